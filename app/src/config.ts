@@ -1,0 +1,22 @@
+// Build-time settings, read in one place. Each can be set as a VITE_* variable at build time.
+const env = import.meta.env;
+
+function numberSetting(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(parsed) ? parsed : fallback;
+}
+
+export type ServicesMode = 'local' | 'firebase';
+
+export const config = Object.freeze({
+  /** The backend's origin; empty means the origin that serves the app. */
+  backendOrigin: (env.VITE_BACKEND_ORIGIN ?? '').replace(/\/+$/, ''),
+  connectTimeoutMs: numberSetting(env.VITE_CONNECT_TIMEOUT_MS, 10_000),
+  /** The app's identifier in the phone's app store. */
+  appStoreId: env.VITE_APP_STORE_ID ?? 'app.quenvale',
+  /** The app store's web host, for the rate link when the store app is missing. */
+  storeWebHost: env.VITE_STORE_WEB_HOST ?? 'play.google.com',
+  /** "local" keeps push topics and analytics events in memory and in the debug log. */
+  servicesMode: (env.VITE_SERVICES_MODE === 'firebase' ? 'firebase' : 'local') as ServicesMode,
+  version: '1.0.6',
+});

@@ -1,0 +1,97 @@
+// The one reading rule every record shares: a missing key and a JSON null are both
+// "absent", and a present value must already have the field's JSON type. Nothing is coerced.
+
+export type Json = null | boolean | number | string | Json[] | JsonObject;
+export interface JsonObject {
+  [key: string]: Json;
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'an array';
+  if (value === null) return 'null';
+  if (typeof value === 'object') return 'an object';
+  if (typeof value === 'string') return JSON.stringify(value.length > 40 ? `${value.slice(0, 40)}…` : value);
+  return String(value);
+}
+
+function mismatch(key: string, expected: string, got: unknown): TypeError {
+  return new TypeError(`"${key}": expected ${expected}, got ${describe(got)}`);
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The value itself must be an object; `what` names it in the error. */
+export function asObject(value: unknown, what: string): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected an object, got ${describe(value)}`);
+  return value;
+}
+
+function present(obj: JsonObject, key: string): unknown {
+  const value = Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+  return value === null ? undefined : value;
+}
+
+function required<T>(key: string, value: T | undefined, expected: string): T {
+  if (value === undefined) throw new TypeError(`"${key}": expected ${expected}, got nothing`);
+  return value;
+}
+
+export function optString(obj: JsonObject, key: string): string | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string') throw mismatch(key, 'a string', value);
+  return value;
+}
+
+export function reqString(obj: JsonObject, key: string): string {
+  return required(key, optString(obj, key), 'a string');
+}
+
+export function optBool(obj: JsonObject, key: string): boolean | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'boolean') throw mismatch(key, 'a boolean', value);
+  return value;
+}
+
+export function optInt(obj: JsonObject, key: string): number | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw mismatch(key, 'an integer', value);
+  return value;
+}
+
+export function optList<T>(
+  obj: JsonObject,
+  key: string,
+  element: (value: unknown, index: number) => T,
+): readonly T[] | undefined {
+  const value = present(obj, key);
+  if (value === undefined) return undefined;
+  if (!Array.isArray(value)) throw mismatch(key, 'an array', value);
+  return Object.freeze(value.map((item: unknown, index) => element(item, index)));
+}
+
+export function reqList<T>(
+  obj: JsonObject,
+  key: string,
+  element: (value: unknown, index: number) => T,
+): readonly T[] {
+  return required(key, optList(obj, key, element), 'an array');
+}
+
+export function stringElement(key: string) {
+  return (value: unknown, index: number): string => {
+    if (typeof value !== 'string') throw mismatch(`${key}[${String(index)}]`, 'a string', value);
+    return value;
+  };
+}
+
+export function objectElement<T>(key: string, fromJson: (obj: JsonObject) => T) {
+  return (value: unknown, index: number): T => {
+    if (!isJsonObject(value)) throw mismatch(`${key}[${String(index)}]`, 'an object', value);
+    return fromJson(value);
+  };
+}

@@ -1,0 +1,25 @@
+import type { Connectivity } from './connectivity';
+import type { DebugLog } from './debug_log';
+import type { FirebaseCore } from './firebase_core';
+import type { Http } from './http';
+import type { KeyValueStore } from './kv_store';
+import type { Launcher } from './launcher';
+import type { Locale } from './locale';
+import type { ShareSheet } from './share';
+
+/**
+ * Every platform port the app uses, handed to holders through `platformProvider`.
+ * Start-up builds the web bundle; tests build one from the in-memory implementations.
+ */
+export interface PlatformPorts {
+  readonly kv: KeyValueStore;
+  readonly http: Http;
+  readonly firebase: FirebaseCore;
+  readonly connectivity: Connectivity;
+  readonly launcher: Launcher;
+  readonly share: ShareSheet;
+  readonly locale: Locale;
+  readonly log: DebugLog;
+  /** Wall clock in milliseconds; injectable so time-based views can be tested. */
+  readonly now: () => number;
+}

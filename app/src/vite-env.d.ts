@@ -1,0 +1,9 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BACKEND_ORIGIN?: string;
+  readonly VITE_CONNECT_TIMEOUT_MS?: string;
+  readonly VITE_APP_STORE_ID?: string;
+  readonly VITE_STORE_WEB_HOST?: string;
+  readonly VITE_SERVICES_MODE?: string;
+}

@@ -20,6 +20,4 @@ export interface PlatformPorts {
   readonly share: ShareSheet;
   readonly locale: Locale;
   readonly log: DebugLog;
-  /** Wall clock in milliseconds; injectable so time-based views can be tested. */
-  readonly now: () => number;
 }

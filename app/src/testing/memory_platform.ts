@@ -1,0 +1,44 @@
+// In-memory platform ports and a container over them, for unit and component tests.
+import { MemoryConnectivity } from '../platform/connectivity';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { LocalFirebaseCore } from '../platform/firebase_core';
+import type { Http } from '../platform/http';
+import { MemoryKeyValueStore } from '../platform/kv_store';
+import { MemoryLauncher } from '../platform/launcher';
+import { fixedLocale } from '../platform/locale';
+import type { PlatformPorts } from '../platform/platform';
+import { MemoryShare } from '../platform/share';
+import { Container, overrideWith, type Override } from '../providers/container';
+import { platformProvider } from '../providers/platform_provider';
+
+export interface MemoryPlatform extends PlatformPorts {
+  readonly kv: MemoryKeyValueStore;
+  readonly firebase: LocalFirebaseCore;
+  readonly connectivity: MemoryConnectivity;
+  readonly launcher: MemoryLauncher;
+  readonly share: MemoryShare;
+  readonly log: MemoryDebugLog;
+}
+
+const unreachable: Http = {
+  get: () => Promise.reject(new Error('Connection failed: no backend in this test')),
+};
+
+export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  const log = parts.log ?? new MemoryDebugLog();
+  return {
+    kv: parts.kv ?? new MemoryKeyValueStore(),
+    http: parts.http ?? unreachable,
+    firebase: parts.firebase ?? new LocalFirebaseCore(log),
+    connectivity: parts.connectivity ?? new MemoryConnectivity(['wifi']),
+    launcher: parts.launcher ?? new MemoryLauncher(),
+    share: parts.share ?? new MemoryShare(),
+    locale: parts.locale ?? fixedLocale('en-US'),
+    log,
+  };
+}
+
+/** A container whose platform is `platform`, with any further overrides. */
+export function testContainer(platform: MemoryPlatform = memoryPlatform(), overrides: readonly Override[] = []): Container {
+  return new Container({ overrides: [overrideWith(platformProvider, () => platform), ...overrides] });
+}

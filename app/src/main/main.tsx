@@ -1,0 +1,28 @@
+import { createRoot } from 'react-dom/client';
+import { fatalLine, webGuardedZone } from '../platform/guarded_zone';
+import { Container, ContainerProvider } from '../providers/container';
+import { platformProvider } from '../providers/platform_provider';
+import { QuenvaleApp } from './quenvale_app';
+import { startApp } from './start';
+
+function main(): void {
+  const container = new Container();
+  const ports = container.read(platformProvider);
+  webGuardedZone.run(
+    () =>
+      startApp(ports, container, () => {
+        const element = document.getElementById('root');
+        if (!element) throw new Error('The page has no #root element');
+        createRoot(element).render(
+          <ContainerProvider container={container}>
+            <QuenvaleApp />
+          </ContainerProvider>,
+        );
+      }),
+    (error) => {
+      ports.log.log(fatalLine(error));
+    },
+  );
+}
+
+main();

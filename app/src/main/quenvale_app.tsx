@@ -1,0 +1,35 @@
+import { useEffect, type ReactNode } from 'react';
+import { setDocumentLanguage } from '../platform/document_meta';
+import { useWatch } from '../providers/container';
+import { settingsProvider } from '../providers/settings_provider';
+import { AnalyticsService, type NavigationObserver } from '../services/analytics_service';
+import { ViewBoundary } from './error_view';
+import { PageStackProvider } from './navigator';
+import { SplashScreen } from './splash_screen';
+
+// Reading the observer creates the analytics client; without Firebase that fails, and the
+// app then runs with no observer rather than not at all.
+function readObserver(): NavigationObserver | undefined {
+  try {
+    return AnalyticsService.observer;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The root: title, theme, one navigation observer, the splash screen as first and only root. */
+export function QuenvaleApp(): ReactNode {
+  const language = useWatch(settingsProvider).language;
+  useEffect(() => {
+    setDocumentLanguage(language);
+  }, [language]);
+  const observer = readObserver();
+  return (
+    <ViewBoundary>
+      <title>Quenvale</title>
+      <PageStackProvider observers={observer ? [observer] : []}>
+        <SplashScreen />
+      </PageStackProvider>
+    </ViewBoundary>
+  );
+}

@@ -1,0 +1,4 @@
+/** Keeps the page's `lang` attribute on the app's language, for screen readers and hyphenation. */
+export function setDocumentLanguage(code: string): void {
+  document.documentElement.lang = code || 'en';
+}

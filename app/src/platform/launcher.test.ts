@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryLauncher, webLauncher } from './launcher';
+import { MemoryLauncher, openAddress, webLauncher } from './launcher';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -41,5 +41,26 @@ describe('MemoryLauncher', () => {
     expect(await launcher.canOpen(market)).toBe(true);
     await launcher.open(market);
     expect(launcher.opened).toEqual(['market://details?id=app.quenvale']);
+  });
+});
+
+describe('openAddress', () => {
+  it.each([
+    ['', [], []],
+    ['javascript:alert(1)', ['javascript:alert(1)'], []],
+    ['data:text/html,<b>x</b>', ['data:text/html,<b>x</b>'], []],
+    ['intent://scan/#Intent;end', ['intent://scan/#Intent;end'], []],
+    ['https://store.example/claim', ['https://store.example/claim'], ['https://store.example/claim']],
+  ])('%j asks %j and opens %j', async (address, asked, opened) => {
+    const launcher = new MemoryLauncher();
+    await openAddress(launcher, address);
+    expect(launcher.asked).toEqual(asked);
+    expect(launcher.opened).toEqual(opened);
+  });
+
+  it('lets an unreadable address fail so that the error log sees it', async () => {
+    const launcher = new MemoryLauncher();
+    await expect(openAddress(launcher, 'store.example/no scheme')).rejects.toThrow(TypeError);
+    expect(launcher.asked).toEqual([]);
   });
 });

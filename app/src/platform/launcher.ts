@@ -43,3 +43,15 @@ export class MemoryLauncher implements Launcher {
     return Promise.resolve(true);
   }
 }
+
+/**
+ * Opens `address` in an outside application when the platform says it can. An empty address
+ * opens nothing; a text that cannot be read as an address throws, and callers let that
+ * escape so that it reaches the top-level error log.
+ */
+export async function openAddress(launcher: Launcher, address: string): Promise<boolean> {
+  if (address === '') return false;
+  const url = new URL(address);
+  if (!(await launcher.canOpen(url))) return false;
+  return launcher.open(url);
+}

@@ -1,0 +1,62 @@
+import { render } from '@testing-library/react';
+import { Icon, iconNames, parseGlyph } from './icons';
+
+describe('Icon', () => {
+  it.each(iconNames)('%s draws its outline', (name) => {
+    const { container } = render(<Icon name={name} />);
+    const paths = container.querySelectorAll('svg > path');
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths[0]?.getAttribute('d')).toMatch(/^[Mm]/);
+  });
+
+  it('draws the filled tab glyph only when asked', () => {
+    const { container } = render(
+      <>
+        <Icon name="home" />
+        <Icon name="home" filled />
+      </>,
+    );
+    const [outlined, filled] = [...container.querySelectorAll('svg')];
+    expect(outlined?.querySelector('path')?.getAttribute('d')).not.toBe(
+      filled?.querySelector('path')?.getAttribute('d'),
+    );
+    expect(filled?.getAttribute('data-icon')).toBe('home-fill');
+  });
+
+  it('is hidden from screen readers unless it has a label', () => {
+    const { container, getByRole } = render(
+      <>
+        <Icon name="star" />
+        <Icon name="close" label="Clear" />
+      </>,
+    );
+    expect(container.querySelector('[data-icon="star"]')).toHaveAttribute('aria-hidden', 'true');
+    expect(getByRole('img', { name: 'Clear' })).toHaveAttribute('data-icon', 'close');
+  });
+
+  it('takes the text colour unless given one', () => {
+    const { container } = render(
+      <>
+        <Icon name="check" />
+        <Icon name="check" color="#FFFFFF" size={16} />
+      </>,
+    );
+    const [inherited, given] = [...container.querySelectorAll('svg')];
+    expect(inherited).toHaveAttribute('fill', 'currentColor');
+    expect(given).toHaveAttribute('fill', '#FFFFFF');
+    expect(given).toHaveAttribute('width', '16');
+  });
+});
+
+describe('parseGlyph', () => {
+  it('keeps the view box and every path', () => {
+    expect(parseGlyph('<svg viewBox="0 -960 960 960"><path d="M1 1Z"/><path d="M2 2Z"/></svg>')).toEqual({
+      viewBox: '0 -960 960 960',
+      paths: ['M1 1Z', 'M2 2Z'],
+    });
+  });
+
+  it('refuses a file without a path', () => {
+    expect(() => parseGlyph('<svg viewBox="0 0 24 24"></svg>')).toThrow();
+  });
+});

@@ -1,0 +1,99 @@
+/**
+ * The browser's session history, reduced to what the page stack needs: entries marked with
+ * the depth of the app's own stack, a way back, and the pop events.
+ */
+export interface SessionHistory {
+  /** The depth stored with the current entry; 0 for an entry the app did not push. */
+  depth(): number;
+  /** Adds an entry carrying `depth` on top of the current one (forward entries are dropped). */
+  push(depth: number): void;
+  /** Moves `steps` entries back; the move is reported through `onPop` like a user's back. */
+  back(steps: number): void;
+  /** Each move through the history; the listener gets the depth of the entry now current. */
+  onPop(listener: (depth: number) => void): () => void;
+}
+
+const KEY = 'quenvaleDepth';
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const value = (state as Record<string, unknown>)[KEY];
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
+}
+
+export const webHistory = {
+  depth(): number {
+    return depthOf(window.history.state);
+  },
+  push(depth: number): void {
+    // Keeps whatever else is stored with the entry (a router or the browser may add keys).
+    const previous: unknown = window.history.state;
+    const base = typeof previous === 'object' && previous !== null ? previous : {};
+    window.history.pushState({ ...base, [KEY]: depth }, '');
+  },
+  back(steps: number): void {
+    if (steps > 0) window.history.go(-steps);
+  },
+  onPop(listener: (depth: number) => void): () => void {
+    const handler = (event: PopStateEvent): void => {
+      listener(depthOf(event.state));
+    };
+    window.addEventListener('popstate', handler);
+    return () => {
+      window.removeEventListener('popstate', handler);
+    };
+  },
+} satisfies SessionHistory;
+
+// Behaves like the browser's history (moves are reported later, never inside `back`), so
+// tests can press back and forward without a real browser.
+export class MemoryHistory implements SessionHistory {
+  readonly entries: number[] = [0];
+  index = 0;
+  readonly #listeners = new Set<(depth: number) => void>();
+
+  depth(): number {
+    return this.entries[this.index] ?? 0;
+  }
+
+  push(depth: number): void {
+    this.entries.splice(this.index + 1, this.entries.length, depth);
+    this.index = this.entries.length - 1;
+  }
+
+  back(steps: number): void {
+    this.go(-steps);
+  }
+
+  /** The user's back button: true when there was an entry to go back to. */
+  userBack(): boolean {
+    return this.go(-1);
+  }
+
+  userForward(): boolean {
+    return this.go(1);
+  }
+
+  /** Whether a back from here would leave the app (nothing of ours before this entry). */
+  get atStart(): boolean {
+    return this.index === 0;
+  }
+
+  onPop(listener: (depth: number) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  private go(delta: number): boolean {
+    const target = this.index + delta;
+    if (delta === 0 || target < 0 || target >= this.entries.length) return false;
+    this.index = target;
+    const depth = this.depth();
+    queueMicrotask(() => {
+      for (const listener of [...this.#listeners]) listener(depth);
+    });
+    return true;
+  }
+}

@@ -1,0 +1,140 @@
+// The one scrolling list of offer cards (home, collection, search). Only the rows near the
+// viewport are mounted, so a list of thousands scrolls like a list of twenty.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type UIEvent } from 'react';
+import type { Offer } from '../models/offer';
+import { useWatch } from '../providers/container';
+import { settingsProvider } from '../providers/settings_provider';
+import { textsFor } from '../texts';
+import { OfferCard } from './offer_card';
+import { PullToRefresh } from './pull_to_refresh';
+import './offer_list.css';
+
+const texts = {
+  en: { loadingMore: 'Loading more offers' },
+  tr: { loadingMore: 'Daha fazla fırsat yükleniyor' },
+} as const;
+
+/** Within this many pixels of the end, a scroll asks for the next page. */
+export const END_REACHED_DISTANCE = 200;
+// A card on a phone-width column: a 16:9 picture, two title lines, prices, meta, margins.
+const ESTIMATED_ROW_HEIGHT = 340;
+const OVERSCAN = 4;
+
+export interface ScrollExtent {
+  readonly scrollTop: number;
+  readonly scrollHeight: number;
+  readonly clientHeight: number;
+}
+
+/** At or beyond the largest scroll position minus the end distance. */
+export function isNearEnd(extent: ScrollExtent): boolean {
+  return extent.scrollTop >= extent.scrollHeight - extent.clientHeight - END_REACHED_DISTANCE;
+}
+
+export interface OfferListProps {
+  readonly offers: readonly Offer[];
+  /** Adds the spinner row after the last card. */
+  readonly hasMore?: boolean;
+  /** Called on every scroll event near the end; the caller decides whether a page is due. */
+  readonly onEndReached?: () => void;
+  readonly onTap: (offer: Offer) => void;
+  /** Enables pull-to-refresh; the indicator stays until the promise settles. */
+  readonly onRefresh?: () => Promise<void>;
+  readonly topPadding?: number;
+  readonly bottomPadding?: number;
+  /** The list's accessible name. */
+  readonly ariaLabel: string;
+  /** When this changes, the list scrolls back to its top (a new list replaced the old one). */
+  readonly scrollKey?: string;
+}
+
+// Repeated ids would share a row key; the screens drop repeats, but the list must not break.
+function rowKeys(offers: readonly Offer[]): string[] {
+  const seen = new Set<string>();
+  return offers.map((offer, index) => {
+    const key = seen.has(offer.id) ? `${offer.id}#${String(index)}` : offer.id;
+    seen.add(offer.id);
+    return key;
+  });
+}
+
+export function OfferList(props: OfferListProps): ReactNode {
+  const { offers, hasMore = false, onEndReached, onTap, topPadding = 0, bottomPadding = 16 } = props;
+  const language = useWatch(settingsProvider).language;
+  const t = textsFor<(typeof texts)[keyof typeof texts]>(texts, language);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => rowKeys(offers), [offers]);
+
+  const virtualizer = useVirtualizer({
+    count: offers.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    getItemKey: (index) => keys[index] ?? index,
+    overscan: OVERSCAN,
+    paddingStart: topPadding,
+  });
+
+  const onEndReachedRef = useRef(onEndReached);
+  useLayoutEffect(() => {
+    onEndReachedRef.current = onEndReached;
+  });
+
+  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+    if (isNearEnd(event.currentTarget)) onEndReachedRef.current?.();
+  }, []);
+
+  // A page too short to scroll can never produce a scroll event; ask for more once per
+  // change of length instead, so a failed page is not retried in a loop.
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller || !hasMore || scroller.clientHeight === 0) return;
+    if (scroller.scrollHeight <= scroller.clientHeight) onEndReachedRef.current?.();
+  }, [offers.length, hasMore]);
+
+  const { scrollKey } = props;
+  useLayoutEffect(() => {
+    const scroller = scrollRef.current;
+    if (scroller) scroller.scrollTop = 0;
+  }, [scrollKey]);
+
+  const items = virtualizer.getVirtualItems();
+  const setSize = hasMore ? -1 : offers.length;
+  return (
+    <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
+      <div ref={scrollRef} className="offer-list" onScroll={onScroll}>
+        <div role="list" aria-label={props.ariaLabel} className="offer-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const offer = offers[item.index];
+            if (!offer) return null;
+            return (
+              <div
+                key={item.key}
+                ref={virtualizer.measureElement}
+                data-index={item.index}
+                role="listitem"
+                aria-setsize={setSize}
+                aria-posinset={item.index + 1}
+                className="offer-list-row"
+                style={{ transform: `translateY(${String(item.start)}px)` }}
+              >
+                <OfferCard
+                  offer={offer}
+                  onTap={() => {
+                    onTap(offer);
+                  }}
+                />
+              </div>
+            );
+          })}
+        </div>
+        {hasMore && (
+          <div className="offer-list-more">
+            <span className="offer-list-more-spinner" role="progressbar" aria-label={t.loadingMore} />
+          </div>
+        )}
+        <div aria-hidden="true" style={{ height: bottomPadding, flex: 'none' }} />
+      </div>
+    </PullToRefresh>
+  );
+}

@@ -1,0 +1,30 @@
+// How views inside the main shell open an offer's detail in place of the tabs.
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
+
+export interface ShellScopeValue {
+  /** Shows the detail of the offer with this id in place of the tabs. */
+  readonly openDetail: (id: string) => void;
+  /** Closes the detail, if one is shown. */
+  readonly popDetail: () => void;
+}
+
+const ShellScopeContext = createContext<ShellScopeValue | null>(null);
+
+/**
+ * Places the shell's two operations above everything the shell shows. The value changes only
+ * when one of the operations does, so a rebuilt shell re-renders none of the views that use it.
+ */
+export function ShellScope(props: {
+  openDetail: (id: string) => void;
+  popDetail: () => void;
+  children?: ReactNode;
+}): ReactNode {
+  const { openDetail, popDetail } = props;
+  const value = useMemo<ShellScopeValue>(() => ({ openDetail, popDetail }), [openDetail, popDetail]);
+  return <ShellScopeContext.Provider value={value}>{props.children}</ShellScopeContext.Provider>;
+}
+
+/** The nearest shell scope above the caller, or null outside the shell. */
+export function useShellScope(): ShellScopeValue | null {
+  return useContext(ShellScopeContext);
+}

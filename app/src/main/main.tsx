@@ -1,3 +1,4 @@
+import '../theme';
 import { createRoot } from 'react-dom/client';
 import { fatalLine, webGuardedZone } from '../platform/guarded_zone';
 import { Container, ContainerProvider } from '../providers/container';

@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { setDocumentLanguage } from '../platform/document_meta';
-import { useWatch } from '../providers/container';
+import { requestPersistentStorage } from '../platform/storage';
+import { bootstrapProvider } from '../providers/bootstrap_provider';
+import { useRead, useWatch } from '../providers/container';
 import { settingsProvider } from '../providers/settings_provider';
 import { AnalyticsService, type NavigationObserver } from '../services/analytics_service';
 import { ViewBoundary } from './error_view';
@@ -23,6 +25,21 @@ export function QuenvaleApp(): ReactNode {
   useEffect(() => {
     setDocumentLanguage(language);
   }, [language]);
+  // Once a catalogue has been saved there is something worth keeping: ask that it is not evicted.
+  const catalogue = useRead(bootstrapProvider);
+  useEffect(() => {
+    if (catalogue.state.data) {
+      void requestPersistentStorage();
+      return undefined;
+    }
+    const stop = catalogue.subscribe(() => {
+      if (catalogue.state.data) {
+        stop();
+        void requestPersistentStorage();
+      }
+    });
+    return stop;
+  }, [catalogue]);
   const observer = readObserver();
   return (
     <ViewBoundary>

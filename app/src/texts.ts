@@ -2,7 +2,10 @@
  * Every unit keeps its texts in a `{ en, tr }` table; this picks one. Turkish for "tr",
  * English for any other language code.
  */
-export function textsFor<T>(table: { readonly en: T; readonly tr: T }, language: string): T {
+export function textsFor<T extends { readonly en: object; readonly tr: object }>(
+  table: T,
+  language: string,
+): T['en'] | T['tr'] {
   return language === 'tr' ? table.tr : table.en;
 }
 

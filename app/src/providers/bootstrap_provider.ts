@@ -1,0 +1,110 @@
+import { config } from '../config';
+import type { Bootstrap, Language } from '../models/bootstrap';
+import { ApiClient, errorText } from '../services/api_client';
+import { provider, StateNotifier } from './container';
+import { platformProvider } from './platform_provider';
+import { cacheServiceProvider, settingsProvider } from './settings_provider';
+
+/** The one client every holder asks the backend through. */
+export const apiClientProvider = provider(
+  (container) => new ApiClient(container.read(platformProvider).http, config.backendOrigin),
+  'apiClientProvider',
+);
+
+export interface BootstrapChanges {
+  readonly loading?: boolean;
+  readonly data?: Bootstrap | undefined;
+  readonly error?: string | undefined;
+}
+
+/** The catalogue as screens see it. */
+export class BootstrapState {
+  readonly loading: boolean;
+  readonly data: Bootstrap | undefined;
+  readonly error: string | undefined;
+
+  constructor(fields: BootstrapChanges = {}) {
+    this.loading = fields.loading ?? false;
+    this.data = fields.data;
+    this.error = fields.error;
+    Object.freeze(this);
+  }
+
+  /** Omitted `loading` becomes false and omitted `error` none; omitted `data` stays. */
+  copyWith(changes: BootstrapChanges = {}): BootstrapState {
+    return new BootstrapState({
+      loading: changes.loading ?? false,
+      data: 'data' in changes ? changes.data : this.data,
+      error: changes.error,
+    });
+  }
+}
+
+/** What the catalogue holder needs of the backend client. */
+export interface CatalogueApi {
+  getPlatforms(lang: string): Promise<Bootstrap>;
+}
+
+/** What the catalogue holder needs of the cache. */
+export interface CatalogueCache {
+  getBootstrap(): Bootstrap | undefined;
+  saveBootstrap(bootstrap: Bootstrap): Promise<void>;
+}
+
+/** What the catalogue holder needs of the settings holder. */
+export interface CatalogueSettings {
+  readonly state: { readonly language: string };
+  setLanguages(languages: readonly Language[], defaultLanguage: string): void;
+  applyPushPreference(): Promise<void>;
+}
+
+export class BootstrapNotifier extends StateNotifier<BootstrapState> {
+  readonly #api: CatalogueApi;
+  readonly #cache: CatalogueCache;
+  readonly #settings: CatalogueSettings;
+
+  constructor(api: CatalogueApi, cache: CatalogueCache, settings: CatalogueSettings) {
+    super(new BootstrapState());
+    this.#api = api;
+    this.#cache = cache;
+    this.#settings = settings;
+    this._tryCache();
+  }
+
+  private _tryCache(): void {
+    try {
+      const cached = this.#cache.getBootstrap();
+      if (cached === undefined) return;
+      this.setState(this.state.copyWith({ data: cached }));
+      this.#settings.setLanguages(cached.languages, cached.defaultLanguage);
+    } catch {
+      // An unreadable or unopened cache only means there is nothing to show yet.
+    }
+  }
+
+  async load(): Promise<void> {
+    this.setState(this.state.copyWith({ loading: true }));
+    try {
+      const language = this.#settings.state.language;
+      const catalogue = await this.#api.getPlatforms(language);
+      // Stored first, then the settings learn its languages, then screens see it, and only
+      // then the push plan runs, because it reads the store slugs from this state.
+      await this.#cache.saveBootstrap(catalogue);
+      this.#settings.setLanguages(catalogue.languages, catalogue.defaultLanguage);
+      this.setState(this.state.copyWith({ data: catalogue }));
+      void this.#settings.applyPushPreference();
+    } catch (error) {
+      this.setState(this.state.copyWith({ error: errorText(error) }));
+    }
+  }
+}
+
+export const bootstrapProvider = provider(
+  (container) =>
+    new BootstrapNotifier(
+      container.read(apiClientProvider),
+      container.read(cacheServiceProvider),
+      container.read(settingsProvider),
+    ),
+  'bootstrapProvider',
+);

@@ -1,0 +1,245 @@
+import { objectElement, optBool, optInt, reqList, type JsonObject } from '../models/json';
+import { Offer } from '../models/offer';
+import type { DebugLog } from '../platform/debug_log';
+import { errorText } from '../services/api_client';
+import { apiClientProvider } from './bootstrap_provider';
+import { family, provider, StateNotifier } from './container';
+import { platformProvider } from './platform_provider';
+import { cacheServiceProvider, settingsProvider } from './settings_provider';
+
+const emptyItems: readonly Offer[] = Object.freeze([]);
+
+export interface OffersChanges {
+  readonly items?: readonly Offer[];
+  readonly loading?: boolean;
+  readonly loadingMore?: boolean;
+  readonly error?: string | undefined;
+  readonly page?: number;
+  readonly total?: number;
+  readonly hasMore?: boolean;
+  readonly type?: string | undefined;
+  readonly platform?: string | undefined;
+}
+
+/** The one offer list the app shows; `items` always belong to `type` and `platform`. */
+export class OffersState {
+  readonly items: readonly Offer[];
+  readonly loading: boolean;
+  readonly loadingMore: boolean;
+  readonly error: string | undefined;
+  readonly page: number;
+  readonly total: number;
+  readonly hasMore: boolean;
+  readonly type: string | undefined;
+  readonly platform: string | undefined;
+
+  constructor(fields: OffersChanges = {}) {
+    this.items = fields.items ?? emptyItems;
+    this.loading = fields.loading ?? false;
+    this.loadingMore = fields.loadingMore ?? false;
+    this.error = fields.error;
+    this.page = fields.page ?? 0;
+    this.total = fields.total ?? 0;
+    this.hasMore = fields.hasMore ?? false;
+    this.type = fields.type;
+    this.platform = fields.platform;
+    Object.freeze(this);
+  }
+
+  /**
+   * Omitted fields stay, except `error`, which is cleared unless given. `type` and
+   * `platform` given as undefined become absent.
+   */
+  copyWith(changes: OffersChanges = {}): OffersState {
+    return new OffersState({
+      items: changes.items ?? this.items,
+      loading: changes.loading ?? this.loading,
+      loadingMore: changes.loadingMore ?? this.loadingMore,
+      error: changes.error,
+      page: changes.page ?? this.page,
+      total: changes.total ?? this.total,
+      hasMore: changes.hasMore ?? this.hasMore,
+      type: 'type' in changes ? changes.type : this.type,
+      platform: 'platform' in changes ? changes.platform : this.platform,
+    });
+  }
+}
+
+/** What the offer list needs of the backend client. */
+export interface OffersApi {
+  getOffers(lang: string, page: number, type?: string, platform?: string): Promise<JsonObject>;
+}
+
+/** What the offer list needs of the cache. */
+export interface OffersCache {
+  getCachedOffers(lang: string, platform?: string, type?: string): readonly Offer[] | undefined;
+  saveOffers(
+    lang: string,
+    type: string | undefined,
+    platform: string | undefined,
+    items: readonly Offer[],
+    page: number,
+    total: number,
+    hasMore: boolean,
+  ): Promise<void>;
+}
+
+interface PageAnswer {
+  readonly items: readonly Offer[];
+  readonly total: number;
+  readonly hasMore: boolean;
+}
+
+function readPage(answer: JsonObject, totalWhenAbsent: number): PageAnswer {
+  return {
+    items: reqList(
+      answer,
+      'items',
+      objectElement('items', (json) => Offer.fromJson(json)),
+    ),
+    total: optInt(answer, 'total') ?? totalWhenAbsent,
+    hasMore: optBool(answer, 'has_more') ?? false,
+  };
+}
+
+export class OffersNotifier extends StateNotifier<OffersState> {
+  readonly #api: OffersApi;
+  readonly #cache: OffersCache;
+  readonly #language: () => string;
+  readonly #log: DebugLog;
+  // Moves on with every `load`; an answer of an older one is dropped, so the load asked for
+  // last decides the list, and a page is only ever appended to the list it was asked for.
+  #generation = 0;
+
+  constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog) {
+    super(new OffersState());
+    this.#api = api;
+    this.#cache = cache;
+    this.#language = language;
+    this.#log = log;
+  }
+
+  private get _lang(): string {
+    return this.#language();
+  }
+
+  async load(type: string, platform?: string): Promise<void> {
+    const generation = ++this.#generation;
+    this.setState(
+      this.state.copyWith({ items: emptyItems, page: 0, total: 0, hasMore: false, type, platform }),
+    );
+
+    const cached = this.#readCache(this._lang, type, platform);
+    this.setState(this.state.copyWith({ loading: true, ...(cached ? { items: cached } : {}) }));
+
+    // The page is saved under the language it was asked in, even if the setting has
+    // moved on meanwhile; the reload that a language change starts fetches the new one.
+    const lang = this._lang;
+    try {
+      const answer = await this.#api.getOffers(lang, 1, type, platform);
+      if (generation !== this.#generation) return;
+      const page = readPage(answer, 0);
+      await this.#cache.saveOffers(lang, type, platform, page.items, 1, page.total, page.hasMore);
+      if (generation !== this.#generation) return;
+      this.setState(
+        this.state.copyWith({
+          items: page.items,
+          loading: false,
+          page: 1,
+          total: page.total,
+          hasMore: page.hasMore,
+        }),
+      );
+    } catch (error) {
+      if (generation !== this.#generation) return;
+      // A cached list on screen is worth more than an error view.
+      this.setState(
+        this.state.items.length === 0
+          ? this.state.copyWith({ loading: false, error: errorText(error) })
+          : this.state.copyWith({ loading: false }),
+      );
+    }
+  }
+
+  async loadMore(): Promise<void> {
+    if (this.state.loadingMore || !this.state.hasMore) return;
+    const generation = this.#generation;
+    this.setState(this.state.copyWith({ loadingMore: true }));
+    const { type, platform } = this.state;
+    const next = this.state.page + 1;
+    const lang = this._lang;
+    try {
+      const answer = await this.#api.getOffers(lang, next, type, platform);
+      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      const page = readPage(answer, this.state.total);
+      await this.#cache.saveOffers(lang, type, platform, page.items, next, page.total, page.hasMore);
+      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      this.setState(
+        this.state.copyWith({
+          items: Object.freeze([...this.state.items, ...page.items]),
+          loadingMore: false,
+          page: next,
+          total: page.total,
+          hasMore: page.hasMore,
+        }),
+      );
+    } catch (error) {
+      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      this.setState(this.state.copyWith({ loadingMore: false, error: errorText(error) }));
+    }
+  }
+
+  /**
+   * A `load` keeps `loadingMore` as it finds it, so a page asked for the previous list
+   * still holds the flag; once it ends it must free the flag for the new list, and it
+   * leaves that list's items and error alone.
+   */
+  #releaseStaleLoadMore(): void {
+    this.setState(this.state.copyWith({ loadingMore: false, error: this.state.error }));
+  }
+
+  #readCache(
+    lang: string,
+    type: string | undefined,
+    platform: string | undefined,
+  ): readonly Offer[] | undefined {
+    try {
+      return this.#cache.getCachedOffers(lang, platform, type);
+    } catch (error) {
+      // An unreadable entry counts as none; the request below replaces it with page 1.
+      this.#log.log(`Offers cache read error: ${errorText(error)}`);
+      return undefined;
+    }
+  }
+}
+
+export const offersProvider = provider(
+  (container) =>
+    new OffersNotifier(
+      container.read(apiClientProvider),
+      container.read(cacheServiceProvider),
+      () => container.read(settingsProvider).state.language,
+      container.read(platformProvider).log,
+    ),
+  'offersProvider',
+);
+
+/**
+ * The full record of one offer in the current language: the cache's copy when it has one,
+ * otherwise the backend's, stored before it is handed out.
+ */
+export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
+  const lang = ref.watch(settingsProvider, (settings) => settings.language);
+  const cache = ref.read(cacheServiceProvider);
+  let cached: Offer | undefined;
+  try {
+    cached = cache.getCachedOfferDetail(id, lang);
+  } catch (error) {
+    // An unreadable record counts as none; the backend's answer overwrites it.
+    ref.read(platformProvider).log.log(`Offer detail cache read error: ${errorText(error)}`);
+  }
+  if (cached) return cached;
+  const offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
+  await cache.saveOfferDetail(offer, lang);
+  return offer;
+}, 'offerDetailProvider');

@@ -1,8 +1,10 @@
+import { openDB, type IDBPDatabase } from 'idb';
 import type { Json } from '../models/json';
 
 /** A named box: read wholly into memory when opened, so reads answer at once. */
 export interface Box {
   readonly name: string;
+  /** The stored value; undefined only when the key is missing (a stored null is null). */
   get(key: string): Json | undefined;
   has(key: string): boolean;
   /** Visible to `get` at once; resolves when written, rejects (and restores the old value) on failure. */
@@ -10,6 +12,222 @@ export interface Box {
 }
 
 export interface KeyValueStore {
+  /** Opens the storage itself; `openBox` waits for it too, so calling it first is optional. */
+  init(): Promise<void>;
   openBox(name: string): Promise<Box>;
+  /** A box opened earlier; throws when it is not open. */
+  box(name: string): Box;
   close(): void;
+}
+
+/** The cache's boxes. The web store creates one object store per name when the database is made. */
+export const cacheBoxNames: readonly string[] = Object.freeze(['bootstrap', 'offers', 'detail', 'settings']);
+
+function notOpen(name: string): Error {
+  return new Error(`Box "${name}" is not open`);
+}
+
+interface PendingWrites {
+  count: number;
+  /** The value the storage last confirmed (or none), to fall back to when the newest write fails. */
+  settled: { readonly value: Json } | undefined;
+  latest: object;
+}
+
+// The in-memory face shared by both stores. Writes to one key reach the storage in the order
+// they were started, so the value to restore after a failure is the last one confirmed.
+class MapBox implements Box {
+  readonly #pending = new Map<string, PendingWrites>();
+
+  constructor(
+    readonly name: string,
+    private readonly values: Map<string, Json>,
+    private readonly persist: (key: string, value: Json) => Promise<void>,
+  ) {}
+
+  get(key: string): Json | undefined {
+    return this.values.get(key);
+  }
+
+  has(key: string): boolean {
+    return this.values.has(key);
+  }
+
+  async put(key: string, value: Json): Promise<void> {
+    let pending = this.#pending.get(key);
+    if (!pending) {
+      const settled = this.values.has(key) ? { value: this.values.get(key) as Json } : undefined;
+      pending = { count: 0, settled, latest: {} };
+      this.#pending.set(key, pending);
+    }
+    const token = {};
+    pending.count += 1;
+    pending.latest = token;
+    this.values.set(key, value);
+    try {
+      await this.persist(key, value);
+      pending.settled = { value };
+    } catch (error) {
+      // A newer write still on its way decides the value; only the newest failure restores.
+      if (pending.latest === token) {
+        if (pending.settled) this.values.set(key, pending.settled.value);
+        else this.values.delete(key);
+      }
+      throw error;
+    } finally {
+      pending.count -= 1;
+      if (pending.count === 0) this.#pending.delete(key);
+    }
+  }
+}
+
+// Raise when the box names change, so the upgrade creates the new object stores.
+const schemaVersion = 1;
+
+/** The web store: one IndexedDB database, one object store per box, values kept as structured JSON. */
+export class IdbKeyValueStore implements KeyValueStore {
+  #opening: Promise<IDBPDatabase> | undefined;
+  #db: IDBPDatabase | undefined;
+  #loaded = new Map<string, Map<string, Json>>();
+  readonly #boxes = new Map<string, Box>();
+
+  constructor(
+    readonly dbName: string,
+    readonly boxNames: readonly string[] = cacheBoxNames,
+  ) {}
+
+  async init(): Promise<void> {
+    await this.#database();
+  }
+
+  async openBox(name: string): Promise<Box> {
+    const db = await this.#database();
+    const open = this.#boxes.get(name);
+    if (open) return open;
+    const values = this.#loaded.get(name);
+    if (!values) throw new Error(`Unknown box "${name}"`);
+    this.#loaded.delete(name);
+    const box = new MapBox(name, values, async (key, value) => {
+      const tx = db.transaction(name, 'readwrite');
+      await Promise.all([tx.store.put(value, key), tx.done]);
+    });
+    this.#boxes.set(name, box);
+    return box;
+  }
+
+  box(name: string): Box {
+    const box = this.#boxes.get(name);
+    if (!box) throw notOpen(name);
+    return box;
+  }
+
+  close(): void {
+    this.#db?.close();
+    this.#db = undefined;
+    this.#opening = undefined;
+    this.#loaded = new Map();
+    this.#boxes.clear();
+  }
+
+  #database(): Promise<IDBPDatabase> {
+    this.#opening ??= this.#openAndRead();
+    return this.#opening;
+  }
+
+  // Every box is read in one transaction while the database opens: one round trip instead of
+  // one per box, and getAll + getAllKeys instead of a cursor step per entry.
+  async #openAndRead(): Promise<IDBPDatabase> {
+    const names = this.boxNames;
+    const db = await openDB(this.dbName, schemaVersion, {
+      upgrade(database) {
+        for (const name of names) {
+          if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+        }
+      },
+    });
+    try {
+      const tx = db.transaction([...names], 'readonly');
+      const reads = names.map(async (name) => {
+        const store = tx.objectStore(name);
+        const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+        const map = new Map<string, Json>();
+        keys.forEach((key, index) => {
+          if (typeof key === 'string') map.set(key, values[index] as Json);
+        });
+        return [name, map] as const;
+      });
+      const [loaded] = await Promise.all([Promise.all(reads), tx.done]);
+      this.#loaded = new Map(loaded);
+    } catch (error) {
+      db.close();
+      this.#opening = undefined;
+      throw error;
+    }
+    this.#db = db;
+    return db;
+  }
+}
+
+/** An in-memory store for tests: it can be told to fail, and seeded with raw (even corrupt) values. */
+export class MemoryKeyValueStore implements KeyValueStore {
+  readonly #data = new Map<string, Map<string, Json>>();
+  readonly #boxes = new Map<string, Box>();
+  #writeFailure: unknown;
+  #initFailure: unknown;
+  /** Every write started, in order, whether or not it succeeded. */
+  readonly writes: Array<{ readonly box: string; readonly key: string; readonly value: Json }> = [];
+
+  init(): Promise<void> {
+    return this.#initFailure === undefined ? Promise.resolve() : Promise.reject(this.#initFailure);
+  }
+
+  async openBox(name: string): Promise<Box> {
+    await this.init();
+    let box = this.#boxes.get(name);
+    if (!box) {
+      box = new MapBox(name, this.#values(name), async (key, value) => {
+        this.writes.push({ box: name, key, value });
+        const failure = this.#writeFailure;
+        await Promise.resolve();
+        if (failure !== undefined) throw failure;
+      });
+      this.#boxes.set(name, box);
+    }
+    return box;
+  }
+
+  box(name: string): Box {
+    const box = this.#boxes.get(name);
+    if (!box) throw notOpen(name);
+    return box;
+  }
+
+  /** Closes the boxes; the data stays, as on disk, for the next `openBox`. */
+  close(): void {
+    this.#boxes.clear();
+  }
+
+  /** Writes started from now on fail with `error`; undefined lets them succeed again. */
+  failWrites(error: unknown): void {
+    this.#writeFailure = error;
+  }
+
+  /** `init` and `openBox` fail with `error`; undefined lets them succeed again. */
+  failInit(error: unknown): void {
+    this.#initFailure = error;
+  }
+
+  /** Stores a raw value without a write, whether or not the box is open. */
+  seed(box: string, key: string, value: Json): void {
+    this.#values(box).set(key, value);
+  }
+
+  #values(name: string): Map<string, Json> {
+    let values = this.#data.get(name);
+    if (!values) {
+      values = new Map();
+      this.#data.set(name, values);
+    }
+    return values;
+  }
 }

@@ -1,3 +1,5 @@
+import type { DebugLog } from './debug_log';
+
 export interface PushMessage {
   readonly messageId?: string;
   readonly notification?: { readonly title?: string };
@@ -14,9 +16,88 @@ export interface NotificationPermissionOptions {
   readonly providesAppNotificationSettings: boolean;
 }
 
+export type PermissionAnswer = 'granted' | 'denied' | 'default';
+
 export interface Messaging {
-  requestPermission(options: NotificationPermissionOptions): Promise<string>;
+  requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer>;
+  /** Messages received while the app is in the foreground; returns an unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
   subscribeToTopic(topic: string): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+}
+
+export type MessagingCall =
+  | { readonly op: 'requestPermission' }
+  | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string };
+
+// Stands in for Cloud Messaging in the default build: no server, topics kept in memory and every
+// call written to the debug log, so the topic plan can be followed by hand and by journeys.
+export class LocalMessaging implements Messaging {
+  readonly topics = new Set<string>();
+  /** Every call that succeeded, in order. */
+  readonly calls: MessagingCall[] = [];
+  readonly #listeners = new Set<(message: PushMessage) => void>();
+  readonly #topicFailures = new Map<string, unknown>();
+  #permissionFailure: unknown;
+  #answer: PermissionAnswer = 'granted';
+
+  constructor(private readonly log: DebugLog) {}
+
+  async requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer> {
+    await Promise.resolve();
+    if (this.#permissionFailure !== undefined) throw this.#permissionFailure;
+    this.calls.push({ op: 'requestPermission' });
+    const asked = Object.entries(options)
+      .filter(([, on]) => on)
+      .map(([name]) => name)
+      .join(',');
+    this.log.log(`Messaging: requestPermission ${asked} -> ${this.#answer}`);
+    return this.#answer;
+  }
+
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  subscribeToTopic(topic: string): Promise<void> {
+    return this.#topicCall('subscribe', topic);
+  }
+
+  unsubscribeFromTopic(topic: string): Promise<void> {
+    return this.#topicCall('unsubscribe', topic);
+  }
+
+  /** Hands a message to the foreground listeners, as if it had just arrived. */
+  deliver(message: PushMessage): void {
+    for (const listener of [...this.#listeners]) listener(message);
+  }
+
+  /** Calls on `topic` fail with `error` from now on; undefined lets them succeed again. */
+  failTopic(topic: string, error: unknown): void {
+    if (error === undefined) this.#topicFailures.delete(topic);
+    else this.#topicFailures.set(topic, error);
+  }
+
+  /** The permission request fails with `error`; undefined lets it succeed again. */
+  failPermission(error: unknown): void {
+    this.#permissionFailure = error;
+  }
+
+  answerPermission(answer: PermissionAnswer): void {
+    this.#answer = answer;
+  }
+
+  async #topicCall(op: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
+    // Settles on a later turn, like a network call, so plans really overlap.
+    await Promise.resolve();
+    const failure = this.#topicFailures.get(topic);
+    if (failure !== undefined) throw failure;
+    if (op === 'subscribe') this.topics.add(topic);
+    else this.topics.delete(topic);
+    this.calls.push({ op, topic });
+    this.log.log(`Messaging: ${op} ${topic}`);
+  }
 }

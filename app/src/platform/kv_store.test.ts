@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { Json } from '../models/json';
+import { IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './kv_store';
+
+let dbCount = 0;
+const opened: KeyValueStore[] = [];
+
+function idbStore(name = `kv-test-${String(++dbCount)}`): IdbKeyValueStore {
+  const store = new IdbKeyValueStore(name);
+  opened.push(store);
+  return store;
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const store of opened.splice(0)) store.close();
+});
+
+// Makes the next object-store write abort its transaction the way a full disk does:
+// the request is accepted, then the commit fails.
+function abortNextWrite(): void {
+  const realPut = IDBObjectStore.prototype.put;
+  vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
+    this: IDBObjectStore,
+    ...args: Parameters<IDBObjectStore['put']>
+  ) {
+    const request = realPut.apply(this, args);
+    this.transaction.abort();
+    return request;
+  });
+}
+
+describe('IdbKeyValueStore', () => {
+  it('reads back every box after the store is closed and opened again', async () => {
+    const first = idbStore('kv-restart');
+    const offers = await first.openBox('offers');
+    const settings = await first.openBox('settings');
+    const entry: Json = { items: [{ id: '1', tags: ['a'], end_ts: null }], page: 1, total: 1, has_more: false };
+    await Promise.all([
+      offers.put('en||', entry),
+      settings.put('default_platform', null),
+      settings.put('free_notifications_enabled', false),
+      settings.put('language', 'tr'),
+    ]);
+    first.close();
+
+    const second = idbStore('kv-restart');
+    await second.init();
+    const reopenedOffers = await second.openBox('offers');
+    const reopenedSettings = await second.openBox('settings');
+    expect(reopenedOffers.get('en||')).toEqual(entry);
+    expect(Object.keys(reopenedOffers.get('en||') as object)).toEqual(['items', 'page', 'total', 'has_more']);
+    expect(reopenedSettings.has('default_platform')).toBe(true);
+    expect(reopenedSettings.get('default_platform')).toBeNull();
+    expect(reopenedSettings.get('free_notifications_enabled')).toBe(false);
+    expect(reopenedSettings.get('language')).toBe('tr');
+    expect(reopenedSettings.has('deal_notifications_enabled')).toBe(false);
+  });
+
+  it('shows a write to readers before it is committed', async () => {
+    const box = await idbStore().openBox('detail');
+    const writing = box.put('en|1', { id: '1' });
+    expect(box.get('en|1')).toEqual({ id: '1' });
+    await writing;
+  });
+
+  it.each([
+    { kept: 'the previous value', before: 'en', expected: 'en' },
+    { kept: 'the key absent', before: undefined, expected: undefined },
+  ])('a write whose commit fails keeps $kept in memory and on disk', async ({ before, expected }) => {
+    const store = idbStore();
+    const box = await store.openBox('settings');
+    if (before !== undefined) await box.put('language', before);
+
+    abortNextWrite();
+    await expect(box.put('language', 'tr')).rejects.toThrow();
+    expect(box.get('language')).toBe(expected);
+    expect(box.has('language')).toBe(expected !== undefined);
+
+    const name = store.dbName;
+    store.close();
+    const reopened = await idbStore(name).openBox('settings');
+    expect(reopened.get('language')).toBe(expected);
+  });
+
+  it('refuses a box it was not made with, and a box that is not open', async () => {
+    const store = idbStore();
+    await expect(store.openBox('elsewhere')).rejects.toThrow('Unknown box "elsewhere"');
+    expect(() => store.box('offers')).toThrow('Box "offers" is not open');
+  });
+});
+
+describe('MemoryKeyValueStore', () => {
+  const failure = new Error('QuotaExceededError');
+
+  it.each([
+    { name: 'a failed write restores the value before it', fails: [false, true], expected: 'first' },
+    { name: 'a failed write under a newer one leaves the newer value', fails: [true, false], expected: 'second' },
+    { name: 'two failed writes restore the original value', fails: [true, true], expected: 'original' },
+  ])('$name', async ({ fails, expected }) => {
+    const store = new MemoryKeyValueStore();
+    store.seed('settings', 'language', 'original');
+    const box = await store.openBox('settings');
+    const writes = ['first', 'second'].map((value, index) => {
+      store.failWrites(fails[index] ? failure : undefined);
+      return box.put('language', value).then(
+        () => 'ok',
+        () => 'failed',
+      );
+    });
+    expect(await Promise.all(writes)).toEqual(fails.map((f) => (f ? 'failed' : 'ok')));
+    expect(box.get('language')).toBe(expected);
+  });
+
+  it('keeps its data across close, and seeds raw values without a write', async () => {
+    const store = new MemoryKeyValueStore();
+    store.seed('offers', 'en||', 'not an entry');
+    await (await store.openBox('offers')).put('tr||', { items: [] });
+    store.close();
+    expect(() => store.box('offers')).toThrow('not open');
+    const box = await store.openBox('offers');
+    expect([box.get('en||'), box.get('tr||')]).toEqual(['not an entry', { items: [] }]);
+    expect(store.writes.map((write) => write.key)).toEqual(['tr||']);
+  });
+
+  it('fails to open while told to fail', async () => {
+    const store = new MemoryKeyValueStore();
+    store.failInit(new Error('no storage'));
+    await expect(store.init()).rejects.toThrow('no storage');
+    await expect(store.openBox('offers')).rejects.toThrow('no storage');
+  });
+});

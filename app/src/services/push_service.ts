@@ -1,0 +1,125 @@
+import { consoleDebugLog, type DebugLog } from '../platform/debug_log';
+import type { FirebaseCore } from '../platform/firebase_core';
+import type { Messaging, NotificationPermissionOptions, PushMessage } from '../platform/messaging';
+
+export interface PushPreference {
+  /** Every store slug of the current catalogue; their per-store topics are left first. */
+  readonly platformSlugs: readonly string[];
+  readonly freeEnabled: boolean;
+  readonly dealEnabled: boolean;
+  readonly defaultPlatform?: string;
+}
+
+const freeTopic = 'new_free_games';
+const dealTopic = 'new_deals';
+
+const permissionOptions: NotificationPermissionOptions = {
+  alert: true,
+  badge: true,
+  sound: true,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  providesAppNotificationSettings: false,
+};
+
+function unconfigured(): Error {
+  return new Error('PushService is not configured');
+}
+
+// Module-wide rather than on the class: the background handler writes here too.
+let pushLog: DebugLog = consoleDebugLog;
+
+/** Keeps the device subscribed to exactly the push topics the settings call for. */
+export class PushService {
+  static #firebase: FirebaseCore | undefined;
+  static #requested: PushPreference | undefined;
+  static #draining: Promise<void> | undefined;
+
+  /** Binds the Firebase port and the debug log; start-up calls this first. */
+  static configure(ports: { firebase: FirebaseCore; log: DebugLog }): void {
+    PushService.#firebase = ports.firebase;
+    pushLog = ports.log;
+    PushService.#requested = undefined;
+    PushService.#draining = undefined;
+  }
+
+  static freePlatformTopic(slug: string): string {
+    return `platform_${slug}`;
+  }
+
+  static dealPlatformTopic(slug: string): string {
+    return `deal_${slug}`;
+  }
+
+  /** Asks for permission (the answer is not consulted) and logs foreground messages. Never fails. */
+  static async init(): Promise<void> {
+    const log = pushLog;
+    try {
+      const messaging = PushService.#messaging();
+      await messaging.requestPermission(permissionOptions);
+      messaging.onMessage((message) => {
+        log.log(`FG push: ${message.notification?.title ?? 'null'}`);
+      });
+    } catch (error) {
+      log.log(`Push init error: ${String(error)}`);
+    }
+  }
+
+  /**
+   * Runs the topic plan for `preference`. One plan runs at a time; requests arriving meanwhile
+   * are coalesced and only the newest runs next, so the topics at the end are the latest
+   * request's. Completes once no request is left waiting; never fails.
+   */
+  static applyPreference(preference: PushPreference): Promise<void> {
+    PushService.#requested = preference;
+    PushService.#draining ??= PushService.#drain();
+    return PushService.#draining;
+  }
+
+  static async #drain(): Promise<void> {
+    try {
+      for (let next = PushService.#requested; next; next = PushService.#requested) {
+        PushService.#requested = undefined;
+        await PushService.#runPlan(next);
+      }
+    } finally {
+      // Cleared in the same turn as the last check, so a request made after it starts afresh.
+      PushService.#draining = undefined;
+    }
+  }
+
+  static async #runPlan(preference: PushPreference): Promise<void> {
+    try {
+      const messaging = PushService.#messaging();
+      await messaging.unsubscribeFromTopic(freeTopic);
+      await messaging.unsubscribeFromTopic(dealTopic);
+      for (const slug of preference.platformSlugs) {
+        await messaging.unsubscribeFromTopic(PushService.freePlatformTopic(slug));
+        await messaging.unsubscribeFromTopic(PushService.dealPlatformTopic(slug));
+      }
+      const store = preference.defaultPlatform ? preference.defaultPlatform : undefined;
+      if (preference.freeEnabled) {
+        await messaging.subscribeToTopic(store === undefined ? freeTopic : PushService.freePlatformTopic(store));
+      }
+      if (preference.dealEnabled) {
+        await messaging.subscribeToTopic(store === undefined ? dealTopic : PushService.dealPlatformTopic(store));
+      }
+    } catch (error) {
+      pushLog.log(`Push applyPreference error: ${String(error)}`);
+    }
+  }
+
+  static #messaging(): Messaging {
+    const firebase = PushService.#firebase;
+    if (!firebase) throw unconfigured();
+    return firebase.app().messaging();
+  }
+}
+
+/** Registered by start-up for messages that arrive in the background; touches no state. */
+export function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
+  pushLog.log(`BG push: ${message.messageId ?? 'null'}`);
+  return Promise.resolve();
+}

@@ -1,0 +1,132 @@
+// The placeholders that stand in for a screen's content: loading skeleton, empty view, error view.
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import { useWatch } from '../providers/container';
+import { settingsProvider } from '../providers/settings_provider';
+import { textsFor } from '../texts';
+import { Icon, type IconName } from './icons';
+import './states.css';
+
+const texts = {
+  en: { loading: 'Loading', retry: 'Retry' },
+  // The retry label is the same word in both languages.
+  tr: { loading: 'Yükleniyor', retry: 'Retry' },
+} as const;
+
+type Texts = { readonly [K in keyof typeof texts.en]: string };
+
+function useTexts(): Texts {
+  return textsFor<Texts>(texts, useWatch(settingsProvider).language);
+}
+
+export function LoadingState(): ReactElement {
+  const t = useTexts();
+  return (
+    <div className="q-loading-state" role="status" aria-label={t.loading}>
+      <span className="q-visually-hidden">{t.loading}</span>
+      <OfferListSkeleton />
+    </div>
+  );
+}
+
+function StateCircle({ icon }: { icon: IconName }): ReactElement {
+  return (
+    <div className="q-state__circle">
+      <Icon name={icon} size={40} />
+    </div>
+  );
+}
+
+export function EmptyState({ message, icon }: { message: string; icon: IconName }): ReactElement {
+  return (
+    <div className="q-state q-state--empty">
+      <StateCircle icon={icon} />
+      <p className="q-state__message">{message}</p>
+    </div>
+  );
+}
+
+export function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }): ReactElement {
+  const t = useTexts();
+  return (
+    <div className="q-state q-state--error">
+      <StateCircle icon="wifi_off" />
+      <p className="q-state__message" role="alert">
+        {message}
+      </p>
+      <button type="button" className="q-button-filled q-state__retry" onClick={() => onRetry()}>
+        <Icon name="refresh" size={18} />
+        {t.retry}
+      </button>
+    </div>
+  );
+}
+
+// Where a skeleton card's inside starts, from the shimmer's left edge: the card's outer margin,
+// its border and its inner margin. Each block needs it to place the shared gradient.
+const cardInsideX = 16 + 1 + 12;
+
+/**
+ * One rounded block of the skeleton. `offsetX` is its left edge within the shimmer, so the
+ * sweeping gradient lines up across blocks as one band; no `width` means the full room.
+ */
+export function _Block({
+  width,
+  height,
+  radius,
+  offsetX,
+}: {
+  width?: number;
+  height: number;
+  radius: number;
+  offsetX: number;
+}): ReactElement {
+  const style = {
+    width: width ?? '100%',
+    height,
+    borderRadius: radius,
+    '--q-block-x': `${offsetX}px`,
+  } as CSSProperties;
+  return <div className="q-block" style={style} />;
+}
+
+function SkeletonCard(): ReactElement {
+  return (
+    <div className="q-skeleton-card">
+      <_Block height={150} radius={12} offsetX={cardInsideX} />
+      <div className="q-skeleton-card__title">
+        <_Block width={220} height={16} radius={8} offsetX={cardInsideX} />
+      </div>
+      <div className="q-skeleton-card__prices">
+        <_Block width={60} height={13} radius={8} offsetX={cardInsideX} />
+        <_Block width={50} height={13} radius={8} offsetX={cardInsideX + 60 + 10} />
+      </div>
+    </div>
+  );
+}
+
+const skeletonCards = [0, 1, 2, 3, 4];
+
+export function OfferListSkeleton(): ReactElement {
+  return (
+    <Shimmer>
+      <div className="q-skeleton">
+        {skeletonCards.map((i) => (
+          <SkeletonCard key={i} />
+        ))}
+      </div>
+    </Shimmer>
+  );
+}
+
+/**
+ * Sweeps a light band across its blocks once every 1.4 s, left to right. The band is one
+ * gradient as wide as the shimmer, moved from one width left of it to one width right; each
+ * block paints its own slice of it, so the band runs on unbroken from block to block.
+ */
+export function Shimmer({ children }: { children: ReactNode }): ReactElement {
+  return (
+    <div className="q-shimmer" aria-hidden="true">
+      {children}
+    </div>
+  );
+}

@@ -15,7 +15,7 @@ const texts = {
 type Texts = { readonly [K in keyof typeof texts.en]: string };
 
 function useTexts(): Texts {
-  return textsFor<Texts>(texts, useWatch(settingsProvider).language);
+  return textsFor(texts, useWatch(settingsProvider).language);
 }
 
 export function LoadingState(): ReactElement {

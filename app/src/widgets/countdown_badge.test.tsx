@@ -85,9 +85,9 @@ describe('CountdownBadge', () => {
   });
 
   it('releases its timer when removed', () => {
-    const { unmount } = renderInLanguage(<CountdownBadge endTs={nowSeconds + day} />);
+    const view = renderInLanguage(<CountdownBadge endTs={nowSeconds + day} />);
     expect(vi.getTimerCount()).toBe(1);
-    unmount();
+    view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -33,31 +33,21 @@ export function secondsRemaining(endTs: number, nowMs: number): number {
   return left > 0 ? left : 0;
 }
 
-interface Remaining {
-  readonly endTs: number;
-  readonly seconds: number;
+/** A badge for `endTs`; a new end time starts a fresh count with its own timer. */
+export function CountdownBadge({ endTs }: { endTs: number }): ReactElement | null {
+  return <Countdown key={endTs} endTs={endTs} />;
 }
 
-export function CountdownBadge({ endTs }: { endTs: number }): ReactElement | null {
+function Countdown({ endTs }: { endTs: number }): ReactElement | null {
   const language = useWatch(settingsProvider).language;
   // Computed before the first paint, so a badge never flashes a stale or empty text.
-  const [remaining, setRemaining] = useState<Remaining>(() => ({
-    endTs,
-    seconds: secondsRemaining(endTs, Date.now()),
-  }));
-  let seconds = remaining.seconds;
-  if (remaining.endTs !== endTs) {
-    seconds = secondsRemaining(endTs, Date.now());
-    setRemaining({ endTs, seconds });
-  }
+  const [seconds, setSeconds] = useState(() => secondsRemaining(endTs, Date.now()));
 
   useEffect(() => {
     // Started even for an offer that has already ended; its first tick then stops it.
     const timer = setInterval(() => {
       const left = secondsRemaining(endTs, Date.now());
-      setRemaining((current) =>
-        current.endTs === endTs && current.seconds === left ? current : { endTs, seconds: left },
-      );
+      setSeconds(left);
       if (left === 0) clearInterval(timer);
     }, tickMs);
     return () => clearInterval(timer);

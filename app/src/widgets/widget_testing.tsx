@@ -17,7 +17,7 @@ export interface LanguageRender extends RenderResult {
   readonly settings: LanguageSwitch;
   readonly container: HTMLElement;
   readonly stateContainer: Container;
-  rerenderWith(ui: ReactElement): void;
+  readonly rerenderWith: (ui: ReactElement) => void;
 }
 
 export function renderInLanguage(ui: ReactElement, language = 'en'): LanguageRender {

@@ -59,6 +59,8 @@ export class LocalAnalyticsClient implements AnalyticsClient {
     const failure = this.#failAll ?? this.#failures.get(name);
     if (failure !== undefined) throw failure;
     this.events.push(params === undefined ? { name } : { name, params: { ...params } });
-    this.log.log(params === undefined ? `Analytics: ${name}` : `Analytics: ${name} ${JSON.stringify(params)}`);
+    this.log.log(
+      params === undefined ? `Analytics: ${name}` : `Analytics: ${name} ${JSON.stringify(params)}`,
+    );
   }
 }

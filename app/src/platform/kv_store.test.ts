@@ -35,7 +35,12 @@ describe('IdbKeyValueStore', () => {
     const first = idbStore('kv-restart');
     const offers = await first.openBox('offers');
     const settings = await first.openBox('settings');
-    const entry: Json = { items: [{ id: '1', tags: ['a'], end_ts: null }], page: 1, total: 1, has_more: false };
+    const entry: Json = {
+      items: [{ id: '1', tags: ['a'], end_ts: null }],
+      page: 1,
+      total: 1,
+      has_more: false,
+    };
     await Promise.all([
       offers.put('en||', entry),
       settings.put('default_platform', null),
@@ -95,7 +100,11 @@ describe('MemoryKeyValueStore', () => {
 
   it.each([
     { name: 'a failed write restores the value before it', fails: [false, true], expected: 'first' },
-    { name: 'a failed write under a newer one leaves the newer value', fails: [true, false], expected: 'second' },
+    {
+      name: 'a failed write under a newer one leaves the newer value',
+      fails: [true, false],
+      expected: 'second',
+    },
     { name: 'two failed writes restore the original value', fails: [true, true], expected: 'original' },
   ])('$name', async ({ fails, expected }) => {
     const store = new MemoryKeyValueStore();

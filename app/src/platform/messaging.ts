@@ -27,8 +27,7 @@ export interface Messaging {
 }
 
 export type MessagingCall =
-  | { readonly op: 'requestPermission' }
-  | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string };
+  { readonly op: 'requestPermission' } | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string };
 
 // Stands in for Cloud Messaging in the default build: no server, topics kept in memory and every
 // call written to the debug log, so the topic plan can be followed by hand and by journeys.

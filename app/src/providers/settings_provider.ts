@@ -34,14 +34,16 @@ export class SettingsState {
   readonly freeNotificationsEnabled: boolean;
   readonly dealNotificationsEnabled: boolean;
 
-  constructor(fields: {
-    language?: string;
-    defaultPlatform?: string;
-    availableLanguages?: readonly Language[];
-    defaultLanguage?: string;
-    freeNotificationsEnabled?: boolean;
-    dealNotificationsEnabled?: boolean;
-  } = {}) {
+  constructor(
+    fields: {
+      language?: string;
+      defaultPlatform?: string;
+      availableLanguages?: readonly Language[];
+      defaultLanguage?: string;
+      freeNotificationsEnabled?: boolean;
+      dealNotificationsEnabled?: boolean;
+    } = {},
+  ) {
     this.language = fields.language ?? 'en';
     this.defaultPlatform = fields.defaultPlatform;
     this.availableLanguages = Object.freeze([...(fields.availableLanguages ?? [])]);
@@ -54,7 +56,8 @@ export class SettingsState {
   copyWith(changes: SettingsChanges): SettingsState {
     return new SettingsState({
       language: changes.language ?? this.language,
-      defaultPlatform: 'defaultPlatform' in changes ? (changes.defaultPlatform ?? undefined) : this.defaultPlatform,
+      defaultPlatform:
+        'defaultPlatform' in changes ? (changes.defaultPlatform ?? undefined) : this.defaultPlatform,
       availableLanguages: changes.availableLanguages ?? this.availableLanguages,
       defaultLanguage: changes.defaultLanguage ?? this.defaultLanguage,
       freeNotificationsEnabled: changes.freeNotificationsEnabled ?? this.freeNotificationsEnabled,
@@ -91,7 +94,12 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       const freeNotificationsEnabled = this.cache.getFreeNotificationsEnabled();
       const dealNotificationsEnabled = this.cache.getDealNotificationsEnabled();
       this.setState(
-        this.state.copyWith({ language, defaultPlatform, freeNotificationsEnabled, dealNotificationsEnabled }),
+        this.state.copyWith({
+          language,
+          defaultPlatform,
+          freeNotificationsEnabled,
+          dealNotificationsEnabled,
+        }),
       );
     } catch {
       // An unreadable store leaves the start values; the screens still work in English.
@@ -171,6 +179,10 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
 export const settingsProvider = provider(
   (container) =>
-    new SettingsNotifier(container.read(cacheServiceProvider), container, container.read(platformProvider).locale),
+    new SettingsNotifier(
+      container.read(cacheServiceProvider),
+      container,
+      container.read(platformProvider).locale,
+    ),
   'settingsProvider',
 );

@@ -68,11 +68,17 @@ export class AnalyticsService {
 
   static logClaim(offerId: string, platform: string, isFree: boolean): Promise<void> {
     return AnalyticsService._safe(() =>
-      AnalyticsService.instance.logEvent('offer_claim', { offer_id: offerId, platform, is_free: isFree ? 1 : 0 }),
+      AnalyticsService.instance.logEvent('offer_claim', {
+        offer_id: offerId,
+        platform,
+        is_free: isFree ? 1 : 0,
+      }),
     );
   }
 
   static logLanguageChange(code: string): Promise<void> {
-    return AnalyticsService._safe(() => AnalyticsService.instance.logEvent('language_change', { lang: code }));
+    return AnalyticsService._safe(() =>
+      AnalyticsService.instance.logEvent('language_change', { lang: code }),
+    );
   }
 }

@@ -72,7 +72,15 @@ describe('offer pages', () => {
 
   it.each([
     { name: 'page 2 with no entry stores its offers alone', before: [], page: 2, expected: ['5'] },
-    { name: 'a page saved twice is appended twice', before: [[1, '4'], [2, '5']], page: 2, expected: ['4', '5', '5'] },
+    {
+      name: 'a page saved twice is appended twice',
+      before: [
+        [1, '4'],
+        [2, '5'],
+      ],
+      page: 2,
+      expected: ['4', '5', '5'],
+    },
   ] as const)('$name', async ({ before, page, expected }) => {
     const { kv, cache } = await memoryCache();
     for (const [p, id] of before) await cache.saveOffers('en', 'deal', undefined, [offer(id)], p, 3, true);
@@ -148,9 +156,21 @@ describe('settings', () => {
   });
 
   it.each([
-    { key: 'free_notifications_enabled', value: null, read: (c: CacheService) => c.getFreeNotificationsEnabled() },
-    { key: 'deal_notifications_enabled', value: null, read: (c: CacheService) => c.getDealNotificationsEnabled() },
-    { key: 'free_notifications_enabled', value: 'yes', read: (c: CacheService) => c.getFreeNotificationsEnabled() },
+    {
+      key: 'free_notifications_enabled',
+      value: null,
+      read: (c: CacheService) => c.getFreeNotificationsEnabled(),
+    },
+    {
+      key: 'deal_notifications_enabled',
+      value: null,
+      read: (c: CacheService) => c.getDealNotificationsEnabled(),
+    },
+    {
+      key: 'free_notifications_enabled',
+      value: 'yes',
+      read: (c: CacheService) => c.getFreeNotificationsEnabled(),
+    },
     { key: 'notifications_enabled', value: 0, read: (c: CacheService) => c.getFreeNotificationsEnabled() },
     { key: 'language', value: 5, read: (c: CacheService) => c.getLanguage() },
     { key: 'default_platform', value: true, read: (c: CacheService) => c.getDefaultPlatform() },
@@ -195,7 +215,10 @@ describe('boxes', () => {
 
   const operations: Array<[string, (c: CacheService) => unknown]> = [
     ['getBootstrap', (c) => c.getBootstrap()],
-    ['saveBootstrap', (c) => c.saveBootstrap(new Bootstrap({ platforms: [], collections: [], languages: [] }))],
+    [
+      'saveBootstrap',
+      (c) => c.saveBootstrap(new Bootstrap({ platforms: [], collections: [], languages: [] })),
+    ],
     ['getCachedOffers', (c) => c.getCachedOffers('en')],
     ['saveOffers', (c) => c.saveOffers('en', undefined, undefined, [], 1, 0, false)],
     ['getCachedOfferDetail', (c) => c.getCachedOfferDetail('1', 'en')],

@@ -15,12 +15,14 @@ const settingKeys = {
 
 function textOrNone(value: Json | undefined, key: string): string | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`"${key}": expected a string or null, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}": expected a string or null, got ${JSON.stringify(value)}`);
   return value;
 }
 
 function bool(value: Json, key: string): boolean {
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}": expected a boolean, got ${JSON.stringify(value)}`);
+  if (typeof value !== 'boolean')
+    throw new TypeError(`"${key}": expected a boolean, got ${JSON.stringify(value)}`);
   return value;
 }
 
@@ -107,7 +109,10 @@ export class CacheService {
   }
 
   getDefaultPlatform(): string | undefined {
-    return textOrNone(this.store.box('settings').get(settingKeys.defaultPlatform), settingKeys.defaultPlatform);
+    return textOrNone(
+      this.store.box('settings').get(settingKeys.defaultPlatform),
+      settingKeys.defaultPlatform,
+    );
   }
 
   /** None is stored as null, so the choice of all stores is remembered too. */

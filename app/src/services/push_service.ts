@@ -101,10 +101,14 @@ export class PushService {
       }
       const store = preference.defaultPlatform ? preference.defaultPlatform : undefined;
       if (preference.freeEnabled) {
-        await messaging.subscribeToTopic(store === undefined ? freeTopic : PushService.freePlatformTopic(store));
+        await messaging.subscribeToTopic(
+          store === undefined ? freeTopic : PushService.freePlatformTopic(store),
+        );
       }
       if (preference.dealEnabled) {
-        await messaging.subscribeToTopic(store === undefined ? dealTopic : PushService.dealPlatformTopic(store));
+        await messaging.subscribeToTopic(
+          store === undefined ? dealTopic : PushService.dealPlatformTopic(store),
+        );
       }
     } catch (error) {
       pushLog.log(`Push applyPreference error: ${String(error)}`);

@@ -22,6 +22,7 @@ function copyWithSelection(text: string): boolean {
   document.body.appendChild(area);
   area.select();
   try {
+    // eslint-disable-next-line @typescript-eslint/no-deprecated -- the one way to copy on an insecure origin
     return document.execCommand('copy');
   } finally {
     area.remove();
@@ -30,8 +31,10 @@ function copyWithSelection(text: string): boolean {
 
 async function copy(text: string): Promise<ShareOutcome> {
   try {
-    if (typeof navigator.clipboard?.writeText === 'function') {
-      await navigator.clipboard.writeText(text);
+    // Typed as always there, but missing on insecure origins.
+    const clipboard = navigator.clipboard as Clipboard | undefined;
+    if (clipboard) {
+      await clipboard.writeText(text);
       return 'copied';
     }
     return copyWithSelection(text) ? 'copied' : 'failed';

@@ -1,0 +1,215 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import type { Offer } from '../models/offer';
+import { MemoryLauncher } from '../platform/launcher';
+import { MemoryShare } from '../platform/share';
+import { FamilyValue, overrideWith } from '../providers/container';
+import { offerDetailProvider } from '../providers/offers_provider';
+import { memoryPlatform } from '../testing/memory_platform';
+import { OfferDetailScreen } from './offer_detail_screen';
+import { offer, renderScreen, type ScreenSetup } from './screen_testing';
+
+/** The detail loader for `id` answering with whatever `compute` gives, counted. */
+function detailOf(id: string, compute: () => Promise<Offer>) {
+  const calls = { count: 0 };
+  const override = overrideWith(
+    offerDetailProvider(id),
+    (c) =>
+      new FamilyValue<Offer>(c, () => {
+        calls.count += 1;
+        return compute();
+      }),
+  );
+  return { override, calls };
+}
+
+async function showOffer(shown: Offer, setup: ScreenSetup & { onBack?: () => void } = {}) {
+  const { override } = detailOf(shown.id, () => Promise.resolve(shown));
+  const view = await renderScreen(<OfferDetailScreen id={shown.id} onBack={setup.onBack} />, {
+    ...setup,
+    overrides: [override, ...(setup.overrides ?? [])],
+  });
+  await screen.findByRole('heading', { level: 1, name: shown.title });
+  return view;
+}
+
+function claimButton(): HTMLElement {
+  return screen.getByRole('button', { name: /^Get on |üzerinden al$/ });
+}
+
+describe('OfferDetailScreen forms', () => {
+  it('shows only the loading placeholder while the offer loads', async () => {
+    const { override } = detailOf('1', () => new Promise<Offer>(() => undefined));
+    await renderScreen(<OfferDetailScreen id="1" onBack={() => undefined} />, { overrides: [override] });
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
+    expect(screen.queryAllByRole('button')).toEqual([]);
+  });
+
+  it('shows the failure with a retry that loads the offer again', async () => {
+    const answers = [Promise.reject(new Error('Connection failed')), Promise.resolve(offer({ id: '1', title: 'Hades' }))];
+    const { override, calls } = detailOf('1', () => answers[calls.count - 1] ?? Promise.reject(new Error('asked too often')));
+    await renderScreen(<OfferDetailScreen id="1" />, { overrides: [override] });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Connection failed');
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('heading', { level: 1, name: 'Hades' })).toBeInTheDocument();
+    expect(calls.count).toBe(2);
+  });
+});
+
+describe('OfferDetailScreen data', () => {
+  it.each([
+    ['a free offer with its full price', { isFree: true, originalPrice: '$19.99', finalPrice: '$0.00' }, '$19.99', 'Free'],
+    ['a free offer without a full price', { isFree: true, originalPrice: '', finalPrice: '' }, undefined, 'Free'],
+    ['a paid offer with both prices', { isFree: false, originalPrice: '$20.00', finalPrice: '$5.00' }, '$20.00', '$5.00'],
+    ['a paid offer with an empty final price', { isFree: false, originalPrice: '$20.00', finalPrice: '' }, '$20.00', ''],
+  ])('prices of %s', async (_case, fields, struck, price) => {
+    const { container } = await showOffer(offer({ id: '1', ...fields }));
+    const block = container.querySelector('.offer-detail__prices');
+    expect(block?.querySelector('s')?.textContent).toBe(struck);
+    const shown = fields.isFree ? block?.querySelector('.offer-detail__free') : block?.querySelector('.offer-detail__final');
+    expect(shown).not.toBeNull();
+    expect(shown?.textContent).toBe(price);
+    expect(block?.textContent).toBe(`${struck ?? ''}${price}`);
+  });
+
+  it.each([
+    ['', null],
+    ['Very Positive (93%)', 'Very Positive (93%)'],
+  ])('rating %j shows %j', async (rating, shown) => {
+    const { container } = await showOffer(offer({ id: '1', rating }));
+    expect(container.querySelector('.offer-detail__rating')?.textContent ?? null).toBe(shown);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['empty', ''],
+  ])('a %s body shows no Details even with other descriptions', async (_case, contentHtml) => {
+    await showOffer(offer({ id: '1', contentHtml, excerpt: 'Short text', fullDescription: 'Long text' }));
+    expect(screen.queryByRole('heading', { name: 'Details' })).toBeNull();
+    expect(screen.queryByText(/Short text|Long text/)).toBeNull();
+  });
+
+  it('shows the sanitised body under Details, its links inert', async () => {
+    await showOffer(
+      offer({ id: '1', contentHtml: '<p>Roguelike <a href="https://store.example/x">store</a></p><img src=x onerror="window.hit=1">' }),
+    );
+    const details = screen.getByRole('region', { name: 'Details' });
+    expect(within(details).getByText(/Roguelike/)).toBeInTheDocument();
+    const link = within(details).getByText('store');
+    expect(link.closest('a')?.hasAttribute('href')).toBe(false);
+    expect(details.querySelector('[onerror], script, img[src="x"]')).toBeNull();
+    expect(within(details).queryByRole('link')).toBeNull();
+  });
+
+  it.each([
+    ['en', 'Get on steam', 'Details', 'Open on Web', 'Share', 'Free', 'Back'],
+    ['tr', 'steam üzerinden al', 'Detaylar', "Web'de Aç", 'Paylaş', 'Ücretsiz', 'Geri'],
+  ])('texts in %s', async (language, claim, details, web, share, free, back) => {
+    await showOffer(offer({ id: '1', platform: 'steam', isFree: true, contentHtml: '<p>x</p>' }), {
+      language,
+      onBack: () => undefined,
+    });
+    expect(claimButton()).toHaveTextContent(claim);
+    expect(screen.getByRole('heading', { name: details })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: web })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: share })).toBeInTheDocument();
+    expect(screen.getByText(free)).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: back })).toBeInTheDocument();
+  });
+
+  it('shows the countdown only for an offer with an end time', async () => {
+    const { container } = await showOffer(offer({ id: '1' }));
+    const row = container.querySelector('.offer-detail__store-row');
+    expect(row?.textContent).toBe('Steam');
+    const ending = await showOffer(offer({ id: '2', title: 'Ending', endTs: Math.floor(Date.now() / 1000) + 3 * 3600 + 60 }));
+    expect(ending.container.querySelector('.offer-detail__store-row')?.textContent).toBe('SteamEnds in 3h');
+  });
+
+  it('replaces a picture that fails with the broken-image glyph', async () => {
+    const { container } = await showOffer(offer({ id: '1' }));
+    const img = container.querySelector('.offer-detail__image img');
+    expect(img).not.toBeNull();
+    if (img) fireEvent.error(img);
+    expect(container.querySelector('.offer-detail__image img')).toBeNull();
+    expect(container.querySelector('.offer-detail__image [data-icon="broken_image"]')).not.toBeNull();
+  });
+
+  it('runs the back action from the round back button', async () => {
+    const onBack = vi.fn();
+    await showOffer(offer({ id: '1' }), { onBack });
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('OfferDetailScreen actions', () => {
+  it.each([
+    ['an empty address', '', []],
+    ['a javascript: address', 'javascript:alert(1)', []],
+    ['a data: address', 'data:text/html,<b>x</b>', []],
+    ['an intent: address', 'intent://scan/#Intent;scheme=zxing;end', []],
+    ['a web address', 'https://store.example/claim', ['https://store.example/claim']],
+  ])('claim with %s logs the claim once, first, and opens %j', async (_case, claimUrl, opened) => {
+    const launcher = new MemoryLauncher();
+    const platform = memoryPlatform({ launcher });
+    const order: string[] = [];
+    const analytics = platform.firebase.localApp.localAnalytics;
+    const logEvent = analytics.logEvent.bind(analytics);
+    analytics.logEvent = (name, params) => {
+      order.push(name);
+      return logEvent(name, params);
+    };
+    const canOpen = launcher.canOpen.bind(launcher);
+    launcher.canOpen = (url) => {
+      order.push('canOpen');
+      return canOpen(url);
+    };
+    const view = await showOffer(offer({ id: '7', platform: 'GOG', isFree: false, claimUrl }), { platform });
+    await act(async () => {
+      fireEvent.click(claimButton());
+      await Promise.resolve();
+    });
+    expect(view.events()).toEqual([{ name: 'offer_claim', params: { offer_id: '7', platform: 'GOG', is_free: 0 } }]);
+    expect(launcher.opened).toEqual(opened);
+    expect(order).toEqual(claimUrl === '' ? ['offer_claim'] : ['offer_claim', 'canOpen']);
+  });
+
+  it('opens the web address without an analytics event', async () => {
+    const view = await showOffer(offer({ id: '1', webUrl: 'https://store.example/page' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Open on Web' }));
+      await Promise.resolve();
+    });
+    expect(view.platform.launcher.opened).toEqual(['https://store.example/page']);
+    expect(view.events()).toEqual([]);
+  });
+
+  it.each([
+    ['https://store.example/page', 'Hades\nhttps://store.example/page'],
+    ['', 'Hades\n'],
+  ])('shares the title and the web address %j', async (webUrl, text) => {
+    const share = new MemoryShare();
+    await showOffer(offer({ id: '1', title: 'Hades', webUrl }), { platform: memoryPlatform({ share }) });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Share' }));
+      await Promise.resolve();
+    });
+    expect(share.calls).toEqual([{ text, subject: 'Hades' }]);
+    expect(screen.getByRole('status')).toHaveTextContent('');
+  });
+
+  it.each([
+    ['en', 'Share', 'Copied to clipboard'],
+    ['tr', 'Paylaş', 'Panoya kopyalandı'],
+  ])('tells in %s that the text went to the clipboard', async (language, label, note) => {
+    const share = new MemoryShare();
+    share.outcome = 'copied';
+    await showOffer(offer({ id: '1' }), { language, platform: memoryPlatform({ share }) });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: label }));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('status')).toHaveTextContent(note);
+  });
+});

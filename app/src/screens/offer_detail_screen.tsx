@@ -1,0 +1,248 @@
+import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { Offer } from '../models/offer';
+import { openAddress } from '../platform/launcher';
+import { useRead, useWatch } from '../providers/container';
+import { offerDetailProvider } from '../providers/offers_provider';
+import { platformProvider } from '../providers/platform_provider';
+import { settingsProvider } from '../providers/settings_provider';
+import { AnalyticsService } from '../services/analytics_service';
+import { errorText } from '../services/api_client';
+import { sanitizeOfferHtml } from '../services/safe_html';
+import { textsFor } from '../texts';
+import { AppStyles } from '../theme/app_theme';
+import { AppIcons } from '../widgets/app_icons';
+import { CountdownBadge } from '../widgets/countdown_badge';
+import { Icon } from '../widgets/icons';
+import { PlatformPill } from '../widgets/platform_pill';
+import { ErrorState, LoadingState } from '../widgets/states';
+import { usePageStack } from '../main/navigator';
+import './offer_detail_screen.css';
+
+const texts = {
+  en: {
+    free: 'Free',
+    details: 'Details',
+    openOnWeb: 'Open on Web',
+    share: 'Share',
+    claim: (platform: string) => `Get on ${platform}`,
+    back: 'Back',
+    copied: 'Copied to clipboard',
+  },
+  tr: {
+    free: 'Ücretsiz',
+    details: 'Detaylar',
+    openOnWeb: "Web'de Aç",
+    share: 'Paylaş',
+    claim: (platform: string) => `${platform} üzerinden al`,
+    back: 'Geri',
+    copied: 'Panoya kopyalandı',
+  },
+} as const;
+
+type Texts = (typeof texts)['en' | 'tr'];
+
+const copiedNoteMs = 2500;
+
+function shadowCss(): string {
+  return AppStyles.accentGlow
+    .map((s) => `${String(s.offsetX)}px ${String(s.offsetY)}px ${String(s.blur)}px ${String(s.spread)}px ${s.color}`)
+    .join(', ');
+}
+
+/** The view-transition name shared with the offer's card picture. */
+export function offerImageTransitionName(id: string): string {
+  // A name must be one CSS identifier; ids from the backend may hold any character.
+  return `offer-image-${id.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ''}_`)}`;
+}
+
+function CoverImage(props: { offer: Offer }): ReactNode {
+  const { offer } = props;
+  const [broken, setBroken] = useState(offer.image === '');
+  const style: CSSProperties = { viewTransitionName: offerImageTransitionName(offer.id) };
+  return (
+    <div className="offer-detail__image" style={style}>
+      {broken ? (
+        <span className="offer-detail__broken">
+          <Icon name="broken_image" size={40} />
+        </span>
+      ) : (
+        <img
+          src={offer.image}
+          alt=""
+          decoding="async"
+          onError={() => {
+            setBroken(true);
+          }}
+        />
+      )}
+    </div>
+  );
+}
+
+function BackButton(props: { onBack: (() => void) | undefined; label: string }): ReactNode {
+  const stack = usePageStack();
+  const { onBack } = props;
+  if (onBack) {
+    return (
+      <button type="button" className="offer-detail__back offer-detail__back--round" aria-label={props.label} onClick={onBack}>
+        <Icon name="arrow_back" size={22} />
+      </button>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="offer-detail__back offer-detail__back--plain"
+      aria-label={props.label}
+      onClick={() => {
+        stack.pop();
+      }}
+    >
+      <Icon name="arrow_back" size={24} />
+    </button>
+  );
+}
+
+function PriceBlock(props: { offer: Offer; t: Texts }): ReactNode {
+  const { offer, t } = props;
+  return (
+    <div className="offer-detail__prices">
+      {offer.originalPrice !== '' && <s className="offer-detail__original">{offer.originalPrice}</s>}
+      {offer.isFree ? (
+        <span className="offer-detail__free">{t.free}</span>
+      ) : (
+        <span className="offer-detail__final" data-testid="final-price">
+          {offer.finalPrice}
+        </span>
+      )}
+    </div>
+  );
+}
+
+// Links in an offer's body lead nowhere: the sanitiser strips their addresses and this
+// keeps any click inside from doing what the browser would.
+function stopLinks(event: MouseEvent<HTMLDivElement>): void {
+  if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
+}
+
+function OfferBody(props: { html: string }): ReactNode {
+  const safe = useMemo(() => sanitizeOfferHtml(props.html), [props.html]);
+  return <div className="offer-detail__html" onClick={stopLinks} dangerouslySetInnerHTML={{ __html: safe }} />;
+}
+
+function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined; t: Texts }): ReactNode {
+  const { offer, t } = props;
+  const { launcher, share } = useRead(platformProvider);
+  const [copied, setCopied] = useState(false);
+
+  useEffect(() => {
+    if (!copied) return undefined;
+    const timer = setTimeout(() => {
+      setCopied(false);
+    }, copiedNoteMs);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [copied]);
+
+  const claim = (): void => {
+    void AnalyticsService.logClaim(offer.id, offer.platform, offer.isFree);
+    // Not caught: an unreadable address is meant to reach the top-level error log.
+    void openAddress(launcher, offer.claimUrl);
+  };
+  const openWeb = (): void => {
+    void openAddress(launcher, offer.webUrl);
+  };
+  const shareOffer = async (): Promise<void> => {
+    const outcome = await share.share(`${offer.title}\n${offer.webUrl}`, offer.title);
+    if (outcome === 'copied') setCopied(true);
+  };
+
+  const html = offer.contentHtml ?? '';
+  return (
+    <div className="offer-detail offer-detail--data">
+      <div className="offer-detail__scroll-content">
+        <div className="offer-detail__toolbar">
+          <BackButton onBack={props.onBack} label={t.back} />
+        </div>
+        <header className="offer-detail__header">
+          <CoverImage key={offer.image} offer={offer} />
+          <div className="offer-detail__shade" />
+        </header>
+        <div className="offer-detail__body">
+          <div className="offer-detail__store-row">
+            <PlatformPill name={offer.platform} />
+            {offer.endTs !== undefined && <CountdownBadge endTs={offer.endTs} />}
+          </div>
+          <h1 className="offer-detail__title">{offer.title}</h1>
+          <PriceBlock offer={offer} t={t} />
+          {offer.rating !== '' && <p className="offer-detail__rating">{offer.rating}</p>}
+          <button type="button" className="offer-detail__claim" style={{ boxShadow: shadowCss() }} onClick={claim}>
+            {AppIcons.cart()}
+            <span>{t.claim(offer.platform)}</span>
+          </button>
+          {html !== '' && (
+            <section className="offer-detail__details" aria-labelledby="offer-detail-details">
+              <h2 id="offer-detail-details" className="offer-detail__details-heading">
+                {t.details}
+              </h2>
+              <OfferBody html={html} />
+            </section>
+          )}
+          <div className="offer-detail__actions">
+            <button type="button" className="offer-detail__action" onClick={openWeb}>
+              <Icon name="open_in_new" size={16} />
+              <span>{t.openOnWeb}</span>
+            </button>
+            <button
+              type="button"
+              className="offer-detail__action"
+              onClick={() => {
+                void shareOffer();
+              }}
+            >
+              <Icon name="share" size={16} />
+              <span>{t.share}</span>
+            </button>
+          </div>
+        </div>
+      </div>
+      <div className="offer-detail__note" role="status">
+        {copied ? <span className="offer-detail__note-text">{t.copied}</span> : null}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * One offer in full, from the detail loader. `onBack` is the shell's close; a page pushed by
+ * the search screen has none and shows the standard back arrow, which pops that page.
+ */
+export function OfferDetailScreen(props: { id: string; onBack?: () => void }): ReactNode {
+  const language = useWatch(settingsProvider).language;
+  const holderProvider = offerDetailProvider(props.id);
+  const holder = useRead(holderProvider);
+  const value = useWatch(holderProvider);
+  const t = textsFor(texts, language);
+
+  if (value.status === 'loading') {
+    return (
+      <div className="offer-detail offer-detail--plain">
+        <LoadingState />
+      </div>
+    );
+  }
+  if (value.status === 'error') {
+    return (
+      <div className="offer-detail offer-detail--plain">
+        <ErrorState
+          message={errorText(value.error)}
+          onRetry={() => {
+            holder.invalidate();
+          }}
+        />
+      </div>
+    );
+  }
+  return <OfferDetailPage offer={value.value} onBack={props.onBack} t={t} />;
+}

@@ -1,0 +1,176 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { LocalFirebaseCore } from '../platform/firebase_core';
+import type { MessagingCall } from '../platform/messaging';
+import { firebaseMessagingBackgroundHandler, PushService, type PushPreference } from './push_service';
+
+async function setup(options: { initialized?: boolean; subscribed?: string[] } = {}) {
+  const log = new MemoryDebugLog();
+  const firebase = new LocalFirebaseCore(log);
+  if (options.initialized !== false) await firebase.initializeApp();
+  const messaging = firebase.localApp.localMessaging;
+  for (const topic of options.subscribed ?? []) await messaging.subscribeToTopic(topic);
+  messaging.calls.length = 0;
+  log.lines.length = 0;
+  PushService.configure({ firebase, log });
+  return { log, messaging };
+}
+
+const named = (calls: readonly MessagingCall[]) =>
+  calls.map((call) => ('topic' in call ? `${call.op} ${call.topic}` : call.op));
+
+const plan = (changes: Partial<PushPreference> = {}): PushPreference => ({
+  platformSlugs: ['steam'],
+  freeEnabled: true,
+  dealEnabled: true,
+  ...changes,
+});
+
+describe('applyPreference', () => {
+  const everything = ['new_free_games', 'new_deals', 'platform_steam', 'deal_steam'];
+
+  it.each([
+    { free: true, deal: true, store: undefined, joined: ['new_free_games', 'new_deals'] },
+    { free: true, deal: false, store: undefined, joined: ['new_free_games'] },
+    { free: false, deal: true, store: undefined, joined: ['new_deals'] },
+    { free: false, deal: false, store: undefined, joined: [] },
+    { free: true, deal: true, store: 'steam', joined: ['platform_steam', 'deal_steam'] },
+    { free: true, deal: false, store: 'steam', joined: ['platform_steam'] },
+    { free: false, deal: true, store: 'steam', joined: ['deal_steam'] },
+    { free: false, deal: false, store: 'steam', joined: [] },
+    { free: true, deal: true, store: '', joined: ['new_free_games', 'new_deals'] },
+  ])(
+    'free $free, deal $deal, store "$store" leaves exactly $joined',
+    async ({ free, deal, store, joined }) => {
+      const { messaging } = await setup({ subscribed: everything });
+      await PushService.applyPreference(
+        plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }),
+      );
+      expect([...messaging.topics].sort()).toEqual([...joined].sort());
+      expect(messaging.calls.filter((call) => call.op === 'subscribe')).toHaveLength(joined.length);
+    },
+  );
+
+  it('leaves the general topics, then both topics of each slug in list order, then joins', async () => {
+    const { messaging } = await setup();
+    await PushService.applyPreference(
+      plan({ platformSlugs: ['steam', 'epic-games'], dealEnabled: false, defaultPlatform: 'epic-games' }),
+    );
+    expect(named(messaging.calls)).toEqual([
+      'unsubscribe new_free_games',
+      'unsubscribe new_deals',
+      'unsubscribe platform_steam',
+      'unsubscribe deal_steam',
+      'unsubscribe platform_epic-games',
+      'unsubscribe deal_epic-games',
+      'subscribe platform_epic-games',
+    ]);
+  });
+
+  it('joins a chosen store that the list lacks and never leaves the topics of slugs not listed', async () => {
+    const { messaging } = await setup({ subscribed: ['platform_gog'] });
+    await PushService.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'itch' }));
+    expect([...messaging.topics]).toEqual(['platform_gog', 'platform_itch', 'deal_itch']);
+  });
+
+  it('stops at a failing call with one log line and completes; the next plan starts afresh', async () => {
+    const { log, messaging } = await setup({ subscribed: everything });
+    messaging.failTopic('deal_steam', new Error('Topic call rejected'));
+    await PushService.applyPreference(plan({ defaultPlatform: 'steam' }));
+    expect(named(messaging.calls)).toEqual([
+      'unsubscribe new_free_games',
+      'unsubscribe new_deals',
+      'unsubscribe platform_steam',
+    ]);
+    expect(log.lines.filter((line) => !line.startsWith('Messaging: '))).toEqual([
+      'Push applyPreference error: Error: Topic call rejected',
+    ]);
+    expect([...messaging.topics]).toEqual(['deal_steam']);
+
+    messaging.failTopic('deal_steam', undefined);
+    await PushService.applyPreference(plan({ defaultPlatform: 'steam' }));
+    expect([...messaging.topics].sort()).toEqual(['deal_steam', 'platform_steam']);
+  });
+
+  it('runs only the newest of the requests made while a plan runs, after it', async () => {
+    const { messaging } = await setup();
+    const first = plan({ platformSlugs: [], dealEnabled: false });
+    const superseded = plan({ platformSlugs: [], defaultPlatform: 'gog' });
+    const latest = plan({ platformSlugs: [], freeEnabled: false });
+    await Promise.all([first, superseded, latest].map((p) => PushService.applyPreference(p)));
+    expect(named(messaging.calls)).toEqual([
+      'unsubscribe new_free_games',
+      'unsubscribe new_deals',
+      'subscribe new_free_games',
+      'unsubscribe new_free_games',
+      'unsubscribe new_deals',
+      'subscribe new_deals',
+    ]);
+    expect([...messaging.topics]).toEqual(['new_deals']);
+  });
+
+  it('a request made after a plan finished runs on its own', async () => {
+    const { messaging } = await setup();
+    await PushService.applyPreference(plan({ platformSlugs: [], dealEnabled: false }));
+    await PushService.applyPreference(plan({ platformSlugs: [], freeEnabled: false }));
+    expect([...messaging.topics]).toEqual(['new_deals']);
+  });
+
+  it('logs and completes when Firebase was never initialised', async () => {
+    const { log } = await setup({ initialized: false });
+    await PushService.applyPreference(plan());
+    expect(log.lines).toEqual(['Push applyPreference error: Error: No Firebase app has been initialised']);
+  });
+});
+
+describe('init and incoming messages', () => {
+  it('asks for alerts, badge and sound only, then logs foreground titles', async () => {
+    const { log, messaging } = await setup();
+    messaging.answerPermission('denied');
+    await PushService.init();
+    messaging.deliver({ messageId: '1', notification: { title: 'Free: Portal' } });
+    messaging.deliver({ messageId: '2' });
+    messaging.deliver({ messageId: '3', notification: {} });
+    expect(log.lines).toEqual([
+      'Messaging: requestPermission alert,badge,sound -> denied',
+      'FG push: Free: Portal',
+      'FG push: null',
+      'FG push: null',
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'a refused permission request',
+      arrange: 'permission',
+      error: 'Error: Permission request failed',
+    },
+    {
+      name: 'Firebase not initialised',
+      arrange: 'uninitialized',
+      error: 'Error: No Firebase app has been initialised',
+    },
+  ])('$name logs one init error and attaches no listener', async ({ arrange, error }) => {
+    const { log, messaging } = await setup({ initialized: arrange !== 'uninitialized' });
+    if (arrange === 'permission') messaging.failPermission(new Error('Permission request failed'));
+    await PushService.init();
+    messaging.deliver({ notification: { title: 'Lost' } });
+    expect(log.lines).toEqual([`Push init error: ${error}`]);
+  });
+
+  it.each([
+    { message: { messageId: 'm-42' }, line: 'BG push: m-42' },
+    { message: { notification: { title: 'Only a title' } }, line: 'BG push: null' },
+  ])('the background handler logs "$line"', async ({ message, line }) => {
+    const { log } = await setup();
+    await firebaseMessagingBackgroundHandler(message);
+    expect(log.lines).toEqual([line]);
+  });
+
+  it.each([
+    ['freePlatformTopic', PushService.freePlatformTopic('Steam'), 'platform_Steam'],
+    ['dealPlatformTopic', PushService.dealPlatformTopic('epic-games'), 'deal_epic-games'],
+  ])('%s puts the slug in unchanged', (_name, topic, expected) => {
+    expect(topic).toBe(expected);
+  });
+});

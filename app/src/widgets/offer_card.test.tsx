@@ -1,0 +1,209 @@
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { Offer, type OfferFields } from '../models/offer';
+import { addedLabel, OfferCard, offerImageTransitionName } from './offer_card';
+import { renderInLanguage } from './widget_testing';
+
+// Nine hours ahead of UTC all year: a date read in UTC instead of local time shows the day before.
+process.env.TZ = 'Asia/Tokyo';
+
+const minute = 60_000;
+const hour = 60 * minute;
+const day = 24 * hour;
+
+// 5 March 2025, 02:00 in Tokyo; still 4 March in UTC.
+const addedMs = Date.UTC(2025, 2, 4, 17, 0, 0);
+const addedTs = addedMs / 1000;
+
+describe('addedLabel', () => {
+  it.each([
+    ['0 min', 0, 'Added today', 'Bugün eklendi'],
+    ['23 h 59 min', 23 * hour + 59 * minute, 'Added today', 'Bugün eklendi'],
+    ['24 h', 24 * hour, 'Added yesterday', 'Dün eklendi'],
+    ['47 h 59 min', 47 * hour + 59 * minute, 'Added yesterday', 'Dün eklendi'],
+    ['48 h', 48 * hour, '2 days ago', '2 gün önce'],
+    ['6 d 23 h', 6 * day + 23 * hour, '6 days ago', '6 gün önce'],
+    ['7 d', 7 * day, '3/5/2025', '5.3.2025'],
+    ['400 d', 400 * day, '3/5/2025', '5.3.2025'],
+  ])('%s after it was added reads %j and %j', (_elapsed, elapsed, en, tr) => {
+    expect(addedLabel(addedTs, addedMs + elapsed, 'en')).toBe(en);
+    expect(addedLabel(addedTs, addedMs + elapsed, 'tr')).toBe(tr);
+  });
+
+  it('writes the date without leading zeros in the local time zone', () => {
+    // 9 Jan 2026 08:00 in Tokyo is 8 Jan in UTC.
+    const added = Date.UTC(2026, 0, 8, 23, 0, 0);
+    expect(addedLabel(added / 1000, added + 10 * day, 'en')).toBe('1/9/2026');
+    expect(addedLabel(added / 1000, added + 10 * day, 'tr')).toBe('9.1.2026');
+  });
+
+  it.each([
+    ['an hour', hour],
+    ['three days', 3 * day],
+  ])('reads "Added today" for an offer added %s in the future', (_case, ahead) => {
+    expect(addedLabel(addedTs, addedMs - ahead, 'en')).toBe('Added today');
+  });
+});
+
+describe('offerImageTransitionName', () => {
+  it.each([
+    ['abc-12', 'offer-image-abc-12'],
+    ['42', 'offer-image-42'],
+    ['a.b', 'offer-image-a_2e_b'],
+    ['a b', 'offer-image-a_20_b'],
+    ['oyun/ş', 'offer-image-oyun_2f__15f_'],
+  ])('%j becomes the CSS name %j', (id, name) => {
+    expect(offerImageTransitionName(id)).toBe(name);
+    expect(name).toMatch(/^[A-Za-z_][A-Za-z0-9_-]*$/);
+  });
+});
+
+function offer(fields: Partial<OfferFields> = {}): Offer {
+  return new Offer({
+    id: 'o1',
+    title: 'Hollow Knight',
+    platform: 'Steam',
+    image: 'https://img.example/hk.jpg',
+    isFree: true,
+    originalPrice: '$14.99',
+    finalPrice: '$0.00',
+    addedTs: (Date.UTC(2025, 2, 5, 3, 0, 0) - 3 * hour) / 1000,
+    rating: '97% positive',
+    ...fields,
+  });
+}
+
+describe('OfferCard', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2025, 2, 5, 3, 0, 0));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const card = () => screen.getByRole('button');
+  const prices = (root: HTMLElement) => root.querySelector<HTMLElement>('.q-offer-card__prices')!;
+
+  it.each([
+    ['free with a full price', { isFree: true, originalPrice: '$14.99' }, ['$14.99', 'Free'], 'free'],
+    ['free without a full price', { isFree: true, originalPrice: '' }, ['Free'], 'free'],
+    ['paid', { isFree: false, originalPrice: '$20', finalPrice: '$5' }, ['$20', '$5'], 'paid'],
+    ['paid without prices', { isFree: false, originalPrice: '', finalPrice: '' }, [''], 'paid'],
+  ] as const)('prices a %s offer', (_case, fields, texts, kind) => {
+    const { container } = renderInLanguage(<OfferCard offer={offer(fields)} onTap={() => undefined} />);
+    const row = prices(container);
+    expect([...row.children].map((child) => child.textContent)).toEqual(texts);
+    if (texts.length === 2) expect(row.firstElementChild?.tagName).toBe('S');
+    expect(row.lastElementChild).toHaveClass(`q-offer-card__price--${kind}`);
+  });
+
+  it.each([
+    ['en', 'FREE', 'Free', 'Added today'],
+    ['tr', 'ÜCRETSİZ', 'Ücretsiz', 'Bugün eklendi'],
+  ])('in %s marks a free offer %j and reads %j, %j', (language, mark, price, age) => {
+    const { container } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />, language);
+    expect(container.querySelector('.q-free-mark')).toHaveTextContent(mark);
+    expect(prices(container)).toHaveTextContent(price);
+    expect(screen.getByText(age)).toBeInTheDocument();
+  });
+
+  it('follows a language switch at once', () => {
+    const { container, settings } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+    act(() => settings.show('tr'));
+    expect(container.querySelector('.q-free-mark')).toHaveTextContent('ÜCRETSİZ');
+    expect(screen.getByText('Bugün eklendi')).toBeInTheDocument();
+  });
+
+  it('has no free mark for a paid offer', () => {
+    const { container } = renderInLanguage(
+      <OfferCard offer={offer({ isFree: false })} onTap={() => undefined} />,
+    );
+    expect(container.querySelector('.q-free-mark')).toBeNull();
+  });
+
+  it('leaves the meta row empty without an added time or a rating', () => {
+    const { container } = renderInLanguage(
+      <OfferCard offer={offer({ addedTs: 0, rating: '' })} onTap={() => undefined} />,
+    );
+    expect(container.querySelector('.q-offer-card__meta')).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    ['both parts', {}, ['Added today', '97% positive'], undefined],
+    ['only the rating, at the left', { addedTs: 0 }, ['97% positive'], 'true'],
+  ])('shows %s in the meta row', (_case, fields, parts, alone) => {
+    const { container } = renderInLanguage(<OfferCard offer={offer(fields)} onTap={() => undefined} />);
+    const meta = container.querySelector('.q-offer-card__meta')!;
+    expect([...meta.children].map((child) => child.textContent)).toEqual(parts);
+    expect(meta.querySelector('.q-offer-card__rating')?.getAttribute('data-alone') ?? undefined).toBe(alone);
+  });
+
+  it('is one control named by the title, tapped by click, Enter and Space', async () => {
+    vi.useRealTimers();
+    const onTap = vi.fn();
+    renderInLanguage(<OfferCard offer={offer()} onTap={onTap} />);
+    const button = screen.getByRole('button', { name: 'Hollow Knight' });
+    const user = userEvent.setup();
+    await user.click(button);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    button.focus();
+    await user.keyboard('{Enter}');
+    await user.keyboard(' ');
+    expect(onTap).toHaveBeenCalledTimes(3);
+  });
+
+  it('names an untitled offer as an offer', () => {
+    renderInLanguage(<OfferCard offer={offer({ title: '' })} onTap={() => undefined} />, 'tr');
+    expect(screen.getByRole('button', { name: 'Fırsat' })).toBeInTheDocument();
+  });
+
+  it.each(['pointerUp', 'pointerCancel', 'pointerLeave'] as const)(
+    'shrinks while pressed and lets go on %s',
+    (release) => {
+      renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+      fireEvent.pointerDown(card(), { button: 0 });
+      expect(card()).toHaveAttribute('data-pressed', 'true');
+      fireEvent[release](card());
+      expect(card()).not.toHaveAttribute('data-pressed');
+    },
+  );
+
+  it('loads the picture lazily, unnamed, hidden until it arrives', () => {
+    const { container } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+    const picture = container.querySelector('.q-offer-card__picture')!;
+    const image = picture.querySelector('img')!;
+    expect(image).toHaveAttribute('alt', '');
+    expect(image).toHaveAttribute('loading', 'lazy');
+    expect(image).toHaveAttribute('decoding', 'async');
+    expect(picture).toHaveAttribute('data-status', 'loading');
+    fireEvent.load(image);
+    expect(picture).toHaveAttribute('data-status', 'loaded');
+  });
+
+  it.each([
+    ['fails to load', 'https://img.example/missing.jpg'],
+    ['has no address', ''],
+  ])('shows the broken-image box with every badge when the picture %s', (_case, image) => {
+    const endTs = Math.floor(Date.now() / 1000) + 3 * 3600;
+    const { container } = renderInLanguage(
+      <OfferCard offer={offer({ image, endTs })} onTap={() => undefined} />,
+    );
+    const img = container.querySelector('img');
+    if (img) fireEvent.error(img);
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[data-icon="broken_image"]')).not.toBeNull();
+    expect(screen.getByText('Steam')).toBeInTheDocument();
+    expect(screen.getByText('FREE')).toBeInTheDocument();
+    expect(screen.getByText('Ends in 3h')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['no end time', undefined],
+    ['an end time that has passed', Math.floor(Date.UTC(2025, 2, 5, 3, 0, 0) / 1000) - 60],
+  ])('shows no countdown for %s', (_case, endTs) => {
+    const { container } = renderInLanguage(<OfferCard offer={offer({ endTs })} onTap={() => undefined} />);
+    expect(container.querySelector('.q-countdown')).toBeNull();
+  });
+});

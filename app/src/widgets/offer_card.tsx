@@ -1,0 +1,202 @@
+// The row of every offer list: picture with store, free and countdown badges, then title,
+// prices and the offer's age and rating. The list decides what a tap does.
+import { memo, useId, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import type { Offer } from '../models/offer';
+import { useWatch } from '../providers/container';
+import { settingsProvider } from '../providers/settings_provider';
+import { textsFor } from '../texts';
+import { palette } from '../theme/app_theme';
+import { AppIcons } from './app_icons';
+import { CountdownBadge } from './countdown_badge';
+import { Icon } from './icons';
+import { PlatformPill } from './platform_pill';
+import './offer_card.css';
+
+const texts = {
+  en: {
+    freeMark: 'FREE',
+    free: 'Free',
+    addedToday: 'Added today',
+    addedYesterday: 'Added yesterday',
+    daysAgo: (days: number) => `${days} days ago`,
+    date: (day: number, month: number, year: number) => `${month}/${day}/${year}`,
+    untitled: 'Offer',
+  },
+  tr: {
+    freeMark: 'ÜCRETSİZ',
+    free: 'Ücretsiz',
+    addedToday: 'Bugün eklendi',
+    addedYesterday: 'Dün eklendi',
+    daysAgo: (days: number) => `${days} gün önce`,
+    date: (day: number, month: number, year: number) => `${day}.${month}.${year}`,
+    untitled: 'Fırsat',
+  },
+} as const;
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+/**
+ * When the offer was added, in whole 24-hour periods before `nowMs` (not calendar days), and
+ * from a week on as a local date. An added time in the future reads "today": a clock that runs
+ * behind the backend's should not produce a negative count.
+ */
+export function addedLabel(addedTs: number, nowMs: number, language: string): string {
+  const t = textsFor(texts, language);
+  const added = addedTs * 1000;
+  const days = Math.max(0, Math.trunc((nowMs - added) / dayMs));
+  if (days === 0) return t.addedToday;
+  if (days === 1) return t.addedYesterday;
+  if (days < 7) return t.daysAgo(days);
+  const date = new Date(added);
+  return t.date(date.getDate(), date.getMonth() + 1, date.getFullYear());
+}
+
+/**
+ * The shared-element name of an offer's picture, the same on the card and the detail header.
+ * Ids may hold any text; everything outside [A-Za-z0-9_-] is written as its code point.
+ */
+export function offerImageTransitionName(id: string): string {
+  return `offer-image-${id.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ''}_`)}`;
+}
+
+type ImageStatus = 'loading' | 'loaded' | 'error';
+
+function OfferPicture({
+  offer,
+  freeMark,
+  overlaysId,
+}: {
+  offer: Offer;
+  freeMark: string;
+  overlaysId: string;
+}) {
+  const [status, setStatus] = useState<ImageStatus>(offer.image === '' ? 'error' : 'loading');
+  return (
+    <div className="q-offer-card__picture" data-status={status}>
+      {status !== 'error' && (
+        <img
+          className="q-offer-card__image"
+          src={offer.image}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          draggable={false}
+          style={{ viewTransitionName: offerImageTransitionName(offer.id) }}
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('error')}
+        />
+      )}
+      {status === 'error' && (
+        <div className="q-offer-card__broken">
+          <Icon name="broken_image" size={40} color={palette.muted} />
+        </div>
+      )}
+      <div className="q-offer-card__shade" />
+      <div id={overlaysId} className="q-offer-card__overlays">
+        <span className="q-offer-card__store">
+          <PlatformPill name={offer.platform} />
+        </span>
+        {offer.isFree && <span className="q-free-mark">{freeMark}</span>}
+        {offer.endTs !== undefined && (
+          <span className="q-offer-card__countdown">
+            <CountdownBadge endTs={offer.endTs} />
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export interface OfferCardProps {
+  readonly offer: Offer;
+  /** Runs on a completed tap, Enter or Space. Keep it stable across renders: the card is memoised. */
+  readonly onTap: () => void;
+}
+
+function OfferCardView({ offer, onTap }: OfferCardProps): ReactElement {
+  const language = useWatch(settingsProvider).language;
+  const t = textsFor(texts, language);
+  const [pressed, setPressed] = useState(false);
+  // The card's clock: read once when it is mounted, as lists mount cards as they scroll in.
+  const [nowMs] = useState(Date.now);
+  const titleId = useId();
+  const overlaysId = useId();
+  const detailsId = useId();
+
+  const release = () => setPressed(false);
+  const onPointerDown = (event: PointerEvent) => {
+    if (event.button === 0) setPressed(true);
+  };
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      if (!event.repeat) onTap();
+    } else if (event.key === ' ') {
+      // Like a native button: Space presses on the way down and taps on the way up.
+      event.preventDefault();
+      setPressed(true);
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget || event.key !== ' ') return;
+    event.preventDefault();
+    setPressed(false);
+    onTap();
+  };
+
+  const hasAge = offer.addedTs > 0;
+  const hasRating = offer.rating !== '';
+  return (
+    <div
+      className="q-offer-card"
+      role="button"
+      tabIndex={0}
+      data-pressed={pressed ? 'true' : undefined}
+      aria-labelledby={offer.title === '' ? undefined : titleId}
+      aria-label={offer.title === '' ? t.untitled : undefined}
+      aria-describedby={`${overlaysId} ${detailsId}`}
+      onClick={() => onTap()}
+      onPointerDown={onPointerDown}
+      onPointerUp={release}
+      onPointerCancel={release}
+      onPointerLeave={release}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      onBlur={release}
+    >
+      <OfferPicture key={offer.image} offer={offer} freeMark={t.freeMark} overlaysId={overlaysId} />
+      <div className="q-offer-card__body">
+        <div id={titleId} className="q-offer-card__title">
+          {offer.title}
+        </div>
+        <div id={detailsId}>
+          <div className="q-offer-card__prices">
+            {offer.originalPrice !== '' && <s className="q-offer-card__original">{offer.originalPrice}</s>}
+            {offer.isFree ? (
+              <span className="q-offer-card__price q-offer-card__price--free">{t.free}</span>
+            ) : (
+              <span className="q-offer-card__price q-offer-card__price--paid">{offer.finalPrice}</span>
+            )}
+          </div>
+          <div className="q-offer-card__meta">
+            {hasAge && (
+              <span className="q-offer-card__age">
+                {AppIcons._svg('clock', palette.muted, 12)}
+                <span>{addedLabel(offer.addedTs, nowMs, language)}</span>
+              </span>
+            )}
+            {hasRating && (
+              <span className="q-offer-card__rating" data-alone={hasAge ? undefined : 'true'}>
+                {offer.rating}
+              </span>
+            )}
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** One offer as a card; a single focusable control named by the offer's title. */
+export const OfferCard = memo(OfferCardView);

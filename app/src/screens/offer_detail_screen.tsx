@@ -12,6 +12,7 @@ import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
 import { AppIcons } from '../widgets/app_icons';
 import { CountdownBadge } from '../widgets/countdown_badge';
+import { offerImageTransitionName } from '../widgets/offer_card';
 import { Icon } from '../widgets/icons';
 import { PlatformPill } from '../widgets/platform_pill';
 import { ErrorState, LoadingState } from '../widgets/states';
@@ -47,12 +48,6 @@ function shadowCss(): string {
   return AppStyles.accentGlow
     .map((s) => `${String(s.offsetX)}px ${String(s.offsetY)}px ${String(s.blur)}px ${String(s.spread)}px ${s.color}`)
     .join(', ');
-}
-
-/** The view-transition name shared with the offer's card picture. */
-export function offerImageTransitionName(id: string): string {
-  // A name must be one CSS identifier; ids from the backend may hold any character.
-  return `offer-image-${id.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ''}_`)}`;
 }
 
 function CoverImage(props: { offer: Offer }): ReactNode {

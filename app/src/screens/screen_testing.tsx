@@ -6,7 +6,8 @@ import type { ReactElement } from 'react';
 import type { Bootstrap } from '../models/bootstrap';
 import { Offer, type OfferFields } from '../models/offer';
 import type { RecordedEvent } from '../platform/analytics_client';
-import { MemoryLauncher } from '../platform/launcher';
+import type { MemoryHistory } from '../platform/history';
+import { PageStackProvider } from '../main/navigator';
 import { ContainerProvider, overrideWith, type Container, type Override } from '../providers/container';
 import { platformProvider } from '../providers/platform_provider';
 import { cacheServiceProvider, SettingsNotifier, settingsProvider } from '../providers/settings_provider';
@@ -36,13 +37,15 @@ export interface ScreenSetup {
   readonly stored?: { readonly defaultPlatform?: string };
   readonly overrides?: readonly Override[];
   readonly platform?: MemoryPlatform;
+  /** Puts a page stack over this history around the view. */
+  readonly history?: MemoryHistory;
 }
 
 export interface ScreenRender extends RenderResult {
   readonly container: HTMLElement;
   readonly state: Container;
   readonly settings: TestSettings;
-  readonly platform: MemoryPlatform & { readonly launcher: MemoryLauncher };
+  readonly platform: MemoryPlatform;
   /** The analytics events sent so far. */
   readonly events: () => readonly RecordedEvent[];
 }
@@ -69,7 +72,8 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   settings.show(setup.language ?? 'en');
   // Inside act, so that holders answering right after the first paint are drawn before the test looks.
   const result = await act(async () => {
-    const rendered = render(<ContainerProvider container={state}>{ui}</ContainerProvider>);
+    const view = setup.history ? <PageStackProvider history={setup.history}>{ui}</PageStackProvider> : ui;
+    const rendered = render(<ContainerProvider container={state}>{view}</ContainerProvider>);
     await Promise.resolve();
     return rendered;
   });

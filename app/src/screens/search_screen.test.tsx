@@ -1,0 +1,204 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeOffers, phoneLayout } from '../main/shell_testing';
+import type { Offer } from '../models/offer';
+import { MemoryHistory } from '../platform/history';
+import { FamilyValue, overrideWith } from '../providers/container';
+import { offerDetailProvider, offersProvider } from '../providers/offers_provider';
+import { offer, renderScreen } from './screen_testing';
+import { filterOffers, SearchScreen } from './search_screen';
+
+const hades = offer({ id: 'a', title: 'Hades', platform: 'Steam' });
+const cells = offer({ id: 'b', title: 'Dead Cells', platform: 'GOG' });
+const inscryption = offer({ id: 'c', title: 'Inscryption', platform: 'Epic Games' });
+const celeste = offer({ id: 'd', title: 'Celeste', platform: 'itch.io' });
+const kilic = offer({ id: 'e', title: 'KILIÇ', platform: 'Steam' });
+const istanbul = offer({ id: 'f', title: 'İstanbul Nights', platform: 'IndieGala' });
+const all = [hades, cells, inscryption, celeste, kilic, istanbul];
+
+function ids(list: readonly Offer[]): string[] {
+  return list.map((o) => o.id);
+}
+
+describe('filterOffers', () => {
+  it.each([
+    ['an empty query keeps every offer in order', '', ['a', 'b', 'c', 'd', 'e', 'f']],
+    ['a store name alone lists that store', 'steam', ['a', 'e']],
+    ['a store name with a blank', 'epic games', ['c']],
+    ['capitals match a title in any case', 'HADES', ['a']],
+    ['a single blank matches blanks in titles or store names', ' ', ['b', 'c', 'f']],
+    ['a blank after a word that ends a title fails', 'hades ', []],
+    ['a blank inside a title matches', 'dead ', ['b']],
+    ['a leading blank is kept', ' cells', ['b']],
+    ['capital I is lower-cased to i, not ı', 'I', ['c', 'd', 'e', 'f']],
+    ['a dotless ı matches no dotted i', 'ı', []],
+    ['KILIÇ lower-cased neutrally is kiliç', 'kiliç', ['e']],
+    ['the Turkish lower case of KILIÇ does not match it', 'kılıç', []],
+    ['dotted İ in the query meets only a dotted İ', 'İstanbul', ['f']],
+    ['no other field is searched', 'offer', []],
+  ])('%s (%j)', (_case, query, expected) => {
+    expect(ids(filterOffers(all, query))).toEqual(expected);
+  });
+
+  it('searches a new list afresh, never the lower-cased copy of an older one', () => {
+    expect(ids(filterOffers([hades, cells], 'hades'))).toEqual(['a']);
+    expect(ids(filterOffers([cells, hades], 'hades'))).toEqual(['a']);
+    expect(ids(filterOffers([cells], 'hades'))).toEqual([]);
+  });
+
+  it('answers a keystroke over 5,000 offers well inside a frame', () => {
+    const many = Array.from({ length: 5000 }, (_, i) =>
+      offer({ id: String(i), title: `Game number ${String(i)} of the big sale`, platform: i % 2 ? 'Steam' : 'GOG' }),
+    );
+    filterOffers(many, 'g');
+    const started = performance.now();
+    for (const query of ['ga', 'gam', 'game', 'game ', 'game n', 'game nu']) filterOffers(many, query);
+    expect((performance.now() - started) / 6).toBeLessThan(50);
+  });
+});
+
+describe('SearchScreen', () => {
+  let restoreLayout: () => void = () => undefined;
+  beforeEach(() => {
+    restoreLayout = phoneLayout();
+  });
+  afterEach(() => {
+    restoreLayout();
+  });
+
+  async function showSearch(items: readonly Offer[], language = 'en') {
+    const offers = new FakeOffers();
+    offers.show({ items });
+    const history = new MemoryHistory();
+    const view = await renderScreen(<SearchScreen />, {
+      language,
+      history,
+      overrides: [
+        overrideWith(offersProvider, () => offers),
+        ...items.map((item) =>
+          overrideWith(offerDetailProvider(item.id), (c) => new FamilyValue<Offer>(c, () => Promise.resolve(item))),
+        ),
+      ],
+    });
+    return { ...view, offers, history };
+  }
+
+  function field(): HTMLInputElement {
+    const input = screen.getByRole('searchbox');
+    if (!(input instanceof HTMLInputElement)) throw new Error('The search field is not an input');
+    return input;
+  }
+
+  function type(text: string): void {
+    fireEvent.change(field(), { target: { value: text } });
+  }
+
+  function message(container: HTMLElement): string | null | undefined {
+    return container.querySelector('.q-state__message')?.textContent;
+  }
+
+  function resultTitles(): string[] {
+    const list = screen.queryByRole('list');
+    if (!list) return [];
+    return within(list)
+      .getAllByRole('button')
+      .map((card) => card.querySelector('.q-offer-card__title')?.textContent ?? '');
+  }
+
+  it.each([
+    ['en', 'Search offers...', 'Start typing to search offers'],
+    ['tr', 'Fırsatları ara...', 'Fırsatları aramaya başla'],
+  ])('with nothing loaded in %s asks for typing', async (language, hint, text) => {
+    const { container } = await showSearch([], language);
+    expect(field()).toHaveAttribute('placeholder', hint);
+    expect(field()).toHaveAccessibleName(hint);
+    expect(field()).toHaveFocus();
+    expect(message(container)).toBe(text);
+    expect(container.querySelector('[data-icon="search"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['en', ' Zelda  ', 'No offers match " Zelda  "'],
+    ['tr', ' Zelda  ', '" Zelda  " ile eşleşen fırsat yok'],
+  ])('in %s names the query exactly as typed when nothing matches', async (language, query, text) => {
+    const { container } = await showSearch([hades], language);
+    type(query);
+    expect(message(container)).toBe(text);
+    expect(container.querySelector('[data-icon="search_off"]')).not.toBeNull();
+  });
+
+  it('lists every loaded offer for an empty field, then what the query matches', async () => {
+    await showSearch([hades, cells, kilic]);
+    expect(resultTitles()).toEqual(['Hades', 'Dead Cells', 'KILIÇ']);
+    type('steam');
+    expect(resultTitles()).toEqual(['Hades', 'KILIÇ']);
+  });
+
+  it('shows the clear button only while there is a query, and clears it', async () => {
+    await showSearch([hades, cells], 'tr');
+    expect(screen.queryByRole('button', { name: 'Temizle' })).toBeNull();
+    type('hades');
+    fireEvent.click(screen.getByRole('button', { name: 'Temizle' }));
+    expect(field().value).toBe('');
+    expect(field()).toHaveFocus();
+    expect(screen.queryByRole('button', { name: 'Temizle' })).toBeNull();
+    expect(resultTitles()).toEqual(['Hades', 'Dead Cells']);
+  });
+
+  it('follows the offer list as it grows and while it reloads', async () => {
+    const { offers, container } = await showSearch([hades]);
+    type('e');
+    expect(resultTitles()).toEqual(['Hades']);
+    act(() => {
+      offers.show({ items: [hades, cells, celeste] });
+    });
+    expect(resultTitles()).toEqual(['Hades', 'Dead Cells', 'Celeste']);
+    act(() => {
+      offers.show({ items: [], loading: true });
+    });
+    expect(message(container)).toBe('No offers match "e"');
+  });
+
+  it('switches its texts at once with the language', async () => {
+    const { settings, container } = await showSearch([]);
+    act(() => {
+      settings.show('tr');
+    });
+    expect(field()).toHaveAccessibleName('Fırsatları ara...');
+    expect(message(container)).toBe('Fırsatları aramaya başla');
+  });
+
+  it('opens a result as a page of its own and comes back to the same query, logging nothing', async () => {
+    const { history, events } = await showSearch([hades, cells]);
+    type('cells');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Dead Cells' }));
+      await Promise.resolve();
+    });
+    expect(screen.getByRole('heading', { level: 1, name: 'Dead Cells' })).toBeInTheDocument();
+    expect(history.depth()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('heading', { level: 1, name: 'Dead Cells' })).toBeNull();
+    expect(field().value).toBe('cells');
+    expect(resultTitles()).toEqual(['Dead Cells']);
+    expect(events()).toEqual([]);
+  });
+
+  it('closes the result page with the system back too', async () => {
+    const { history } = await showSearch([hades]);
+    type('hades');
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Hades' }));
+      await Promise.resolve();
+    });
+    await act(async () => {
+      history.userBack();
+      await Promise.resolve();
+    });
+    expect(screen.queryByRole('heading', { level: 1, name: 'Hades' })).toBeNull();
+    expect(field().value).toBe('hades');
+  });
+});

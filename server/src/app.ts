@@ -1,0 +1,175 @@
+// The HTTP side: the app's API, the generated covers and the built app, on one Hono app.
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { Catalogue } from './catalogue.js';
+import { openDatabase } from './db.js';
+import { readOffersQuery } from './query.js';
+import {
+  bootstrapJson,
+  DEFAULT_LINKS,
+  LANGUAGES,
+  resolveLanguage,
+  type CommunityLinks,
+} from './reference.js';
+import { prepareDemoData } from './seed/index.js';
+import { appFiles } from './static_files.js';
+
+export const API_BASE = '/wp-json/quenvale/v1';
+
+export interface ServerOptions {
+  /** The SQLite file; created, migrated and (unless `seed` is false) seeded when new. */
+  dbPath: string;
+  /** The built app (app/dist); absent or missing means only the API is served. */
+  distDir?: string;
+  /** The current time in whole seconds since the epoch. */
+  now?: () => number;
+  /** Write the demo offers into an empty database and keep their times current. */
+  seed?: boolean;
+  links?: Partial<CommunityLinks>;
+  /** Adds GET /bench/constant: the first offers page as a fixed body, for comparison. */
+  benchConstantRoute?: boolean;
+  /** Where unexpected errors are reported; they never reach the answer. */
+  logError?: (error: unknown) => void;
+}
+
+export interface Listening {
+  host: string;
+  port: number;
+  url: string;
+}
+
+export interface QuenvaleServer {
+  readonly app: Hono;
+  readonly catalogue: Catalogue;
+  listen(port?: number, host?: string): Promise<Listening>;
+  /** Stops taking requests, ends open connections and closes the database. */
+  close(): Promise<void>;
+}
+
+const JSON_HEADERS = {
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-cache',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+const COVER_HEADERS = {
+  'Content-Type': 'image/svg+xml',
+  'Cache-Control': 'public, max-age=86400',
+  'X-Content-Type-Options': 'nosniff',
+  // A cover is a picture; if opened on its own it may run nothing.
+  'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+};
+
+function jsonAnswer(status: number, body: string): Response {
+  return new Response(body, { status, headers: JSON_HEADERS });
+}
+
+function errorAnswer(status: number, message: string): Response {
+  return jsonAnswer(status, JSON.stringify({ error: message }));
+}
+
+function wallClock(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export function createServer(options: ServerOptions): QuenvaleServer {
+  const now = options.now ?? wallClock;
+  const links: CommunityLinks = { ...DEFAULT_LINKS, ...options.links };
+  const logError = options.logError ?? ((error: unknown) => console.error(error));
+  const db = openDatabase(options.dbPath);
+  const catalogue = new Catalogue(db, now);
+  if (options.seed !== false) prepareDemoData(catalogue, now());
+
+  const bootstraps = new Map(
+    LANGUAGES.map((language) => [language.code, JSON.stringify(bootstrapJson(language.code, links))]),
+  );
+  const serveApp = appFiles(options.distDir);
+
+  const api = new Hono();
+  api.get('/app/platforms', (c) =>
+    jsonAnswer(200, bootstraps.get(resolveLanguage(c.req.query('lang'))) ?? ''),
+  );
+  api.get('/app/offers', (c) => {
+    const read = readOffersQuery(c.req.query());
+    return read.ok ? jsonAnswer(200, catalogue.offersPage(read.query)) : errorAnswer(400, read.error);
+  });
+  api.get('/app/offer/:id', (c) => {
+    const body = catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));
+    return body === undefined ? errorAnswer(404, 'Offer not found') : jsonAnswer(200, body);
+  });
+
+  const app = new Hono();
+  app.route(API_BASE, api);
+  app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
+
+  app.get('/media/covers/:file', (c) => {
+    const file = c.req.param('file');
+    const svg = file.endsWith('.svg') ? catalogue.cover(file.slice(0, -'.svg'.length)) : undefined;
+    return svg === undefined ? errorAnswer(404, 'Not found') : new Response(svg, { headers: COVER_HEADERS });
+  });
+  app.get('/media/*', () => errorAnswer(404, 'Not found'));
+
+  if (options.benchConstantRoute === true) {
+    let constant: string | undefined;
+    app.get('/bench/constant', () => {
+      constant ??= catalogue.offersPage({
+        lang: 'en',
+        kind: 'recent',
+        store: undefined,
+        page: 1,
+        perPage: 20,
+      });
+      return jsonAnswer(200, constant);
+    });
+  }
+
+  app.get('*', (c) => serveApp(c.req.raw, c.req.path));
+  app.all('*', () => {
+    const answer = errorAnswer(405, 'Method not allowed');
+    answer.headers.set('Allow', 'GET, HEAD');
+    return answer;
+  });
+  app.notFound(() => errorAnswer(404, 'Not found'));
+  app.onError((error) => {
+    logError(error);
+    return errorAnswer(500, 'Internal server error');
+  });
+
+  let http: ServerType | undefined;
+  let closed = false;
+
+  return {
+    app,
+    catalogue,
+    listen(port = 0, host = '127.0.0.1') {
+      const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+      http = server;
+      return new Promise<Listening>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, host, () => {
+          server.off('error', reject);
+          const address = server.address() as AddressInfo;
+          const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          resolve({
+            host: address.address,
+            port: address.port,
+            url: `http://${shownHost}:${String(address.port)}`,
+          });
+        });
+      });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      const server = http;
+      if (server !== undefined) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+      }
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Adds or updates offers from an import file. The whole file is checked before anything is
+// written, and then written in one transaction, so a bad file changes nothing.
+import { readFile } from 'node:fs/promises';
+import type { Catalogue } from './catalogue.js';
+import { EntryError, readOfferEntries } from './offer_entry.js';
+
+export interface ImportResult {
+  added: number;
+  updated: number;
+}
+
+export function importDocument(catalogue: Catalogue, document: unknown): ImportResult {
+  return catalogue.writeOffers(readOfferEntries(document), 'import');
+}
+
+export async function importFile(catalogue: Catalogue, path: string): Promise<ImportResult> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    throw new EntryError(`Cannot read ${path}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch (error) {
+    throw new EntryError(
+      `${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return importDocument(catalogue, document);
+}

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { entry, startServer, tempDir, type TestServer } from './helpers.js';
+
+const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' https: data: blob:; " +
+  "font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; " +
+  "base-uri 'self'; frame-ancestors 'none'";
+
+const INDEX = '<!doctype html><title>Quenvale</title>';
+
+let t: TestServer;
+before(async () => {
+  const dir = tempDir();
+  const dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), INDEX);
+  writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
+  writeFileSync(join(dist, 'sw.js'), 'self;');
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dir, 'secret.txt'), 'outside the build');
+  t = await startServer({
+    dir,
+    distDir: dist,
+    offers: [entry('lantern', { texts: { en: { title: 'Hollow <Lantern>' } } })],
+  });
+});
+after(() => t.close());
+
+describe('the built app', () => {
+  const files: [string, number, string, string, boolean][] = [
+    ['/', 200, 'text/html; charset=utf-8', 'no-cache', true],
+    ['/index.html', 200, 'text/html; charset=utf-8', 'no-cache', true],
+    [
+      '/assets/index-3f9a1c.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'public, max-age=31536000, immutable',
+      false,
+    ],
+    ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', false],
+    ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', false],
+    ['/offers/lantern', 200, 'text/html; charset=utf-8', 'no-cache', true],
+  ];
+  for (const [path, status, type, cache, html] of files) {
+    it(`${path} answers ${type} with "${cache}"${html ? ' and the page policy' : ''}`, async () => {
+      const answer = await fetch(`${t.url}${path}`);
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers.get('content-type'), type);
+      assert.equal(answer.headers.get('cache-control'), cache);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+      assert.equal(answer.headers.get('content-security-policy'), html ? CSP : null);
+      if (html) assert.equal(await answer.text(), INDEX);
+    });
+  }
+
+  const refused: [string, number][] = [
+    ['/assets/index-old.js', 404],
+    ['/media/covers/unknown.svg', 404],
+    ['/media/covers/lantern.png', 404],
+    ['/wp-json/other', 404],
+  ];
+  for (const [path, status] of refused) {
+    it(`${path} answers ${String(status)}, never the page`, async () => {
+      const answer = await fetch(`${t.url}${path}`);
+      assert.equal(answer.status, status);
+      assert.notEqual(await answer.text(), INDEX);
+    });
+  }
+
+  for (const path of [
+    '/..%2fsecret.txt',
+    '/%2e%2e%2fsecret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+  ]) {
+    it(`${path} never reaches a file outside the build`, async () => {
+      const answer = await fetch(`${t.url}${path}`);
+      assert.notEqual(await answer.text(), 'outside the build');
+    });
+  }
+
+  it('a revalidation with the same tag answers 304', async () => {
+    const first = await fetch(`${t.url}/sw.js`);
+    const tag = first.headers.get('etag');
+    assert.ok(tag);
+    const again = await fetch(`${t.url}/sw.js`, { headers: { 'If-None-Match': tag } });
+    assert.equal(again.status, 304);
+  });
+
+  it('without a build the API still answers and the page says how to build', async () => {
+    const bare = await startServer();
+    try {
+      const page = await fetch(`${bare.url}/`);
+      assert.equal(page.status, 404);
+      assert.match(await page.text(), /npm run build/);
+      assert.equal((await bare.api('/app/platforms')).status, 200);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('covers', () => {
+  it('are SVG pictures kept for a day, with the title escaped', async () => {
+    const answer = await fetch(`${t.url}/media/covers/lantern.svg`);
+    assert.equal(answer.status, 200);
+    assert.equal(answer.headers.get('content-type'), 'image/svg+xml');
+    assert.equal(answer.headers.get('cache-control'), 'public, max-age=86400');
+    const svg = await answer.text();
+    assert.match(svg, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
+    assert.match(svg, /Hollow &#60;Lantern&#62;/);
+    assert.doesNotMatch(svg, /<Lantern>/);
+  });
+});

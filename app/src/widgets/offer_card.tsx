@@ -150,6 +150,7 @@ function OfferCardView({ offer, onTap }: OfferCardProps): ReactElement {
   return (
     <div
       className="q-offer-card"
+      data-offer-card={offer.id}
       role="button"
       tabIndex={0}
       data-pressed={pressed ? 'true' : undefined}

@@ -1,0 +1,2 @@
+// The package ships no types for its side-effect entry, which installs IndexedDB globals.
+declare module 'fake-indexeddb/auto';

@@ -1,0 +1,129 @@
+import type { BrowserContext } from 'playwright-core';
+import type { BenchEnv } from '../lib/env';
+import { progress } from '../lib/env';
+import type { FirstCard } from '../pages/probe';
+import type { FigureResult } from '../lib/row';
+import { staticCardPage } from '../lib/static_card';
+import { median, ms, ratio } from '../lib/stats';
+
+const RUNS = 7;
+const GOAL_RATIO = 2;
+
+interface Visit extends FirstCard {
+  controlled: boolean;
+}
+
+async function visit(context: BrowserContext, url: string, stopServiceWorkers = false): Promise<Visit> {
+  const page = await context.newPage();
+  try {
+    if (stopServiceWorkers) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('ServiceWorker.enable');
+      await cdp.send('ServiceWorker.stopAllWorkers');
+      await cdp.detach();
+    }
+    await page.goto(url);
+    const found = await page.evaluate(() => window.__quenvaleBench.waitFirstCard(15_000));
+    const controlled = await page.evaluate(() => window.__quenvaleBench.controlledByServiceWorker());
+    return { ...found, controlled };
+  } finally {
+    await page.close();
+  }
+}
+
+/** First visit online: the service worker installs and the cache fills, as a user's first open. */
+async function warmUp(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(origin);
+    await page.evaluate(() => window.__quenvaleBench.waitFirstCard(20_000));
+    const active = await page.evaluate(() => window.__quenvaleBench.serviceWorkerActive(20_000));
+    if (!active) throw new Error('the service worker did not become active on the first visit');
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const counts = await page.evaluate(() => window.__quenvaleBench.storedRecords());
+      const offers = counts.offers;
+      const total = Object.values(counts).reduce((sum, count) => sum + count, 0);
+      if (offers !== undefined ? offers > 0 : total >= 2) break;
+      if (Date.now() > deadline) throw new Error(`IndexedDB held no offers after the first visit (${JSON.stringify(counts)})`);
+      await page.waitForTimeout(200);
+    }
+  } finally {
+    await page.close();
+  }
+}
+
+const list = (visits: readonly Visit[]) => visits.map((v) => v.attachedMs.toFixed(0)).join(', ');
+
+export async function firstCard(env: BenchEnv): Promise<FigureResult> {
+  const app = await env.app();
+  const floorPage = await staticCardPage(env);
+  const warmContext = await env.phoneContext({ serviceWorkers: 'allow' });
+  const floorContext = await env.phoneContext({ serviceWorkers: 'block' });
+  const warm: Visit[] = [];
+  const coldWorker: Visit[] = [];
+  const floor: Visit[] = [];
+  const online: Visit[] = [];
+  try {
+    progress('first card: first visit online, then offline navigations');
+    await warmUp(warmContext, app.origin);
+    await warmContext.setOffline(true);
+    // Interleaved, so that a drift of the machine touches both sides alike.
+    for (let run = 0; run < RUNS; run += 1) {
+      warm.push(await visit(warmContext, app.origin));
+      floor.push(await visit(floorContext, floorPage.url));
+      coldWorker.push(await visit(warmContext, app.origin, true));
+    }
+    progress('first card: online with an empty cache');
+    for (let run = 0; run < RUNS; run += 1) {
+      const fresh = await env.phoneContext({ serviceWorkers: 'allow' });
+      try {
+        online.push(await visit(fresh, app.origin));
+      } finally {
+        await fresh.close();
+      }
+    }
+  } finally {
+    await warmContext.close();
+    await floorContext.close();
+    await floorPage.close();
+  }
+  const warmMs = median(warm.map((v) => v.attachedMs));
+  const floorMs = median(floor.map((v) => v.attachedMs));
+  const onlineMs = median(online.map((v) => v.attachedMs));
+  const coldWorkerMs = median(coldWorker.map((v) => v.attachedMs));
+  const uncontrolled = warm.filter((v) => !v.controlled).length;
+  const floorText = `static one-card page: ${ms(floorMs, 0)}`;
+  return {
+    rows: [
+      {
+        figure: 'Navigation → first offer card, warm cache, offline (median of 7)',
+        value: `${ms(warmMs, 0)} (${ratio(warmMs / floorMs)} the floor)`,
+        reference: floorText,
+        goal: '≤ 2× the static floor',
+        met: warmMs <= GOAL_RATIO * floorMs,
+      },
+      {
+        figure: 'Navigation → first offer card, online, empty cache (median of 7)',
+        value: `${ms(onlineMs, 0)} (${ratio(onlineMs / floorMs)} the floor)`,
+        reference: floorText,
+        goal: '— (figure only)',
+        met: null,
+      },
+    ],
+    notes: [
+      'First card: performance.now() (ms from navigation start) when the first [data-offer-card] element is attached with a non-zero box (layout forced in the MutationObserver callback); Pixel 7 viewport; median of 7.',
+      `Warm offline runs (ms): ${list(warm)}; first frame after the card: median ${ms(median(warm.map((v) => v.frameMs)), 0)}.${
+        uncontrolled > 0 ? ` ${String(uncontrolled)} of them were not controlled by the service worker.` : ''
+      }`,
+      `Static floor runs (ms): ${list(floor)} — the app's own card markup and styles, inlined in one HTML page served by a bare Node HTTP server on 127.0.0.1; first frame after the card: median ${ms(
+        median(floor.map((v) => v.frameMs)),
+        0,
+      )}.`,
+      `Offline with the service worker stopped before each navigation (a cold start of the worker): median ${ms(coldWorkerMs, 0)} (${ratio(
+        coldWorkerMs / floorMs,
+      )} the floor); runs ${list(coldWorker)}.`,
+      `Online empty-cache runs (ms): ${list(online)} — a fresh browser context each, against the local server.`,
+    ],
+  };
+}

@@ -1,0 +1,91 @@
+import type { BrowserContext } from 'playwright-core';
+import { API_PATH } from './app_server';
+
+/** An offer in its wire form, as the backend sends it. */
+export interface OfferJson {
+  id: string;
+  type: string;
+  title: string;
+  platform: string;
+  image: string;
+  is_free: boolean;
+  original_price: string;
+  final_price: string;
+  end_ts: number | null;
+  end_label: string;
+  urgency_label: string;
+  rating: string;
+  tags: string[];
+  excerpt: string;
+  claim_url: string;
+  web_url: string;
+  added_ts: number;
+  full_description: string | null;
+  content_html: string | null;
+}
+
+const first = ['Neon', 'Hollow', 'Crimson', 'Silent', 'Iron', 'Lunar', 'Quantum', 'Wild', 'Frozen', 'Golden', 'Velvet', 'Jade'];
+const second = ['Frontier', 'Knight', 'Harbor', 'Protocol', 'Kingdom', 'Drift', 'Odyssey', 'Tactics', 'Bazaar', 'Vortex', 'Yard', 'Zephyr'];
+const stores = ['Steam', 'Epic Games', 'GOG', 'itch.io', 'IndieGala'];
+const covers = 8;
+
+/** A deterministic catalogue of `count` running offers with varied titles and stores. */
+export function benchOffers(count: number, nowSeconds: number): OfferJson[] {
+  return Array.from({ length: count }, (_, i) => {
+    const isFree = i % 5 < 3;
+    return {
+      id: `bench-${String(i)}`,
+      type: isFree ? 'free' : 'deal',
+      title: `${first[i % first.length] ?? ''} ${second[Math.floor(i / first.length) % second.length] ?? ''} ${String(i)}`,
+      platform: stores[i % stores.length] ?? '',
+      image: `/bench-covers/${String(i % covers)}.svg`,
+      is_free: isFree,
+      original_price: `$${String(10 + (i % 40))}.99`,
+      final_price: isFree ? '$0.00' : `$${String(1 + (i % 9))}.49`,
+      end_ts: i % 7 === 0 ? null : nowSeconds + 3600 * (1 + (i % 200)),
+      end_label: '',
+      urgency_label: '',
+      rating: i % 3 === 0 ? `${String(70 + (i % 30))}% positive` : '',
+      tags: ['Action', 'Indie'],
+      excerpt: 'A game given away or discounted for a limited time.',
+      claim_url: 'https://store.example/claim',
+      web_url: 'https://store.example/page',
+      added_ts: nowSeconds - 3600 * (i % 400),
+      full_description: null,
+      content_html: null,
+    };
+  });
+}
+
+function cover(index: number): string {
+  const hue = (index * 47) % 360;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="460" height="215" viewBox="0 0 460 215"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${String(hue)} 70% 45%)"/><stop offset="1" stop-color="hsl(${String((hue + 60) % 360)} 60% 20%)"/></linearGradient></defs><rect width="460" height="215" fill="url(#g)"/><circle cx="360" cy="60" r="40" fill="rgba(255,255,255,0.25)"/></svg>`;
+}
+
+/**
+ * Answers page 1 of every offer list with all of `offers` (and later pages with nothing), and
+ * serves a few cover pictures that the browser caches, as a real catalogue of covers would be.
+ */
+export async function routeOffers(context: BrowserContext, offers: readonly OfferJson[]): Promise<void> {
+  const page1 = JSON.stringify({ items: offers, total: offers.length, has_more: false, page: 1 });
+  const empty = JSON.stringify({ items: [], total: offers.length, has_more: false, page: 2 });
+  await context.route(
+    (url) => url.pathname === `${API_PATH}/app/offers`,
+    (route) => {
+      const page = new URL(route.request().url()).searchParams.get('page');
+      return route.fulfill({ status: 200, contentType: 'application/json', body: page === '1' ? page1 : empty });
+    },
+  );
+  await context.route(
+    (url) => url.pathname.startsWith('/bench-covers/'),
+    (route) => {
+      const index = Number(/(\d+)\.svg$/.exec(new URL(route.request().url()).pathname)?.[1] ?? 0);
+      return route.fulfill({
+        status: 200,
+        contentType: 'image/svg+xml',
+        headers: { 'cache-control': 'public, max-age=3600' },
+        body: cover(index),
+      });
+    },
+  );
+}

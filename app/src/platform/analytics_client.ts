@@ -22,8 +22,8 @@ export const collectionSwitch = 'collection_enabled';
 export class LocalAnalyticsClient implements AnalyticsClient {
   /** Every call that succeeded, in order. */
   readonly events: RecordedEvent[] = [];
-  readonly #failures = new Map<string, unknown>();
-  #failAll: unknown;
+  readonly #failures = new Map<string, Error>();
+  #failAll: Error | undefined;
 
   constructor(private readonly log: DebugLog) {}
 
@@ -44,13 +44,13 @@ export class LocalAnalyticsClient implements AnalyticsClient {
   }
 
   /** Calls recorded under `name` fail with `error`; undefined lets them succeed again. */
-  failEvent(name: string, error: unknown): void {
+  failEvent(name: string, error: Error | undefined): void {
     if (error === undefined) this.#failures.delete(name);
     else this.#failures.set(name, error);
   }
 
   /** Every call fails with `error`; undefined lets them succeed again. */
-  failAll(error: unknown): void {
+  failAll(error: Error | undefined): void {
     this.#failAll = error;
   }
 

@@ -43,8 +43,8 @@ export class LocalFirebaseCore implements FirebaseCore {
   readonly localApp: LocalFirebaseApp;
   backgroundHandler: BackgroundMessageHandler | undefined;
   #initialized = false;
-  #initFailure: unknown;
-  #registrationFailure: unknown;
+  #initFailure: Error | undefined;
+  #registrationFailure: Error | undefined;
 
   constructor(private readonly log: DebugLog) {
     this.localApp = new LocalFirebaseApp(log);
@@ -69,12 +69,12 @@ export class LocalFirebaseCore implements FirebaseCore {
   }
 
   /** `initializeApp` fails with `error`; undefined lets it succeed again. */
-  failInit(error: unknown): void {
+  failInit(error: Error | undefined): void {
     this.#initFailure = error;
   }
 
   /** `onBackgroundMessage` throws `error`; undefined lets it succeed again. */
-  failBackgroundRegistration(error: unknown): void {
+  failBackgroundRegistration(error: Error | undefined): void {
     this.#registrationFailure = error;
   }
 }

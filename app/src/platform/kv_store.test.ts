@@ -19,6 +19,7 @@ afterEach(() => {
 // Makes the next object-store write abort its transaction the way a full disk does:
 // the request is accepted, then the commit fails.
 function abortNextWrite(): void {
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below with the store as `this`
   const realPut = IDBObjectStore.prototype.put;
   vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(function (
     this: IDBObjectStore,

@@ -172,8 +172,8 @@ export class IdbKeyValueStore implements KeyValueStore {
 export class MemoryKeyValueStore implements KeyValueStore {
   readonly #data = new Map<string, Map<string, Json>>();
   readonly #boxes = new Map<string, Box>();
-  #writeFailure: unknown;
-  #initFailure: unknown;
+  #writeFailure: Error | undefined;
+  #initFailure: Error | undefined;
   /** Every write started, in order, whether or not it succeeded. */
   readonly writes: Array<{ readonly box: string; readonly key: string; readonly value: Json }> = [];
 
@@ -208,12 +208,12 @@ export class MemoryKeyValueStore implements KeyValueStore {
   }
 
   /** Writes started from now on fail with `error`; undefined lets them succeed again. */
-  failWrites(error: unknown): void {
+  failWrites(error: Error | undefined): void {
     this.#writeFailure = error;
   }
 
   /** `init` and `openBox` fail with `error`; undefined lets them succeed again. */
-  failInit(error: unknown): void {
+  failInit(error: Error | undefined): void {
     this.#initFailure = error;
   }
 

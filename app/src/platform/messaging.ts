@@ -36,8 +36,8 @@ export class LocalMessaging implements Messaging {
   /** Every call that succeeded, in order. */
   readonly calls: MessagingCall[] = [];
   readonly #listeners = new Set<(message: PushMessage) => void>();
-  readonly #topicFailures = new Map<string, unknown>();
-  #permissionFailure: unknown;
+  readonly #topicFailures = new Map<string, Error>();
+  #permissionFailure: Error | undefined;
   #answer: PermissionAnswer = 'granted';
 
   constructor(private readonly log: DebugLog) {}
@@ -75,13 +75,13 @@ export class LocalMessaging implements Messaging {
   }
 
   /** Calls on `topic` fail with `error` from now on; undefined lets them succeed again. */
-  failTopic(topic: string, error: unknown): void {
+  failTopic(topic: string, error: Error | undefined): void {
     if (error === undefined) this.#topicFailures.delete(topic);
     else this.#topicFailures.set(topic, error);
   }
 
   /** The permission request fails with `error`; undefined lets it succeed again. */
-  failPermission(error: unknown): void {
+  failPermission(error: Error | undefined): void {
     this.#permissionFailure = error;
   }
 

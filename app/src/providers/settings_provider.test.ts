@@ -305,7 +305,7 @@ describe('setters', () => {
     setter: string;
     key: string;
     value: string | boolean;
-    field: keyof SettingsState;
+    field: 'language' | 'defaultPlatform' | 'freeNotificationsEnabled' | 'dealNotificationsEnabled';
     run: (n: SettingsNotifier) => Promise<void>;
   }> = [
     {

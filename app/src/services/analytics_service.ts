@@ -8,6 +8,7 @@ export interface NavigationObserver {
 }
 
 /** Reports screen views and a few named events; no failure ever reaches a caller. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- static only: one shared client, never made
 export class AnalyticsService {
   static #firebase: FirebaseCore | undefined;
   static #log: DebugLog = consoleDebugLog;

@@ -88,7 +88,11 @@ export class CacheService {
   getCachedOffers(lang: string, platform?: string, type?: string): readonly Offer[] | undefined {
     const entry = this.store.box('offers').get(this._offersKey(lang, type, platform));
     if (entry === undefined) return undefined;
-    return reqList(asObject(entry, 'offer list entry'), 'items', objectElement('items', Offer.fromJson));
+    return reqList(
+      asObject(entry, 'offer list entry'),
+      'items',
+      objectElement('items', (json) => Offer.fromJson(json)),
+    );
   }
 
   async saveOfferDetail(offer: Offer, lang: string): Promise<void> {

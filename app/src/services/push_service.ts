@@ -32,6 +32,7 @@ function unconfigured(): Error {
 let pushLog: DebugLog = consoleDebugLog;
 
 /** Keeps the device subscribed to exactly the push topics the settings call for. */
+// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- static only: it holds no state and is never made
 export class PushService {
   static #firebase: FirebaseCore | undefined;
   static #requested: PushPreference | undefined;

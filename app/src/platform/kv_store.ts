@@ -130,7 +130,11 @@ export class IdbKeyValueStore implements KeyValueStore {
   }
 
   #database(): Promise<IDBPDatabase> {
-    this.#opening ??= this.#openAndRead();
+    // A failed open is not remembered, so a later call tries again.
+    this.#opening ??= this.#openAndRead().catch((error: unknown) => {
+      this.#opening = undefined;
+      throw error;
+    });
     return this.#opening;
   }
 
@@ -160,7 +164,6 @@ export class IdbKeyValueStore implements KeyValueStore {
       this.#loaded = new Map(loaded);
     } catch (error) {
       db.close();
-      this.#opening = undefined;
       throw error;
     }
     this.#db = db;

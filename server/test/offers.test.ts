@@ -297,3 +297,23 @@ describe('an unexpected failure', () => {
     }
   });
 });
+
+describe('kept pages', () => {
+  it('drop an offer the moment it ends', async () => {
+    let clock = NOW;
+    const ticking = await startServer({
+      now: () => clock,
+      offers: [entry('soon', { end_ts: NOW + 10 }), entry('later', { end_ts: NOW + 20 })],
+    });
+    try {
+      const seen: string[][] = [];
+      for (const at of [0, 9, 10, 19, 20]) {
+        clock = NOW + at;
+        seen.push(ids(await ticking.apiJson('/app/offers?type=ending')));
+      }
+      assert.deepEqual(seen, [['soon', 'later'], ['soon', 'later'], ['later'], ['later'], []]);
+    } finally {
+      await ticking.close();
+    }
+  });
+});

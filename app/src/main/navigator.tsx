@@ -140,7 +140,13 @@ function PageLayer(props: { children: ReactNode; top: boolean }): ReactNode {
     };
   }, []);
   return (
-    <div ref={ref} className="page-stack-page" tabIndex={-1} inert={!props.top} aria-hidden={props.top ? undefined : true}>
+    <div
+      ref={ref}
+      className="page-stack-page"
+      tabIndex={-1}
+      inert={!props.top}
+      aria-hidden={props.top ? undefined : true}
+    >
       {props.children}
     </div>
   );

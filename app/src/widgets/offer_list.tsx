@@ -1,7 +1,15 @@
 // The one scrolling list of offer cards (home, collection, search). Only the rows near the
 // viewport are mounted, so a list of thousands scrolls like a list of twenty.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode, type UIEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+  type UIEvent,
+} from 'react';
 import type { Offer } from '../models/offer';
 import { useWatch } from '../providers/container';
 import { settingsProvider } from '../providers/settings_provider';
@@ -30,6 +38,17 @@ export interface ScrollExtent {
 /** At or beyond the largest scroll position minus the end distance. */
 export function isNearEnd(extent: ScrollExtent): boolean {
   return extent.scrollTop >= extent.scrollHeight - extent.clientHeight - END_REACHED_DISTANCE;
+}
+
+/** The list with every offer whose id appeared earlier left out; the first one keeps its place. */
+export function uniqueById(offers: readonly Offer[]): readonly Offer[] {
+  const seen = new Set<string>();
+  const kept = offers.filter((offer) => {
+    if (seen.has(offer.id)) return false;
+    seen.add(offer.id);
+    return true;
+  });
+  return kept.length === offers.length ? offers : kept;
 }
 
 export interface OfferListProps {
@@ -62,7 +81,7 @@ function rowKeys(offers: readonly Offer[]): string[] {
 export function OfferList(props: OfferListProps): ReactNode {
   const { offers, hasMore = false, onEndReached, onTap, topPadding = 0, bottomPadding = 16 } = props;
   const language = useWatch(settingsProvider).language;
-  const t = textsFor<(typeof texts)[keyof typeof texts]>(texts, language);
+  const t = textsFor(texts, language);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);
 
@@ -103,7 +122,12 @@ export function OfferList(props: OfferListProps): ReactNode {
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
       <div ref={scrollRef} className="offer-list" onScroll={onScroll}>
-        <div role="list" aria-label={props.ariaLabel} className="offer-list-rows" style={{ height: virtualizer.getTotalSize() }}>
+        <div
+          role="list"
+          aria-label={props.ariaLabel}
+          className="offer-list-rows"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
           {items.map((item) => {
             const offer = offers[item.index];
             if (!offer) return null;

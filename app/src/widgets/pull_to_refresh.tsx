@@ -40,7 +40,7 @@ export function PullToRefresh(props: {
   children?: ReactNode;
 }): ReactNode {
   const language = useWatch(settingsProvider).language;
-  const t = textsFor<(typeof texts)[keyof typeof texts]>(texts, language);
+  const t = textsFor(texts, language);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const wrapperRef = useRef<HTMLDivElement>(null);
   const onRefreshRef = useRef(props.onRefresh);
@@ -67,7 +67,10 @@ export function PullToRefresh(props: {
 
     const begin = (y: number, pointerId?: number): void => {
       swallowClick = false;
-      drag = refreshingRef.current || !atTop(scrollRef.current) ? null : { startY: y, pointerId, pulling: false, distance: 0 };
+      drag =
+        refreshingRef.current || !atTop(scrollRef.current)
+          ? null
+          : { startY: y, pointerId, pulling: false, distance: 0 };
     };
     // Returns true while the movement belongs to the pull, so the caller keeps it from scrolling.
     const move = (y: number): boolean => {
@@ -120,7 +123,10 @@ export function PullToRefresh(props: {
       if (!drag || drag.pointerId !== event.pointerId) return;
       if (move(event.clientY)) {
         event.preventDefault();
-        if (!wrapper.hasPointerCapture(event.pointerId)) wrapper.setPointerCapture(event.pointerId);
+        // Keeps the drag when the pointer leaves the list; not every engine has capture.
+        if (typeof wrapper.setPointerCapture === 'function' && !wrapper.hasPointerCapture(event.pointerId)) {
+          wrapper.setPointerCapture(event.pointerId);
+        }
       }
     };
     const onPointerUp = (event: PointerEvent): void => {
@@ -178,9 +184,11 @@ export function PullToRefresh(props: {
     };
   }, [enabled, scrollRef]);
 
-  const distance = phase.kind === 'pulling' ? phase.distance : phase.kind === 'refreshing' ? PULL_THRESHOLD : 0;
+  const distance =
+    phase.kind === 'pulling' ? phase.distance : phase.kind === 'refreshing' ? PULL_THRESHOLD : 0;
   const armed = phase.kind === 'pulling' && phase.distance >= PULL_THRESHOLD;
-  const label = phase.kind === 'refreshing' ? t.refreshing : armed ? t.release : phase.kind === 'pulling' ? t.pull : '';
+  const label =
+    phase.kind === 'refreshing' ? t.refreshing : armed ? t.release : phase.kind === 'pulling' ? t.pull : '';
   return (
     <div ref={wrapperRef} className="pull-to-refresh">
       {enabled && (
@@ -195,7 +203,7 @@ export function PullToRefresh(props: {
           role="status"
           aria-live="polite"
         >
-          <span className="pull-to-refresh-label">{label}</span>
+          <span className="q-visually-hidden">{label}</span>
           <span
             className="pull-to-refresh-spinner"
             aria-hidden="true"

@@ -1,5 +1,7 @@
 // How views inside the main shell open an offer's detail in place of the tabs.
-import { createContext, useContext, useMemo, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
+import type { Offer } from '../models/offer';
+import { AnalyticsService } from '../services/analytics_service';
 
 export interface ShellScopeValue {
   /** Shows the detail of the offer with this id in place of the tabs. */
@@ -27,4 +29,20 @@ export function ShellScope(props: {
 /** The nearest shell scope above the caller, or null outside the shell. */
 export function useShellScope(): ShellScopeValue | null {
   return useContext(ShellScopeContext);
+}
+
+/**
+ * A card tap inside the shell: the opening is reported, then the shell shows the detail.
+ * Outside a shell the tap does nothing.
+ */
+export function useShellOfferTap(): (offer: Offer) => void {
+  const scope = useShellScope();
+  return useCallback(
+    (offer: Offer) => {
+      if (!scope) return;
+      void AnalyticsService.logOfferOpen(offer.id, offer.platform);
+      scope.openDetail(offer.id);
+    },
+    [scope],
+  );
 }

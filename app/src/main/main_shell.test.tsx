@@ -1,0 +1,291 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Collection } from '../models/bootstrap';
+import type { ConnectionKind } from '../platform/connectivity';
+import { AnalyticsService } from '../services/analytics_service';
+import { _findCollection, MainShell } from './main_shell';
+import { catalogue, offer, phoneLayout, renderWithHolders } from './shell_testing';
+
+vi.mock('../screens/search_screen', () => ({
+  SearchScreen: () => <input aria-label="search field" />,
+}));
+vi.mock('../screens/settings_screen', () => ({
+  SettingsScreen: () => <p>settings content</p>,
+}));
+vi.mock('../screens/offer_detail_screen', async () => {
+  const { useShellScope } = await import('../widgets/shell_scope');
+  return {
+    OfferDetailScreen: (props: { id: string; onBack?: () => void }) => {
+      const scope = useShellScope();
+      return (
+        <div>
+          <p>detail of {props.id}</p>
+          <button onClick={props.onBack}>detail back</button>
+          <button onClick={() => scope?.openDetail('o2')}>related offer</button>
+        </div>
+      );
+    },
+  };
+});
+
+let events: string[] = [];
+let restoreLayout: () => void = () => undefined;
+
+beforeEach(() => {
+  events = [];
+  vi.spyOn(AnalyticsService, 'logScreen').mockImplementation((name) => {
+    // What the screen showed at the moment of logging matters for "offer_detail".
+    const detailShown = screen.queryByText(/^detail of/) !== null;
+    events.push(`screen:${name}${detailShown ? ' (detail shown)' : ''}`);
+    return Promise.resolve();
+  });
+  vi.spyOn(AnalyticsService, 'logOfferOpen').mockImplementation((id, platform) => {
+    events.push(`open:${id}:${platform}`);
+    return Promise.resolve();
+  });
+  restoreLayout = phoneLayout();
+});
+
+afterEach(() => {
+  restoreLayout();
+  vi.restoreAllMocks();
+});
+
+function tabs(): HTMLElement[] {
+  return within(screen.getByRole('tablist')).getAllByRole('tab');
+}
+
+function tab(name: string): HTMLElement {
+  return within(screen.getByRole('tablist')).getByRole('tab', { name });
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+function renderShell(setup: Parameters<typeof renderWithHolders>[1] = {}) {
+  const view = renderWithHolders(<MainShell />, setup);
+  act(() => {
+    view.offers.show({ items: [offer({ id: 'o1', title: 'Portal', platform: 'Epic Games' })] });
+  });
+  return view;
+}
+
+describe('_findCollection', () => {
+  const c = (type: string, label: string) => new Collection({ slug: label, label, type });
+  it.each([
+    ['no collections', [], undefined],
+    ['no ending one', [c('free', 'Free')], undefined],
+    ['a type that only looks alike', [c('Ending', 'Caps'), c('ending_soon', 'Longer')], undefined],
+    [
+      'two ending ones',
+      [c('free', 'Free'), c('ending', 'Last Chance'), c('ending', 'Second')],
+      'Last Chance',
+    ],
+  ])('%s', (_, collections, label) => {
+    expect(_findCollection(collections)?.label).toBe(label);
+  });
+});
+
+describe('MainShell', () => {
+  it.each([
+    ['en', undefined, ['Home', 'Ending Soon', 'Search', 'Settings']],
+    ['tr', undefined, ['Home', 'Son Günü Yaklaşanlar', 'Ara', 'Ayarlar']],
+    [
+      'en',
+      catalogue({
+        collections: [
+          ['ending', 'Last Chance'],
+          ['ending', 'Second'],
+        ],
+      }),
+      ['Home', 'Last Chance', 'Search', 'Settings'],
+    ],
+  ])('in "%s" with catalogue %#, the tabs read as expected', (language, cached, labels) => {
+    renderShell({ language, cached });
+    expect(tabs().map((t) => t.textContent)).toEqual(labels);
+  });
+
+  it('logs "home" when created, and the first tab is selected with a filled glyph', () => {
+    renderShell();
+    expect(events).toEqual(['screen:home']);
+    expect(tabs().map((t) => t.getAttribute('aria-selected'))).toEqual(['true', 'false', 'false', 'false']);
+    expect(tabs().map((t) => t.querySelector('svg')?.getAttribute('data-icon'))).toEqual([
+      'home-fill',
+      'timer',
+      'search',
+      'settings',
+    ]);
+  });
+
+  it.each([
+    [0, 'Home', 'home', ['recent', undefined]],
+    [1, 'Ending Soon', 'ending_soon', ['ending', undefined]],
+    [2, 'Search', 'search', undefined],
+    [3, 'Settings', 'settings', undefined],
+  ] as const)(
+    'tapping tab %d logs "%s" as %s and reloads its list',
+    async (index, name, screenName, load) => {
+      const view = renderShell();
+      const before = view.offers.loads.length;
+      await userEvent.click(tab(name));
+      expect(events).toEqual(['screen:home', `screen:${screenName}`]);
+      expect(view.offers.loads.slice(before)).toEqual(load ? [load] : []);
+      expect(tabs()[index]).toHaveAttribute('aria-selected', 'true');
+    },
+  );
+
+  it('the collection tab loads the ending collection of the catalogue read at the tap', async () => {
+    const view = renderShell({ cached: catalogue({ collections: [['ending', 'Last Chance']] }) });
+    await userEvent.click(tab('Last Chance'));
+    expect(view.offers.loads.at(-1)).toEqual(['ending', undefined]);
+  });
+
+  it('at start both lists load on creation, the home list last, so the home tab shows its own', () => {
+    const view = renderShell();
+    expect(view.offers.loads).toEqual([
+      ['ending', undefined],
+      ['recent', undefined],
+    ]);
+  });
+
+  it.each([
+    ['Home', 'recent'],
+    ['Ending Soon', 'ending'],
+  ])('after back from a detail opened on "%s", the last load is that tab\'s own (%s)', async (name, kind) => {
+    const view = renderShell();
+    await userEvent.click(tab(name));
+    await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+    const before = view.offers.loads.length;
+    view.history.userBack();
+    await settle();
+    expect(view.offers.loads.slice(before)).toHaveLength(2);
+    expect(view.offers.loads.at(-1)).toEqual([kind, undefined]);
+  });
+
+  it('keeps every tab screen alive and shows only the selected one', async () => {
+    renderShell();
+    await userEvent.click(tab('Search'));
+    await userEvent.type(screen.getByRole('textbox', { name: 'search field' }), 'halo');
+    await userEvent.click(tab('Settings'));
+    expect(screen.getByText('settings content')).toBeVisible();
+    expect(screen.queryByRole('textbox', { name: 'search field' })).toBeNull();
+
+    await userEvent.click(tab('Search'));
+    expect(screen.getByRole('textbox', { name: 'search field' })).toHaveValue('halo');
+    expect(screen.getByText('settings content')).not.toBeVisible();
+  });
+
+  it('a card tap logs the opening, then "offer_detail" before the detail shows in place of the tabs', async () => {
+    const view = renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+    expect(events).toEqual(['screen:home', 'open:o1:Epic Games', 'screen:offer_detail']);
+    expect(screen.getByText('detail of o1')).toBeInTheDocument();
+    expect(screen.queryByRole('tabpanel')).toBeNull();
+    expect(screen.getByRole('tablist')).toBeInTheDocument();
+    expect(view.history.entries).toEqual([0, 1]);
+  });
+
+  it('any tab tap closes the detail and shows that tab, with its screens created anew', async () => {
+    const view = renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Free Games' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+    const loadsBefore = view.offers.loads.length;
+
+    await userEvent.click(tab('Ending Soon'));
+    await settle();
+    expect(screen.queryByText(/^detail of/)).toBeNull();
+    expect(screen.getByRole('tabpanel', { name: 'Ending Soon' })).toBeVisible();
+    // The new home and collection screens load on creation, then the tap's own reload.
+    expect(view.offers.loads.slice(loadsBefore)).toEqual([
+      ['ending', undefined],
+      ['recent', undefined],
+      ['ending', undefined],
+    ]);
+    await userEvent.click(tab('Home'));
+    expect(screen.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'false');
+    expect(view.history.atStart).toBe(true);
+  });
+
+  it.each([
+    ['the browser back', (view: ReturnType<typeof renderShell>) => view.history.userBack()],
+    ['the detail back', () => fireEvent.click(screen.getByRole('button', { name: 'detail back' }))],
+  ])('%s closes the detail and shows the tab selected before, logging nothing', async (_, goBack) => {
+    const view = renderShell();
+    await userEvent.click(tab('Ending Soon'));
+    await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+    const logged = events.length;
+
+    goBack(view);
+    await settle();
+    expect(screen.queryByText(/^detail of/)).toBeNull();
+    expect(screen.getByRole('tabpanel', { name: 'Ending Soon' })).toBeVisible();
+    expect(events).toHaveLength(logged);
+    expect(view.history.atStart).toBe(true);
+  });
+
+  it('opening another offer while a detail shows replaces it without a second history entry', async () => {
+    const view = renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+    await userEvent.click(screen.getByRole('button', { name: 'related offer' }));
+    expect(screen.getByText('detail of o2')).toBeInTheDocument();
+    expect(view.history.entries).toEqual([0, 1]);
+    view.history.userBack();
+    await settle();
+    expect(view.history.atStart).toBe(true);
+    expect(screen.getByRole('button', { name: 'Portal' })).toBeInTheDocument();
+  });
+
+  it.each<[string, readonly ConnectionKind[], boolean]>([
+    ['offline', ['none'], true],
+    ['online', ['wifi'], false],
+    ['on a vpn only', ['vpn'], false],
+  ])('after the first report (%s) the banner shows: %s', async (_, kinds, shown) => {
+    renderShell({ connectivity: kinds });
+    await settle();
+    expect(screen.queryByText('You are offline — showing cached data') !== null).toBe(shown);
+  });
+
+  it('shows no banner before connectivity has answered, nor when it failed', async () => {
+    const view = renderShell({ connectivity: ['none'] });
+    expect(screen.queryByText('You are offline — showing cached data')).toBeNull();
+    view.platform.connectivity.failCheck(new Error('no radio'));
+    await settle();
+    act(() => {
+      view.platform.connectivity.failChanges(new Error('stream broke'));
+    });
+    expect(screen.queryByText('You are offline — showing cached data')).toBeNull();
+  });
+
+  it('the banner follows later reports, in Turkish too', async () => {
+    const view = renderShell({ language: 'tr' });
+    await settle();
+    act(() => {
+      view.platform.connectivity.emit(['none']);
+    });
+    expect(
+      screen.getByText('Çevrimdışı — önbellek verisi gösteriliyor').closest('[role="status"]'),
+    ).not.toBeNull();
+    act(() => {
+      view.platform.connectivity.emit(['mobile']);
+    });
+    expect(screen.queryByText('Çevrimdışı — önbellek verisi gösteriliyor')).toBeNull();
+  });
+
+  it('arrow keys move the focus along the tab bar; Enter selects', async () => {
+    const view = renderShell();
+    tab('Home').focus();
+    await userEvent.keyboard('{ArrowLeft}');
+    expect(tab('Settings')).toHaveFocus();
+    await userEvent.keyboard('{ArrowRight}{ArrowRight}');
+    expect(tab('Ending Soon')).toHaveFocus();
+    expect(tab('Home')).toHaveAttribute('aria-selected', 'true');
+    await userEvent.keyboard('{Enter}');
+    expect(tab('Ending Soon')).toHaveAttribute('aria-selected', 'true');
+    expect(view.offers.loads.at(-1)).toEqual(['ending', undefined]);
+  });
+});

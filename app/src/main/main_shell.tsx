@@ -1,0 +1,225 @@
+// The frame the app lives in after the splash: four tabs that stay alive side by side, the
+// offline banner, and an offer's detail shown in place of the tabs.
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import type { Collection } from '../models/bootstrap';
+import { bootstrapProvider } from '../providers/bootstrap_provider';
+import { connectivityProvider } from '../providers/connectivity_provider';
+import { useRead, useWatch } from '../providers/container';
+import { offersProvider } from '../providers/offers_provider';
+import { settingsProvider } from '../providers/settings_provider';
+import { withViewTransition } from '../platform/view_transition';
+import { HomeScreen } from '../screens/home_screen';
+import { OfferDetailScreen } from '../screens/offer_detail_screen';
+import { OfferListScreen } from '../screens/offer_list_screen';
+import { SearchScreen } from '../screens/search_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { AnalyticsService } from '../services/analytics_service';
+import { textsFor } from '../texts';
+import { Icon, type FillableIconName } from '../widgets/icons';
+import { ShellScope } from '../widgets/shell_scope';
+import { useBackEntry } from './navigator';
+import './main_shell.css';
+
+const texts = {
+  en: {
+    home: 'Home',
+    endingSoon: 'Ending Soon',
+    search: 'Search',
+    settings: 'Settings',
+    offline: 'You are offline — showing cached data',
+    sections: 'Sections',
+  },
+  tr: {
+    home: 'Home',
+    endingSoon: 'Son Günü Yaklaşanlar',
+    search: 'Ara',
+    settings: 'Ayarlar',
+    offline: 'Çevrimdışı — önbellek verisi gösteriliyor',
+    sections: 'Bölümler',
+  },
+} as const;
+
+const ENDING = 'ending';
+const screenNames = ['home', 'ending_soon', 'search', 'settings'] as const;
+const glyphs: readonly FillableIconName[] = ['home', 'timer', 'search', 'settings'];
+const TAB_COUNT = 4;
+
+/** The first collection whose type is exactly "ending", in catalogue order. */
+export function _findCollection(collections: readonly Collection[]): Collection | undefined {
+  return collections.find((collection) => collection.type === ENDING);
+}
+
+function tabId(index: number): string {
+  return `main-shell-tab-${String(index)}`;
+}
+
+function panelId(index: number): string {
+  return `main-shell-panel-${String(index)}`;
+}
+
+export function MainShell(): ReactNode {
+  const catalogue = useWatch(bootstrapProvider);
+  const language = useWatch(settingsProvider).language;
+  const connectivity = useWatch(connectivityProvider);
+  const catalogueHolder = useRead(bootstrapProvider);
+  const offers = useRead(offersProvider);
+  const t = textsFor(texts, language);
+
+  const [tabIndex, setTabIndex] = useState(0);
+  const [detailId, setDetailId] = useState<string | undefined>(undefined);
+  // The tab that was selected when the tab screens were last created (see `panelOrder`).
+  const [createdFor, setCreatedFor] = useState(0);
+  // Mirror `detailId` and `tabIndex` at once; an update inside a view transition lands later.
+  const shownDetail = useRef<string | undefined>(undefined);
+  const selectedTab = useRef(0);
+  const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+
+  const logged = useRef(false);
+  useEffect(() => {
+    if (logged.current) return;
+    logged.current = true;
+    void AnalyticsService.logScreen('home');
+  }, []);
+
+  const openDetail = useCallback((id: string) => {
+    void AnalyticsService.logScreen('offer_detail');
+    shownDetail.current = id;
+    withViewTransition(() => {
+      setDetailId(id);
+    });
+  }, []);
+
+  const popDetail = useCallback(() => {
+    if (shownDetail.current === undefined) return;
+    shownDetail.current = undefined;
+    const tab = selectedTab.current;
+    withViewTransition(() => {
+      setDetailId(undefined);
+      setCreatedFor(tab);
+    });
+  }, []);
+
+  useBackEntry(detailId !== undefined, popDetail);
+
+  const online = connectivity.status !== 'value' || connectivity.online;
+  const ending = _findCollection(catalogue.data?.collections ?? []);
+  const endingType = ending?.type ?? ENDING;
+  const labels = [t.home, ending?.label ?? t.endingSoon, t.search, t.settings];
+  const selected = tabIndex < TAB_COUNT ? tabIndex : 0;
+
+  const selectTab = (index: number): void => {
+    selectedTab.current = index;
+    if (shownDetail.current !== undefined) {
+      shownDetail.current = undefined;
+      withViewTransition(() => {
+        setDetailId(undefined);
+        setTabIndex(index);
+        setCreatedFor(index);
+      });
+    } else {
+      setTabIndex(index);
+    }
+    void AnalyticsService.logScreen(screenNames[index] ?? 'home');
+    if (index === 0) void offers.load('recent');
+    if (index === 1) {
+      const current = _findCollection(catalogueHolder.state.data?.collections ?? []);
+      void offers.load(current?.type ?? ENDING);
+    }
+  };
+
+  // Arrows and Home/End move the focus along the bar; Enter or Space selects, as a tap does.
+  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number): void => {
+    const moves: Record<string, number> = {
+      ArrowRight: (index + 1) % TAB_COUNT,
+      ArrowLeft: (index + TAB_COUNT - 1) % TAB_COUNT,
+      Home: 0,
+      End: TAB_COUNT - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    tabRefs.current[target]?.focus();
+  };
+
+  const showingTabs = detailId === undefined;
+  return (
+    <ShellScope openDetail={openDetail} popDetail={popDetail}>
+      <div className="main-shell">
+        <div className="main-shell-banner-region" role="status" aria-live="polite">
+          {!online && <p className="main-shell-banner">{t.offline}</p>}
+        </div>
+        <div className="main-shell-body">
+          {showingTabs ? (
+            panelOrder(createdFor).map((index) => (
+              <TabPanel key={index} index={index} selected={selected}>
+                {index === 0 && <HomeScreen />}
+                {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
+                {index === 2 && <SearchScreen />}
+                {index === 3 && <SettingsScreen />}
+              </TabPanel>
+            ))
+          ) : (
+            <div className="main-shell-detail">
+              <OfferDetailScreen id={detailId} onBack={popDetail} />
+            </div>
+          )}
+        </div>
+        <div className="q-tab-bar main-shell-tab-bar" role="tablist" aria-label={t.sections}>
+          {labels.map((label, index) => {
+            const isSelected = index === selected;
+            const glyph = glyphs[index] ?? 'home';
+            return (
+              <button
+                key={glyph}
+                ref={(element) => {
+                  tabRefs.current[index] = element;
+                }}
+                type="button"
+                role="tab"
+                id={tabId(index)}
+                className="q-tab"
+                aria-selected={isSelected}
+                aria-controls={showingTabs ? panelId(index) : undefined}
+                tabIndex={isSelected ? 0 : -1}
+                onClick={() => {
+                  selectTab(index);
+                }}
+                onKeyDown={(event) => {
+                  onTabKey(event, index);
+                }}
+              >
+                <Icon name={glyph} filled={isSelected} size={24} />
+                <span className="q-tab__label">{label}</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </ShellScope>
+  );
+}
+
+/**
+ * The home and collection screens each load the shared list when they are created, and the
+ * load asked for last decides what it holds. Their first loads run in tree order, so the
+ * screen of the tab selected at creation goes after the other: the tab on show ends up with
+ * its own list. Only one panel is ever displayed, so the order is not seen.
+ */
+function panelOrder(createdFor: number): readonly number[] {
+  return createdFor === 0 ? [1, 0, 2, 3] : [0, 1, 2, 3];
+}
+
+// Every tab screen stays mounted; only the selected one is displayed.
+function TabPanel(props: { index: number; selected: number; children: ReactNode }): ReactNode {
+  return (
+    <div
+      className="main-shell-panel"
+      role="tabpanel"
+      id={panelId(props.index)}
+      aria-labelledby={tabId(props.index)}
+      hidden={props.index !== props.selected}
+    >
+      {props.children}
+    </div>
+  );
+}

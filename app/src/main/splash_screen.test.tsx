@@ -1,0 +1,137 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { BootstrapNotifier, bootstrapProvider } from '../providers/bootstrap_provider';
+import { overrideWith } from '../providers/container';
+import { catalogue, renderWithHolders, ScriptedCatalogue } from './shell_testing';
+import { SplashScreen, WordMark } from './splash_screen';
+
+const shellMounts = vi.hoisted(() => ({ count: 0 }));
+
+vi.mock('./main_shell', async () => {
+  const { useEffect } = await import('react');
+  return {
+    MainShell: () => {
+      useEffect(() => {
+        shellMounts.count += 1;
+      }, []);
+      return <p>main shell</p>;
+    },
+  };
+});
+
+type Content = 'shell' | 'logo' | 'error';
+
+function content(): Content | 'none' {
+  if (screen.queryByText('main shell')) return 'shell';
+  if (screen.queryByRole('button', { name: /Retry/ })) return 'error';
+  if (screen.queryByRole('status', { name: 'Loading' }) && screen.queryByRole('img', { name: 'Quenvale' }))
+    return 'logo';
+  return 'none';
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  shellMounts.count = 0;
+});
+
+describe('SplashScreen', () => {
+  it('first start without a cache: shell, then logo while loading, then the error view with its text', async () => {
+    const api = new ScriptedCatalogue();
+    renderWithHolders(<SplashScreen />, { api });
+    // The first build came before the queued load: it showed the shell once.
+    expect(shellMounts.count).toBe(1);
+    expect(content()).toBe('logo');
+    expect(api.requests).toHaveLength(1);
+
+    api.last.reject(new Error('Connection failed: host unreachable'));
+    await flush();
+    expect(content()).toBe('error');
+    expect(screen.getByText('Connection failed: host unreachable')).toBeInTheDocument();
+  });
+
+  it('retry from the error view shows the logo again, then a new shell when the load succeeds', async () => {
+    const api = new ScriptedCatalogue();
+    renderWithHolders(<SplashScreen />, { api });
+    api.last.reject(new Error('offline'));
+    await flush();
+
+    await userEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    expect(api.requests).toHaveLength(2);
+    expect(content()).toBe('logo');
+
+    api.last.resolve(catalogue());
+    await flush();
+    expect(content()).toBe('shell');
+    expect(shellMounts.count).toBe(2);
+  });
+
+  it.each([
+    ['succeeds', (api: ScriptedCatalogue) => api.last.resolve(catalogue())],
+    ['fails', (api: ScriptedCatalogue) => api.last.reject(new Error('offline'))],
+  ])('with a cached catalogue the shell shows at once and stays while the refresh %s', async (_, finish) => {
+    const api = new ScriptedCatalogue();
+    renderWithHolders(<SplashScreen />, { api, cached: catalogue() });
+    expect(api.requests).toHaveLength(1);
+    expect(content()).toBe('shell');
+    finish(api);
+    await flush();
+    expect(content()).toBe('shell');
+    expect(shellMounts.count).toBe(1);
+  });
+
+  it('asks for the load once however often it is rebuilt', async () => {
+    const api = new ScriptedCatalogue();
+    const view = renderWithHolders(<SplashScreen />, { api });
+    act(() => {
+      view.settings.show('tr');
+    });
+    act(() => {
+      view.settings.show('en');
+    });
+    await flush();
+    expect(api.requests).toHaveLength(1);
+  });
+
+  it('logs "Bootstrap load error: " when asking for the load throws at once, and stays on the shell', () => {
+    class RefusingCatalogue extends BootstrapNotifier {
+      override load(): Promise<void> {
+        throw new Error('no client');
+      }
+    }
+    const view = renderWithHolders(<SplashScreen />, {
+      overrides: [
+        overrideWith<BootstrapNotifier>(
+          bootstrapProvider,
+          () =>
+            new RefusingCatalogue(
+              new ScriptedCatalogue(),
+              { getBootstrap: () => undefined, saveBootstrap: () => Promise.resolve() },
+              {
+                state: { language: 'en' },
+                setLanguages: () => undefined,
+                applyPushPreference: () => Promise.resolve(),
+              },
+            ),
+        ),
+      ],
+    });
+    expect(view.platform.log.lines).toContain('Bootstrap load error: no client');
+    expect(content()).toBe('shell');
+  });
+});
+
+describe('WordMark', () => {
+  it('shows "Quen " and "vale" as two parts and reads as the one name', () => {
+    renderWithHolders(<WordMark size={28} />);
+    const mark = screen.getByRole('img', { name: 'Quenvale' });
+    const parts = [...mark.children].map((part) => part.textContent);
+    expect(parts).toEqual(['Quen ', 'vale']);
+    expect(mark).toHaveStyle({ fontSize: '28px' });
+  });
+});

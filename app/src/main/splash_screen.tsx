@@ -1,0 +1,83 @@
+// The app's first and lasting root screen: it starts the first catalogue load and then shows
+// the logo, the error view or the main shell, purely by the catalogue state.
+import { useEffect, useRef, type ReactNode } from 'react';
+import { useRead, useWatch } from '../providers/container';
+import { bootstrapProvider } from '../providers/bootstrap_provider';
+import { platformProvider } from '../providers/platform_provider';
+import { settingsProvider } from '../providers/settings_provider';
+import { errorText } from '../services/api_client';
+import { textsFor } from '../texts';
+import { AppIcons } from '../widgets/app_icons';
+import { ErrorState } from '../widgets/states';
+import { MainShell } from './main_shell';
+import './splash_screen.css';
+
+// Only for screen readers: the logo view itself shows no text that depends on the language.
+const texts = {
+  en: { loading: 'Loading' },
+  tr: { loading: 'Yükleniyor' },
+} as const;
+
+// The app's name reads the same in every language.
+const APP_NAME = 'Quenvale';
+
+/**
+ * The app's name as a two-part word mark: "Quen" and a space in near-white, "vale" in green.
+ * Read out as the one word it is.
+ */
+export function WordMark(props: { size: number }): ReactNode {
+  return (
+    <span className="word-mark" role="img" aria-label={APP_NAME} style={{ fontSize: props.size }}>
+      <span className="word-mark-first" aria-hidden="true">
+        {'Quen '}
+      </span>
+      <span className="word-mark-second" aria-hidden="true">
+        vale
+      </span>
+    </span>
+  );
+}
+
+function LogoView(): ReactNode {
+  const t = textsFor(texts, useWatch(settingsProvider).language);
+  return (
+    <div className="splash splash-logo">
+      {AppIcons.logo(96)}
+      <WordMark size={32} />
+      <span className="splash-spinner" role="status" aria-label={t.loading} />
+    </div>
+  );
+}
+
+export function SplashScreen(): ReactNode {
+  const state = useWatch(bootstrapProvider);
+  const catalogue = useRead(bootstrapProvider);
+  const log = useRead(platformProvider).log;
+  const queued = useRef(false);
+
+  // Runs once the first build is on screen, as the one automatic load of the app's life.
+  useEffect(() => {
+    if (queued.current) return;
+    queued.current = true;
+    try {
+      void catalogue.load();
+    } catch (error) {
+      log.log(`Bootstrap load error: ${errorText(error)}`);
+    }
+  }, [catalogue, log]);
+
+  if (state.loading && !state.data) return <LogoView />;
+  if (state.error !== undefined && !state.data) {
+    return (
+      <div className="splash">
+        <ErrorState
+          message={state.error}
+          onRetry={() => {
+            void catalogue.load();
+          }}
+        />
+      </div>
+    );
+  }
+  return <MainShell />;
+}

@@ -1,0 +1,165 @@
+// The first tab: the shared offer list under a fixed header where the user picks free games
+// or deals and, for free games, a store. Every pick is a new load of that one list.
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Offer } from '../models/offer';
+import { bootstrapProvider } from '../providers/bootstrap_provider';
+import { useRead, useWatch } from '../providers/container';
+import { offersProvider } from '../providers/offers_provider';
+import { settingsProvider } from '../providers/settings_provider';
+import { textsFor } from '../texts';
+import { AppIcons } from '../widgets/app_icons';
+import { Icon } from '../widgets/icons';
+import { OfferList, uniqueById } from '../widgets/offer_list';
+import { useShellOfferTap } from '../widgets/shell_scope';
+import { EmptyState, ErrorState, LoadingState } from '../widgets/states';
+import { WordMark } from '../main/splash_screen';
+import './home_screen.css';
+
+const texts = {
+  en: {
+    free: 'Free Games',
+    deal: 'Game Deals',
+    all: 'All',
+    empty: 'No active offers right now',
+    kinds: 'Kind of offer',
+    stores: 'Stores',
+    offers: 'Offers',
+  },
+  tr: {
+    free: 'Ücretsiz Oyunlar',
+    deal: 'Oyun Fırsatları',
+    all: 'Tümü',
+    empty: 'Şu anda aktif fırsat yok',
+    kinds: 'Fırsat türü',
+    stores: 'Mağazalar',
+    offers: 'Fırsatlar',
+  },
+} as const;
+
+export type OfferKind = 'free' | 'deal';
+
+/** The offers the home list draws: free ones left out under "deal", repeated ids after the first. */
+export function homeOffers(items: readonly Offer[], kind: OfferKind | undefined): readonly Offer[] {
+  const kept = kind === 'deal' ? items.filter((offer) => !offer.isFree) : items;
+  return uniqueById(kept);
+}
+
+export function HomeScreen(): ReactNode {
+  const language = useWatch(settingsProvider).language;
+  const catalogue = useWatch(bootstrapProvider).data;
+  const state = useWatch(offersProvider);
+  const offers = useRead(offersProvider);
+  const onTap = useShellOfferTap();
+  const t = textsFor(texts, language);
+
+  const [kind, setKind] = useState<OfferKind | undefined>(undefined);
+  const [store, setStore] = useState<string | undefined>(undefined);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void offers.load('recent');
+  }, [offers]);
+
+  const _selectType = (picked: OfferKind): void => {
+    const next = kind === picked ? undefined : picked;
+    setKind(next);
+    setStore(undefined);
+    void offers.load(next ?? 'recent');
+  };
+
+  const _selectPlatform = (slug: string | undefined): void => {
+    setStore(slug);
+    void offers.load('free', slug);
+  };
+
+  const reload = (): Promise<void> => offers.load(kind ?? 'recent', store);
+
+  const shown = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
+  const platforms = catalogue?.platforms ?? [];
+
+  const _buildSegmentChip = (value: OfferKind, icon: 'redeem' | 'sell', label: string): ReactNode => {
+    const isSelected = kind === value;
+    return (
+      <button
+        type="button"
+        className="home-kind-chip"
+        aria-pressed={isSelected}
+        onClick={() => {
+          _selectType(value);
+        }}
+      >
+        <Icon name={icon} size={18} />
+        <span>{label}</span>
+      </button>
+    );
+  };
+
+  const _buildPlatformChip = (slug: string | undefined, label: string): ReactNode => (
+    <button
+      key={slug ?? ''}
+      type="button"
+      className="home-store-chip"
+      aria-pressed={store === slug}
+      onClick={() => {
+        _selectPlatform(slug);
+      }}
+    >
+      {label}
+    </button>
+  );
+
+  const _buildOfferList = (): ReactNode => {
+    if (state.loading && state.items.length === 0) return <LoadingState />;
+    if (state.error !== undefined && state.items.length === 0) {
+      return (
+        <ErrorState
+          message={state.error}
+          onRetry={() => {
+            void reload();
+          }}
+        />
+      );
+    }
+    if (shown.length > 0) {
+      return (
+        <OfferList
+          offers={shown}
+          hasMore={state.hasMore}
+          onEndReached={() => {
+            void offers.loadMore();
+          }}
+          onTap={onTap}
+          onRefresh={reload}
+          bottomPadding={16}
+          ariaLabel={t.offers}
+          scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
+        />
+      );
+    }
+    return <EmptyState message={t.empty} icon="inbox" />;
+  };
+
+  return (
+    <div className="home-screen">
+      <header className="home-header">
+        <h1 className="home-title">
+          {AppIcons.logo(52)}
+          <WordMark size={28} />
+        </h1>
+        <div className="home-kinds" role="group" aria-label={t.kinds}>
+          {_buildSegmentChip('free', 'redeem', t.free)}
+          {_buildSegmentChip('deal', 'sell', t.deal)}
+        </div>
+        {kind === 'free' && platforms.length > 0 && (
+          <div className="home-stores" role="group" aria-label={t.stores}>
+            {_buildPlatformChip(undefined, t.all)}
+            {platforms.map((platform) => _buildPlatformChip(platform.slug, platform.label))}
+          </div>
+        )}
+      </header>
+      <div className="home-body">{_buildOfferList()}</div>
+    </div>
+  );
+}

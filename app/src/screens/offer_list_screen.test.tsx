@@ -1,0 +1,127 @@
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OffersChanges } from '../providers/offers_provider';
+import { AnalyticsService } from '../services/analytics_service';
+import { cardNames, offer, phoneLayout, renderWithHolders } from '../main/shell_testing';
+import { ShellScope } from '../widgets/shell_scope';
+import { OfferListScreen } from './offer_list_screen';
+
+let restoreLayout: () => void = () => undefined;
+beforeEach(() => {
+  restoreLayout = phoneLayout();
+});
+afterEach(() => {
+  restoreLayout();
+  vi.restoreAllMocks();
+});
+
+function renderList(state: OffersChanges = {}, language = 'en') {
+  const view = renderWithHolders(<OfferListScreen type="ending" title="Last Chance" />, { language });
+  act(() => {
+    view.offers.show(state);
+  });
+  return view;
+}
+
+function cardTitles(): string[] {
+  return cardNames('Last Chance');
+}
+
+describe('OfferListScreen', () => {
+  it('shows its title in the top bar', () => {
+    renderList();
+    expect(screen.getByRole('heading', { level: 1, name: 'Last Chance' })).toBeInTheDocument();
+  });
+
+  it('loads its collection each time it is created, with no store', () => {
+    const view = renderList();
+    view.rerenderWith(<OfferListScreen type="ending" title="Last Chance" />);
+    view.rerenderWith(<p>gone</p>);
+    view.rerenderWith(<OfferListScreen type="ending" title="Last Chance" />);
+    expect(view.offers.loads).toEqual([
+      ['ending', undefined],
+      ['ending', undefined],
+    ]);
+  });
+
+  it.each<[string, OffersChanges, 'skeleton' | 'error' | 'empty' | 'list']>([
+    ['loading with nothing yet', { loading: true }, 'skeleton'],
+    ['a failure with nothing listed', { error: 'Connection failed' }, 'error'],
+    ['a cached list while loading', { loading: true, items: [offer({ id: 'a' })] }, 'list'],
+    ['nothing listed', {}, 'empty'],
+  ])('%s shows the %s', (_, state, shown) => {
+    renderList(state);
+    const seen = {
+      skeleton: screen.queryByRole('status', { name: 'Loading' }) !== null,
+      error: screen.queryByRole('button', { name: /Retry/ }) !== null,
+      empty: screen.queryByText('No active offers right now') !== null,
+      list: cardTitles().length > 0,
+    };
+    expect(
+      Object.entries(seen)
+        .filter(([, on]) => on)
+        .map(([name]) => name),
+    ).toEqual([shown]);
+  });
+
+  it('retry loads the collection again', async () => {
+    const view = renderList({ error: 'Connection failed' });
+    expect(screen.getByText('Connection failed')).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    expect(view.offers.loads).toEqual([
+      ['ending', undefined],
+      ['ending', undefined],
+    ]);
+  });
+
+  it('keeps free offers and drops repeated ids after the first', () => {
+    renderList({
+      items: [
+        offer({ id: 'a', title: 'Alpha', isFree: true }),
+        offer({ id: 'b', title: 'Beta', isFree: false }),
+        offer({ id: 'a', title: 'Alpha again' }),
+      ],
+    });
+    expect(cardTitles()).toEqual(['Alpha', 'Beta']);
+  });
+
+  it('shows the empty text in Turkish', () => {
+    renderList({}, 'tr');
+    expect(screen.getByText('Şu anda aktif fırsat yok')).toBeInTheDocument();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with hasMore %s the list has %d spinner rows', (hasMore, spinners) => {
+    renderList({ items: [offer({ id: 'a' })], hasMore });
+    expect(screen.queryAllByRole('progressbar')).toHaveLength(spinners);
+  });
+
+  it.each([
+    ['inside the shell', true, ['log a Steam', 'open a']],
+    ['outside the shell', false, []],
+  ])('a card tap %s', async (_, inShell, expected) => {
+    const calls: string[] = [];
+    vi.spyOn(AnalyticsService, 'logOfferOpen').mockImplementation((id, platform) => {
+      calls.push(`log ${id} ${platform}`);
+      return Promise.resolve();
+    });
+    const screenView = <OfferListScreen type="ending" title="Last Chance" />;
+    const view = renderWithHolders(
+      inShell ? (
+        <ShellScope openDetail={(id) => calls.push(`open ${id}`)} popDetail={() => undefined}>
+          {screenView}
+        </ShellScope>
+      ) : (
+        screenView
+      ),
+    );
+    act(() => {
+      view.offers.show({ items: [offer({ id: 'a', title: 'Alpha' })] });
+    });
+    await userEvent.click(screen.getByRole('button', { name: 'Alpha' }));
+    expect(calls).toEqual(expected);
+  });
+});

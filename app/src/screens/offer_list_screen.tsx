@@ -1,0 +1,77 @@
+// One collection of the catalogue (the shell's second tab: offers ending soonest), drawn from
+// the shared offer list, which this screen loads with the collection's type when it is created.
+import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useRead, useWatch } from '../providers/container';
+import { offersProvider } from '../providers/offers_provider';
+import { settingsProvider } from '../providers/settings_provider';
+import { textsFor } from '../texts';
+import { OfferList, uniqueById } from '../widgets/offer_list';
+import { useShellOfferTap } from '../widgets/shell_scope';
+import { EmptyState, ErrorState, LoadingState } from '../widgets/states';
+import './offer_list_screen.css';
+
+const texts = {
+  en: { empty: 'No active offers right now' },
+  tr: { empty: 'Şu anda aktif fırsat yok' },
+} as const;
+
+export function OfferListScreen(props: { type: string; title: string }): ReactNode {
+  const language = useWatch(settingsProvider).language;
+  const state = useWatch(offersProvider);
+  const offers = useRead(offersProvider);
+  const onTap = useShellOfferTap();
+  const t = textsFor(texts, language);
+  const { type } = props;
+
+  // Once per screen: the shell makes a new one each time the tabs come back from a detail.
+  const loaded = useRef(false);
+  useEffect(() => {
+    if (loaded.current) return;
+    loaded.current = true;
+    void offers.load(type);
+  }, [offers, type]);
+
+  const reload = (): Promise<void> => offers.load(type);
+  const shown = useMemo(() => uniqueById(state.items), [state.items]);
+
+  const _buildBody = (): ReactNode => {
+    if (state.loading && state.items.length === 0) return <LoadingState />;
+    if (state.error !== undefined && state.items.length === 0) {
+      return (
+        <ErrorState
+          message={state.error}
+          onRetry={() => {
+            void reload();
+          }}
+        />
+      );
+    }
+    if (shown.length > 0) {
+      return (
+        <OfferList
+          offers={shown}
+          hasMore={state.hasMore}
+          onEndReached={() => {
+            void offers.loadMore();
+          }}
+          onTap={onTap}
+          onRefresh={reload}
+          topPadding={8}
+          bottomPadding={16}
+          ariaLabel={props.title}
+          scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
+        />
+      );
+    }
+    return <EmptyState message={t.empty} icon="inbox" />;
+  };
+
+  return (
+    <div className="offer-list-screen">
+      <header className="q-page-header offer-list-screen-header">
+        <h1 className="q-page-header__title">{props.title}</h1>
+      </header>
+      <div className="offer-list-screen-body">{_buildBody()}</div>
+    </div>
+  );
+}

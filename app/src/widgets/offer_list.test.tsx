@@ -1,0 +1,216 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred, offer, phoneLayout, renderWithHolders } from '../main/shell_testing';
+import { isNearEnd, OfferList, uniqueById } from './offer_list';
+
+function offers(count: number) {
+  return Array.from({ length: count }, (_, index) =>
+    offer({ id: String(index + 1), title: `Game ${String(index + 1)}` }),
+  );
+}
+
+function scroller(): HTMLElement {
+  const list = screen.getByRole('list');
+  const element = list.parentElement;
+  if (!element) throw new Error('The list has no scroller');
+  return element;
+}
+
+function setExtent(
+  element: HTMLElement,
+  extent: { scrollTop: number; scrollHeight: number; clientHeight: number },
+): void {
+  Object.defineProperty(element, 'scrollHeight', { configurable: true, value: extent.scrollHeight });
+  Object.defineProperty(element, 'clientHeight', { configurable: true, value: extent.clientHeight });
+  element.scrollTop = extent.scrollTop;
+}
+
+describe('isNearEnd', () => {
+  it.each([
+    [800, 2000, 1000, true],
+    [799, 2000, 1000, false],
+    [1000, 2000, 1000, true],
+    [0, 1100, 1000, true],
+    [0, 1201, 1000, false],
+  ])('scrollTop %d of height %d in a %d viewport: %s', (scrollTop, scrollHeight, clientHeight, expected) => {
+    expect(isNearEnd({ scrollTop, scrollHeight, clientHeight })).toBe(expected);
+  });
+});
+
+describe('uniqueById', () => {
+  it('keeps the first of each id in its place', () => {
+    const first = offer({ id: 'a', title: 'First' });
+    const list = [first, offer({ id: 'b' }), offer({ id: 'a', title: 'Again' }), offer({ id: 'c' })];
+    expect(uniqueById(list).map((o) => `${o.id}:${o.title}`)).toEqual(['a:First', 'b:Offer b', 'c:Offer c']);
+  });
+
+  it('hands back the same list when nothing repeats', () => {
+    const list = offers(3);
+    expect(uniqueById(list)).toBe(list);
+  });
+});
+
+let restoreLayout: () => void = () => undefined;
+beforeEach(() => {
+  restoreLayout = phoneLayout();
+});
+afterEach(() => {
+  restoreLayout();
+});
+
+describe('OfferList', () => {
+  it('mounts only the rows near the viewport of a long list', () => {
+    renderWithHolders(<OfferList offers={offers(1000)} onTap={() => undefined} ariaLabel="Offers" />);
+    const rows = within(screen.getByRole('list', { name: 'Offers' })).getAllByRole('listitem');
+    expect(rows.length).toBeGreaterThan(2);
+    expect(rows.length).toBeLessThan(20);
+    expect(screen.getByRole('button', { name: 'Game 1' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Game 1000' })).toBeNull();
+  });
+
+  it('asks for more on every scroll event within 200 px of the end, and not before', () => {
+    const onEndReached = vi.fn();
+    renderWithHolders(
+      <OfferList
+        offers={offers(3)}
+        hasMore
+        onEndReached={onEndReached}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+      />,
+    );
+    const element = scroller();
+    // The unlaid-out list counts as too short to scroll and has asked once already.
+    onEndReached.mockClear();
+
+    setExtent(element, { scrollTop: 799, scrollHeight: 2000, clientHeight: 1000 });
+    fireEvent.scroll(element);
+    expect(onEndReached).not.toHaveBeenCalled();
+
+    setExtent(element, { scrollTop: 800, scrollHeight: 2000, clientHeight: 1000 });
+    fireEvent.scroll(element);
+    fireEvent.scroll(element);
+    expect(onEndReached).toHaveBeenCalledTimes(2);
+  });
+
+  it('a list too short to scroll asks for more once per new length while more exist', () => {
+    const onEndReached = vi.fn();
+    const list = (count: number, hasMore: boolean) => (
+      <OfferList
+        offers={offers(count)}
+        hasMore={hasMore}
+        onEndReached={onEndReached}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+      />
+    );
+    const view = renderWithHolders(list(2, true));
+    expect(onEndReached).toHaveBeenCalledTimes(1);
+    view.rerenderWith(list(2, true));
+    expect(onEndReached).toHaveBeenCalledTimes(1);
+    view.rerenderWith(list(4, true));
+    expect(onEndReached).toHaveBeenCalledTimes(2);
+    view.rerenderWith(list(6, false));
+    expect(onEndReached).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with hasMore %s the list ends with %d spinner rows', (hasMore, spinners) => {
+    renderWithHolders(
+      <OfferList offers={offers(2)} hasMore={hasMore} onTap={() => undefined} ariaLabel="Offers" />,
+    );
+    expect(screen.queryAllByRole('progressbar', { name: 'Loading more offers' })).toHaveLength(spinners);
+  });
+
+  it('a card tap hands its offer to onTap', () => {
+    const onTap = vi.fn();
+    const list = offers(2);
+    renderWithHolders(<OfferList offers={list} onTap={onTap} ariaLabel="Offers" />);
+    fireEvent.click(screen.getByRole('button', { name: 'Game 2' }));
+    expect(onTap).toHaveBeenCalledWith(list[1]);
+  });
+
+  it('a new scroll key brings the list back to its top', () => {
+    const view = renderWithHolders(
+      <OfferList offers={offers(3)} onTap={() => undefined} ariaLabel="Offers" scrollKey="recent|" />,
+    );
+    const element = scroller();
+    element.scrollTop = 500;
+    view.rerenderWith(
+      <OfferList offers={offers(3)} onTap={() => undefined} ariaLabel="Offers" scrollKey="free|" />,
+    );
+    expect(element.scrollTop).toBe(0);
+  });
+});
+
+describe('pull to refresh', () => {
+  function mouse(type: 'pointerDown' | 'pointerMove' | 'pointerUp', target: Element, clientY: number): void {
+    fireEvent[type](target, { pointerId: 1, pointerType: 'mouse', button: 0, clientY });
+  }
+
+  function drag(target: Element, distance: number): void {
+    mouse('pointerDown', target, 100);
+    mouse('pointerMove', target, 100 + distance / 2);
+    mouse('pointerMove', target, 100 + distance);
+    mouse('pointerUp', target, 100 + distance);
+  }
+
+  it('a mouse drag past the threshold refreshes, and the indicator stays until the load ends', async () => {
+    const load = deferred<undefined>();
+    const onRefresh = vi.fn(() => load.promise);
+    renderWithHolders(
+      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    );
+
+    drag(screen.getByRole('button', { name: 'Game 1' }), 90);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Refreshing…')).toBeInTheDocument();
+
+    await act(async () => {
+      load.resolve(undefined);
+      await load.promise;
+    });
+    expect(screen.queryByText('Refreshing…')).toBeNull();
+  });
+
+  it.each([
+    ['a short drag', 0, 40],
+    ['a drag while scrolled down', 300, 120],
+  ])('%s does not refresh', (_, scrollTop, distance) => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    renderWithHolders(
+      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    );
+    scroller().scrollTop = scrollTop;
+    drag(screen.getByRole('button', { name: 'Game 1' }), distance);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+
+  it('the click that ends a pull does not tap the card it started on', () => {
+    const onTap = vi.fn();
+    renderWithHolders(
+      <OfferList offers={offers(2)} onTap={onTap} onRefresh={() => Promise.resolve()} ariaLabel="Offers" />,
+    );
+    const card = screen.getByRole('button', { name: 'Game 1' });
+    drag(card, 90);
+    fireEvent.click(card);
+    expect(onTap).not.toHaveBeenCalled();
+    fireEvent.click(card);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('a touch pull refreshes too', () => {
+    const onRefresh = vi.fn(() => Promise.resolve());
+    renderWithHolders(
+      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    );
+    const card = screen.getByRole('button', { name: 'Game 1' });
+    fireEvent.touchStart(card, { touches: [{ clientY: 100 }] });
+    fireEvent.touchMove(card, { touches: [{ clientY: 150 }] });
+    fireEvent.touchMove(card, { touches: [{ clientY: 190 }] });
+    fireEvent.touchEnd(card, { touches: [] });
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+});

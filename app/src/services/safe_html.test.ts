@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeOfferHtml } from './safe_html';
+import { dropEventHandlerAttributes, sanitizeOfferHtml } from './safe_html';
 
 function parse(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -66,5 +66,21 @@ describe('sanitizeOfferHtml', () => {
     expect(img?.getAttribute('src')).toBe('https://cdn.example/shot.jpg');
     expect(img?.getAttribute('alt')).toBe('Shot');
     expect(img?.getAttribute('referrerpolicy')).toBe('no-referrer');
+  });
+});
+
+describe('dropEventHandlerAttributes', () => {
+  it.each([
+    ['a quoted handler', '<img src="a.png" onerror="alert(1)" alt="A">', '<img src="a.png"  alt="A">'],
+    ['an unquoted handler', '<img src=x onerror=alert(1)>', '<img src=x >'],
+    ['a handler after a slash', '<img/onerror=alert(1)>', '<img/>'],
+    ['capitals and blanks around =', '<b ONCLICK = "go()" title=t>', '<b  title=t>'],
+    ['a quote of the other kind inside', `<p onmouseover='say("hi")'>x</p>`, '<p >x</p>'],
+    ['a handler in an svg', '<svg onload=alert(1)><circle/></svg>', '<svg ><circle/></svg>'],
+    ['a tag-like text inside an attribute value', '<a title="<b onclick=x>">t</a>', '<a title="<b onclick=x>">t</a>'],
+    ['text that only looks like a handler', 'Come on=now, 3 < 4 onclick=no', 'Come on=now, 3 < 4 onclick=no'],
+    ['names that merely contain "on"', '<td colspan=2 data-on="1" lang=en>', '<td colspan=2 data-on="1" lang=en>'],
+  ])('removes %s and nothing else', (_case, html, expected) => {
+    expect(dropEventHandlerAttributes(html)).toBe(expected);
   });
 });

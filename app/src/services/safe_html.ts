@@ -29,6 +29,65 @@ const config: Config = {
   KEEP_CONTENT: true,
 };
 
+function isSpace(char: string | undefined): boolean {
+  return char === ' ' || char === '\t' || char === '\n' || char === '\f' || char === '\r';
+}
+
+/**
+ * Removes the `on...` attributes from every tag of `html`, as the HTML tokenizer reads tags
+ * and attributes. Merely parsing such an attribute makes the browser check it against the
+ * page's script policy and print a violation, though nothing runs; without them the console
+ * only ever reports a real attempt. What this scan misses, DOMPurify still removes.
+ */
+export function dropEventHandlerAttributes(html: string): string {
+  const n = html.length;
+  let out = '';
+  let i = 0;
+  while (i < n) {
+    const lt = html.indexOf('<', i);
+    if (lt < 0) {
+      out += html.slice(i);
+      break;
+    }
+    out += html.slice(i, lt);
+    if (!/[a-zA-Z]/.test(html[lt + 1] ?? '')) {
+      out += '<';
+      i = lt + 1;
+      continue;
+    }
+    let j = lt + 1;
+    while (j < n && !isSpace(html[j]) && html[j] !== '/' && html[j] !== '>') j++;
+    out += html.slice(lt, j);
+    for (;;) {
+      const separatorStart = j;
+      while (j < n && (isSpace(html[j]) || html[j] === '/')) j++;
+      out += html.slice(separatorStart, j);
+      if (j >= n || html[j] === '>') break;
+      let end = j + 1;
+      while (end < n && !isSpace(html[end]) && !'/>='.includes(html[end] ?? '')) end++;
+      const name = html.slice(j, end);
+      let value = end;
+      while (value < n && isSpace(html[value])) value++;
+      if (html[value] === '=') {
+        value++;
+        while (value < n && isSpace(html[value])) value++;
+        const quote = html[value];
+        if (quote === '"' || quote === "'") {
+          const close = html.indexOf(quote, value + 1);
+          end = close < 0 ? n : close + 1;
+        } else {
+          end = value;
+          while (end < n && !isSpace(html[end]) && html[end] !== '>') end++;
+        }
+      }
+      if (!/^on/i.test(name)) out += html.slice(j, end);
+      j = end;
+    }
+    i = j;
+  }
+  return out;
+}
+
 let purifier: ReturnType<typeof DOMPurify> | undefined;
 
 function instance(): ReturnType<typeof DOMPurify> {
@@ -59,5 +118,5 @@ function instance(): ReturnType<typeof DOMPurify> {
  * again inside <svg>, <math>, <template> or an attribute, where the same markup can mean more.
  */
 export function sanitizeOfferHtml(html: string): string {
-  return instance().sanitize(html, config);
+  return instance().sanitize(dropEventHandlerAttributes(html), config);
 }

@@ -106,7 +106,7 @@ function offerJson(row: OfferRow): Record<string, unknown> {
 export class Catalogue {
   private readonly _lists = new Map<string, ListStatements>();
   private readonly _detail: Statement<{ id: string; lang: string; fallback: string }, OfferRow>;
-  private readonly _coverRow: Statement<[string, string], { store: string; title: string }>;
+  private readonly _coverTitle: Statement<[string, string], string>;
   private readonly _nextEnd: Statement<[number], number | null>;
   private readonly _dataVersion: Statement<[], number>;
   private readonly _offerCount: Statement<[], number>;
@@ -149,10 +149,12 @@ export class Catalogue {
     this._detail = db.prepare(
       `SELECT ${OFFER_COLUMNS}${BODY_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.id = @id`,
     );
-    this._coverRow = db.prepare(
-      `SELECT o.store, COALESCE(d.title, '') AS title FROM offers o
+    this._coverTitle = db
+      .prepare<[string, string], string>(
+        `SELECT COALESCE(d.title, '') FROM offers o
        LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = ? WHERE o.id = ?`,
-    );
+      )
+      .pluck();
     this._nextEnd = db
       .prepare<[number], number | null>('SELECT MIN(end_ts) FROM offers WHERE end_ts > ?')
       .pluck();
@@ -249,8 +251,8 @@ export class Catalogue {
     this._freshen(this.now());
     let svg = this._covers.get(id);
     if (svg === undefined) {
-      const row = this._coverRow.get(DEFAULT_LANGUAGE, id);
-      svg = row === undefined ? null : coverSvg(id, row.title, findStore(row.store)?.label ?? row.store);
+      const title = this._coverTitle.get(DEFAULT_LANGUAGE, id);
+      svg = title === undefined ? null : coverSvg(id, title);
       if (this._covers.size >= PAGE_CACHE_LIMIT) this._covers.clear();
       this._covers.set(id, svg);
     }

@@ -1,16 +1,11 @@
 // npm run import -- FILE.json: adds or updates offers in the database the server uses.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
 import { Catalogue } from './catalogue.js';
 import { openDatabase } from './db.js';
 import { importFile } from './import.js';
 import { EntryError } from './offer_entry.js';
 import { prepareDemoData } from './seed/index.js';
-
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-// npm runs workspace scripts inside server/; a path typed by the user is relative to where
-// they typed it, which npm passes on as INIT_CWD.
-const userDir = process.env.INIT_CWD ?? process.cwd();
+import { databasePath, userDir } from './settings.js';
 
 function usage(): never {
   console.error('Usage: npm run import -- FILE.json');
@@ -20,7 +15,7 @@ function usage(): never {
 const [command, file, ...rest] = process.argv.slice(2);
 if (command !== 'import' || file === undefined || rest.length > 0) usage();
 
-const dbPath = resolve(process.env.QUENVALE_DB || resolve(repoRoot, 'server/data/quenvale.db'));
+const dbPath = databasePath();
 const db = openDatabase(dbPath);
 const now = (): number => Math.floor(Date.now() / 1000);
 const catalogue = new Catalogue(db, now);

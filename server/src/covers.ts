@@ -50,7 +50,7 @@ export function titleLines(title: string, width = 18): string[] {
   return lines;
 }
 
-export function coverSvg(id: string, title: string, storeLabel: string): string {
+export function coverSvg(id: string, title: string): string {
   const seed = hash(id);
   const next = sequence(seed);
   const hue = seed % 360;
@@ -86,9 +86,6 @@ export function coverSvg(id: string, title: string, storeLabel: string): string 
     shapes.join('') +
     `<text text-anchor="middle" font-family="Roboto, Arial, sans-serif" font-weight="800" ` +
     `font-size="${String(fontSize)}" fill="#fff">${text}</text>` +
-    `<text x="24" y="${String(HEIGHT - 22)}" ` +
-    `font-family="Roboto, Arial, sans-serif" font-size="20" fill="#fff" fill-opacity="0.75">` +
-    `${escapeXml(storeLabel)}</text>` +
     `</svg>`
   );
 }

@@ -1,10 +1,6 @@
 // Starts the whole product on one port: the API, the covers and the built app.
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createServer } from './app.js';
-
-const here = dirname(fileURLToPath(import.meta.url));
-const repoRoot = resolve(here, '../..');
+import { databasePath, distDir, setting } from './settings.js';
 
 function readPort(value: string | undefined): number {
   if (value === undefined || value === '') return 8787;
@@ -13,11 +9,6 @@ function readPort(value: string | undefined): number {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   }
   return port;
-}
-
-function setting(name: string): string | undefined {
-  const value = process.env[name];
-  return value === undefined || value === '' ? undefined : value;
 }
 
 const port = readPort(process.env.PORT);
@@ -29,8 +20,8 @@ if (telegram !== undefined) links.telegram = telegram;
 if (site !== undefined) links.site = site;
 
 const server = createServer({
-  dbPath: resolve(setting('QUENVALE_DB') ?? resolve(repoRoot, 'server/data/quenvale.db')),
-  distDir: resolve(repoRoot, 'app/dist'),
+  dbPath: databasePath(),
+  distDir,
   links,
 });
 

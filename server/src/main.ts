@@ -2,12 +2,16 @@
 import { createServer } from './app.js';
 import { databasePath, distDir, setting } from './settings.js';
 
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
 function readPort(value: string | undefined): number {
   if (value === undefined || value === '') return 8787;
   const port = Number(value);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${value}"`);
-  }
+  if (!/^[0-9]+$/.test(value) || port > 65535)
+    fail(`PORT must be a whole number from 0 to 65535, not "${value}"`);
   return port;
 }
 
@@ -25,7 +29,12 @@ const server = createServer({
   links,
 });
 
-const listening = await server.listen(port, host);
+const listening = await server.listen(port, host).catch(async (error: unknown) => {
+  await server.close();
+  return fail(
+    `Cannot listen on ${host}:${String(port)}: ${error instanceof Error ? error.message : String(error)}`,
+  );
+});
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Quenvale is running at http://${shownHost}:${String(listening.port)}`);
 

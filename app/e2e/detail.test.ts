@@ -6,7 +6,8 @@ async function stubOutsideSites(context: BrowserContext, baseURL: string | undef
   const own = new URL(baseURL ?? 'http://127.0.0.1').host;
   await context.route(
     (url) => url.host !== own,
-    (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>store page' }),
+    (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Store</title>store page' }),
   );
 }
 
@@ -33,7 +34,9 @@ async function openFirstOffer(page: Page): Promise<{ title: string; offer: Offer
   const card = page.getByRole('list').getByRole('button').first();
   await expect(card).toBeVisible();
   const title = (await card.locator('.q-offer-card__title').textContent()) ?? '';
-  const answer = page.waitForResponse((response) => new URL(response.url()).pathname.startsWith(`${API}/app/offer/`));
+  const answer = page.waitForResponse((response) =>
+    new URL(response.url()).pathname.startsWith(`${API}/app/offer/`),
+  );
   await card.click();
   const offer = (await (await answer).json()) as OfferJson;
   await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
@@ -64,7 +67,11 @@ test('claiming an offer opened from home opens its store address in a new window
   expect(pageErrors).toEqual([]);
 });
 
-test('an offer body carrying a script and an onerror image runs neither', async ({ page, context, baseURL }) => {
+test('an offer body carrying a script and an onerror image runs neither', async ({
+  page,
+  context,
+  baseURL,
+}) => {
   await stubOutsideSites(context, baseURL);
   const dialogs: string[] = [];
   const consoleErrors: string[] = [];
@@ -84,7 +91,7 @@ test('an offer body carrying a script and an onerror image runs neither', async 
     content_html:
       '<p>Safe words stay.</p>' +
       '<script>alert("script ran");fetch("/payload-hit?script")</script>' +
-      '<img src=x onerror="alert(\'image ran\');fetch(\'/payload-hit?img\')">' +
+      "<img src=x onerror=\"alert('image ran');fetch('/payload-hit?img')\">" +
       '<p><a href="javascript:fetch(\'/payload-hit?link\')">A link that leads nowhere</a></p>',
   }));
   await openFirstOffer(page);
@@ -103,7 +110,11 @@ test('an offer body carrying a script and an onerror image runs neither', async 
   expect(await details.locator('script, [onerror], a[href]').count()).toBe(0);
 });
 
-test('a claim address that cannot be read opens nothing and reaches the error log', async ({ page, context, debugLog }) => {
+test('a claim address that cannot be read opens nothing and reaches the error log', async ({
+  page,
+  context,
+  debugLog,
+}) => {
   await changeOffers(page, (offer) => ({ ...offer, claim_url: 'no scheme here' }));
   await openFirstOffer(page);
   let popups = 0;

@@ -11,7 +11,10 @@ function results(page: Page) {
   return page.getByRole('list', { name: 'Search results' }).getByRole('button');
 }
 
-test('searching "steam" lists that store’s offers, and back from one keeps the query', async ({ page, pageErrors }) => {
+test('searching "steam" lists that store’s offers, and back from one keeps the query', async ({
+  page,
+  pageErrors,
+}) => {
   await openSearch(page);
   const field = page.getByRole('searchbox', { name: 'Search offers...' });
   await expect(field).toBeFocused();

@@ -19,14 +19,19 @@ function inTurkish(path: string) {
 /** The Messaging lines of the last topic plan the debug log shows. */
 function lastPlan(debugLog: readonly string[]): string[] {
   const start = debugLog.lastIndexOf('Messaging: unsubscribe new_free_games');
-  return start < 0 ? [] : debugLog.slice(start).filter((line) => line.startsWith('Messaging: ') && line.includes('scribe '));
+  return start < 0
+    ? []
+    : debugLog.slice(start).filter((line) => line.startsWith('Messaging: ') && line.includes('scribe '));
 }
 
 function plan(subscribed: readonly string[]): string[] {
   return [
     'Messaging: unsubscribe new_free_games',
     'Messaging: unsubscribe new_deals',
-    ...STORE_SLUGS.flatMap((slug) => [`Messaging: unsubscribe platform_${slug}`, `Messaging: unsubscribe deal_${slug}`]),
+    ...STORE_SLUGS.flatMap((slug) => [
+      `Messaging: unsubscribe platform_${slug}`,
+      `Messaging: unsubscribe deal_${slug}`,
+    ]),
     ...subscribed.map((topic) => `Messaging: subscribe ${topic}`),
   ];
 }

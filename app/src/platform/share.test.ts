@@ -43,7 +43,11 @@ describe('webShare', () => {
   });
 
   it.each([
-    ['the sheet is refused', () => true, () => Promise.reject(new DOMException('no gesture', 'NotAllowedError'))],
+    [
+      'the sheet is refused',
+      () => true,
+      () => Promise.reject(new DOMException('no gesture', 'NotAllowedError')),
+    ],
     ['the data cannot be shared', () => false, () => Promise.reject(new Error('share must not be called'))],
   ])('falls back to the clipboard when %s', async (_case, canShare, share) => {
     const writeText = vi.fn(() => Promise.resolve());

@@ -46,8 +46,14 @@ describe('OfferDetailScreen forms', () => {
   });
 
   it('shows the failure with a retry that loads the offer again', async () => {
-    const answers = [Promise.reject(new Error('Connection failed')), Promise.resolve(offer({ id: '1', title: 'Hades' }))];
-    const { override, calls } = detailOf('1', () => answers[calls.count - 1] ?? Promise.reject(new Error('asked too often')));
+    const answers = [
+      Promise.reject(new Error('Connection failed')),
+      Promise.resolve(offer({ id: '1', title: 'Hades' })),
+    ];
+    const { override, calls } = detailOf(
+      '1',
+      () => answers[calls.count - 1] ?? Promise.reject(new Error('asked too often')),
+    );
     await renderScreen(<OfferDetailScreen id="1" />, { overrides: [override] });
     expect(await screen.findByRole('alert')).toHaveTextContent('Connection failed');
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
@@ -59,15 +65,37 @@ describe('OfferDetailScreen forms', () => {
 
 describe('OfferDetailScreen data', () => {
   it.each([
-    ['a free offer with its full price', { isFree: true, originalPrice: '$19.99', finalPrice: '$0.00' }, '$19.99', 'Free'],
-    ['a free offer without a full price', { isFree: true, originalPrice: '', finalPrice: '' }, undefined, 'Free'],
-    ['a paid offer with both prices', { isFree: false, originalPrice: '$20.00', finalPrice: '$5.00' }, '$20.00', '$5.00'],
-    ['a paid offer with an empty final price', { isFree: false, originalPrice: '$20.00', finalPrice: '' }, '$20.00', ''],
+    [
+      'a free offer with its full price',
+      { isFree: true, originalPrice: '$19.99', finalPrice: '$0.00' },
+      '$19.99',
+      'Free',
+    ],
+    [
+      'a free offer without a full price',
+      { isFree: true, originalPrice: '', finalPrice: '' },
+      undefined,
+      'Free',
+    ],
+    [
+      'a paid offer with both prices',
+      { isFree: false, originalPrice: '$20.00', finalPrice: '$5.00' },
+      '$20.00',
+      '$5.00',
+    ],
+    [
+      'a paid offer with an empty final price',
+      { isFree: false, originalPrice: '$20.00', finalPrice: '' },
+      '$20.00',
+      '',
+    ],
   ])('prices of %s', async (_case, fields, struck, price) => {
     const { container } = await showOffer(offer({ id: '1', ...fields }));
     const block = container.querySelector('.offer-detail__prices');
     expect(block?.querySelector('s')?.textContent).toBe(struck);
-    const shown = fields.isFree ? block?.querySelector('.offer-detail__free') : block?.querySelector('.offer-detail__final');
+    const shown = fields.isFree
+      ? block?.querySelector('.offer-detail__free')
+      : block?.querySelector('.offer-detail__final');
     expect(shown).not.toBeNull();
     expect(shown?.textContent).toBe(price);
     expect(block?.textContent).toBe(`${struck ?? ''}${price}`);
@@ -92,7 +120,11 @@ describe('OfferDetailScreen data', () => {
 
   it('shows the sanitised body under Details, its links inert', async () => {
     await showOffer(
-      offer({ id: '1', contentHtml: '<p>Roguelike <a href="https://store.example/x">store</a></p><img src=x onerror="window.hit=1">' }),
+      offer({
+        id: '1',
+        contentHtml:
+          '<p>Roguelike <a href="https://store.example/x">store</a></p><img src=x onerror="window.hit=1">',
+      }),
     );
     const details = screen.getByRole('region', { name: 'Details' });
     expect(within(details).getByText(/Roguelike/)).toBeInTheDocument();
@@ -122,7 +154,9 @@ describe('OfferDetailScreen data', () => {
     const { container } = await showOffer(offer({ id: '1' }));
     const row = container.querySelector('.offer-detail__store-row');
     expect(row?.textContent).toBe('Steam');
-    const ending = await showOffer(offer({ id: '2', title: 'Ending', endTs: Math.floor(Date.now() / 1000) + 3 * 3600 + 60 }));
+    const ending = await showOffer(
+      offer({ id: '2', title: 'Ending', endTs: Math.floor(Date.now() / 1000) + 3 * 3600 + 60 }),
+    );
     expect(ending.container.querySelector('.offer-detail__store-row')?.textContent).toBe('SteamEnds in 3h');
   });
 
@@ -170,7 +204,9 @@ describe('OfferDetailScreen actions', () => {
       fireEvent.click(claimButton());
       await Promise.resolve();
     });
-    expect(view.events()).toEqual([{ name: 'offer_claim', params: { offer_id: '7', platform: 'GOG', is_free: 0 } }]);
+    expect(view.events()).toEqual([
+      { name: 'offer_claim', params: { offer_id: '7', platform: 'GOG', is_free: 0 } },
+    ]);
     expect(launcher.opened).toEqual(opened);
     expect(order).toEqual(claimUrl === '' ? ['offer_claim'] : ['offer_claim', 'canOpen']);
   });

@@ -46,7 +46,10 @@ const copiedNoteMs = 2500;
 
 function shadowCss(): string {
   return AppStyles.accentGlow
-    .map((s) => `${String(s.offsetX)}px ${String(s.offsetY)}px ${String(s.blur)}px ${String(s.spread)}px ${s.color}`)
+    .map(
+      (s) =>
+        `${String(s.offsetX)}px ${String(s.offsetY)}px ${String(s.blur)}px ${String(s.spread)}px ${s.color}`,
+    )
     .join(', ');
 }
 
@@ -79,7 +82,12 @@ function BackButton(props: { onBack: (() => void) | undefined; label: string }):
   const { onBack } = props;
   if (onBack) {
     return (
-      <button type="button" className="offer-detail__back offer-detail__back--round" aria-label={props.label} onClick={onBack}>
+      <button
+        type="button"
+        className="offer-detail__back offer-detail__back--round"
+        aria-label={props.label}
+        onClick={onBack}
+      >
         <Icon name="arrow_back" size={22} />
       </button>
     );
@@ -122,7 +130,9 @@ function stopLinks(event: MouseEvent<HTMLDivElement>): void {
 
 function OfferBody(props: { html: string }): ReactNode {
   const safe = useMemo(() => sanitizeOfferHtml(props.html), [props.html]);
-  return <div className="offer-detail__html" onClick={stopLinks} dangerouslySetInnerHTML={{ __html: safe }} />;
+  return (
+    <div className="offer-detail__html" onClick={stopLinks} dangerouslySetInnerHTML={{ __html: safe }} />
+  );
 }
 
 function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined; t: Texts }): ReactNode {
@@ -172,7 +182,12 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
           <h1 className="offer-detail__title">{offer.title}</h1>
           <PriceBlock offer={offer} t={t} />
           {offer.rating !== '' && <p className="offer-detail__rating">{offer.rating}</p>}
-          <button type="button" className="offer-detail__claim" style={{ boxShadow: shadowCss() }} onClick={claim}>
+          <button
+            type="button"
+            className="offer-detail__claim"
+            style={{ boxShadow: shadowCss() }}
+            onClick={claim}
+          >
             {AppIcons.cart()}
             <span>{t.claim(offer.platform)}</span>
           </button>

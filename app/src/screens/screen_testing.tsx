@@ -66,7 +66,8 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   const cache = state.read(cacheServiceProvider);
   await cache.init();
   if (setup.bootstrap) await cache.saveBootstrap(setup.bootstrap);
-  if (setup.stored?.defaultPlatform !== undefined) await cache.saveDefaultPlatform(setup.stored.defaultPlatform);
+  if (setup.stored?.defaultPlatform !== undefined)
+    await cache.saveDefaultPlatform(setup.stored.defaultPlatform);
   state.read(settingsProvider);
   if (!settings) throw new Error('The settings holder was not created');
   settings.show(setup.language ?? 'en');

@@ -48,7 +48,11 @@ describe('filterOffers', () => {
 
   it('answers a keystroke over 5,000 offers well inside a frame', () => {
     const many = Array.from({ length: 5000 }, (_, i) =>
-      offer({ id: String(i), title: `Game number ${String(i)} of the big sale`, platform: i % 2 ? 'Steam' : 'GOG' }),
+      offer({
+        id: String(i),
+        title: `Game number ${String(i)} of the big sale`,
+        platform: i % 2 ? 'Steam' : 'GOG',
+      }),
     );
     filterOffers(many, 'g');
     const started = performance.now();
@@ -76,7 +80,10 @@ describe('SearchScreen', () => {
       overrides: [
         overrideWith(offersProvider, () => offers),
         ...items.map((item) =>
-          overrideWith(offerDetailProvider(item.id), (c) => new FamilyValue<Offer>(c, () => Promise.resolve(item))),
+          overrideWith(
+            offerDetailProvider(item.id),
+            (c) => new FamilyValue<Offer>(c, () => Promise.resolve(item)),
+          ),
         ),
       ],
     });

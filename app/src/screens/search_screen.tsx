@@ -40,7 +40,10 @@ const haystacks = new WeakMap<readonly Offer[], readonly Haystack[]>();
 function haystacksOf(items: readonly Offer[]): readonly Haystack[] {
   let found = haystacks.get(items);
   if (!found) {
-    found = items.map((offer) => ({ title: lowerNeutral(offer.title), platform: lowerNeutral(offer.platform) }));
+    found = items.map((offer) => ({
+      title: lowerNeutral(offer.title),
+      platform: lowerNeutral(offer.platform),
+    }));
     haystacks.set(items, found);
   }
   return found;
@@ -113,7 +116,16 @@ export function SearchScreen(): ReactNode {
 
   let body: ReactNode;
   if (results.length > 0) {
-    body = <OfferList offers={results} onTap={open} topPadding={8} bottomPadding={16} ariaLabel={t.results} scrollKey={query} />;
+    body = (
+      <OfferList
+        offers={results}
+        onTap={open}
+        topPadding={8}
+        bottomPadding={16}
+        ariaLabel={t.results}
+        scrollKey={query}
+      />
+    );
   } else if (query === '') {
     body = <EmptyState icon="search" message={t.startTyping} />;
   } else {

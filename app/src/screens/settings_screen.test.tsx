@@ -79,7 +79,11 @@ describe('SettingsScreen texts', () => {
     });
     expect(screen.getByRole('radio', { name: all })).toBeInTheDocument();
     expect(screen.getByText(note)).toBeInTheDocument();
-    expect(within(section(sections[3] ?? '')).getAllByRole('button').map((b) => b.textContent)).toEqual(links);
+    expect(
+      within(section(sections[3] ?? ''))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(links);
     expect(screen.getByText('Quenvale v1.0.6')).toBeInTheDocument();
   });
 
@@ -107,7 +111,11 @@ describe('SettingsScreen language', () => {
   it('lists the offered languages and marks the current one', async () => {
     await show({ language: 'tr', bootstrap: catalogue() });
     const group = within(section('DIL')).getByRole('radiogroup');
-    expect(within(group).getAllByRole('radio').map((r) => r.textContent)).toEqual(['English', 'Türkçe']);
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(['English', 'Türkçe']);
     expect(checkedIn(group)).toEqual(['Türkçe']);
   });
 
@@ -142,7 +150,11 @@ describe('SettingsScreen default platform', () => {
   ])('with %s lists %j with %i rules', async (_case, bootstrap, rows, rules) => {
     await show({ bootstrap });
     const box = section('DEFAULT PLATFORM');
-    expect(within(box).getAllByRole('radio').map((r) => r.textContent)).toEqual(rows);
+    expect(
+      within(box)
+        .getAllByRole('radio')
+        .map((r) => r.textContent),
+    ).toEqual(rows);
     expect(box.querySelectorAll('.settings__rule')).toHaveLength(rules);
   });
 
@@ -184,7 +196,11 @@ describe('SettingsScreen links', () => {
     ['a catalogue with a Telegram link', catalogue(), ['Join Telegram', 'Rate App']],
   ])('with %s shows %j', async (_case, bootstrap, rows) => {
     await show({ bootstrap });
-    expect(within(section('LINKS')).getAllByRole('button').map((b) => b.textContent)).toEqual(rows);
+    expect(
+      within(section('LINKS'))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(rows);
   });
 
   it.each([
@@ -201,7 +217,11 @@ describe('SettingsScreen links', () => {
 
   it.each([
     ['a shell that has the store app', ['https:', 'market:'], `market://details?id=${config.appStoreId}`],
-    ['the web, which has not', ['http:', 'https:'], `https://${config.storeWebHost}/store/apps/details?id=${config.appStoreId}`],
+    [
+      'the web, which has not',
+      ['http:', 'https:'],
+      `https://${config.storeWebHost}/store/apps/details?id=${config.appStoreId}`,
+    ],
   ])('rates the app on %s', async (_case, schemes, opened) => {
     const launcher = new MemoryLauncher(schemes);
     await show({ platform: memoryPlatform({ launcher }) });

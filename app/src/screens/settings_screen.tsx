@@ -63,7 +63,12 @@ function Rule(): ReactNode {
   return <div className="settings__rule" aria-hidden="true" />;
 }
 
-function Section(props: { title: string; children: ReactNode; after?: ReactNode; titleId: string }): ReactNode {
+function Section(props: {
+  title: string;
+  children: ReactNode;
+  after?: ReactNode;
+  titleId: string;
+}): ReactNode {
   return (
     <section className="settings__section" aria-labelledby={props.titleId}>
       <h2 id={props.titleId} className="settings__section-title">
@@ -124,7 +129,8 @@ function SelectGroup(props: { labelledBy: string; options: readonly SelectOption
     let next: number;
     if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = radios.length - 1;
-    else if (event.key in nextKeys) next = (current + (nextKeys[event.key] ?? 0) + radios.length) % radios.length;
+    else if (event.key in nextKeys)
+      next = (current + (nextKeys[event.key] ?? 0) + radios.length) % radios.length;
     else return;
     event.preventDefault();
     radios[next]?.focus();
@@ -180,7 +186,12 @@ function NotifSwitch(props: {
 }
 
 /** One link row: the icon in the accent colour, the label and a small forward arrow. */
-export function LinkTile(props: { icon: IconName; label: string; onTap: () => void; divider?: boolean }): ReactNode {
+export function LinkTile(props: {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+  divider?: boolean;
+}): ReactNode {
   const { divider = true } = props;
   return (
     <>
@@ -277,7 +288,11 @@ export function SettingsScreen(): ReactNode {
       })),
     ];
     return (
-      <Section title={t.defaultPlatform} titleId={platformId} after={<p className="settings__note">{t.platformNote}</p>}>
+      <Section
+        title={t.defaultPlatform}
+        titleId={platformId}
+        after={<p className="settings__note">{t.platformNote}</p>}
+      >
         <SelectGroup labelledBy={platformId} options={options} />
       </Section>
     );

@@ -7,7 +7,23 @@ function parse(html: string): HTMLElement {
   return host;
 }
 
-const executableTags = ['script', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'svg', 'math', 'style', 'link', 'meta', 'base', 'template'];
+const executableTags = [
+  'script',
+  'iframe',
+  'frame',
+  'object',
+  'embed',
+  'form',
+  'input',
+  'button',
+  'svg',
+  'math',
+  'style',
+  'link',
+  'meta',
+  'base',
+  'template',
+];
 
 /** Everything in `html` that could run code, load a style, submit or navigate. */
 function dangers(html: string): string[] {
@@ -18,7 +34,8 @@ function dangers(html: string): string[] {
     for (const attr of el.getAttributeNames()) {
       const value = el.getAttribute(attr) ?? '';
       if (attr.startsWith('on')) found.push(`${tag}[${attr}]`);
-      if (['href', 'xlink:href', 'action', 'formaction', 'style', 'srcset', 'background'].includes(attr)) found.push(`${tag}[${attr}]`);
+      if (['href', 'xlink:href', 'action', 'formaction', 'style', 'srcset', 'background'].includes(attr))
+        found.push(`${tag}[${attr}]`);
       if (/^\s*(javascript|data|vbscript|blob):/i.test(value)) found.push(`${tag}[${attr}=${value}]`);
     }
   }
@@ -34,13 +51,33 @@ describe('sanitizeOfferHtml', () => {
     ['an iframe', '<iframe src="https://evil.example"></iframe><p>Body</p>', 'Body'],
     ['an svg with onload', '<svg onload="alert(1)"><circle r="4"/></svg><p>Art</p>', 'Art'],
     ['an svg link with xlink:href', '<svg><a xlink:href="javascript:alert(1)"><text>Go</text></a></svg>', ''],
-    ['a form with a button', '<form action="https://evil.example"><input name="q"><button formaction="javascript:alert(1)">Send</button></form>', 'Send'],
-    ['an object and an embed', '<object data="https://evil.example/x.swf"></object><embed src="https://evil.example/x.swf">Plugin', 'Plugin'],
-    ['a style that loads a picture', '<p style="background:url(https://evil.example/t.png)">Styled</p>', 'Styled'],
-    ['a style element with an import', '<style>@import url(https://evil.example/x.css);</style><p>Text</p>', 'Text'],
+    [
+      'a form with a button',
+      '<form action="https://evil.example"><input name="q"><button formaction="javascript:alert(1)">Send</button></form>',
+      'Send',
+    ],
+    [
+      'an object and an embed',
+      '<object data="https://evil.example/x.swf"></object><embed src="https://evil.example/x.swf">Plugin',
+      'Plugin',
+    ],
+    [
+      'a style that loads a picture',
+      '<p style="background:url(https://evil.example/t.png)">Styled</p>',
+      'Styled',
+    ],
+    [
+      'a style element with an import',
+      '<style>@import url(https://evil.example/x.css);</style><p>Text</p>',
+      'Text',
+    ],
     ['a data: image', '<img src="data:image/svg+xml,<svg onload=alert(1)>">Pic', 'Pic'],
     ['an event handler on plain text', '<b onmouseover="alert(1)">Bold</b>', 'Bold'],
-    ['markup that mutates when parsed again', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">', ''],
+    [
+      'markup that mutates when parsed again',
+      '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+      '',
+    ],
     ['a base element redirecting links', '<base href="https://evil.example/"><p>Base</p>', 'Base'],
   ])('%s leaves nothing executable and keeps the text', (_name, hostile, text) => {
     const safe = sanitizeOfferHtml(hostile);
@@ -49,7 +86,11 @@ describe('sanitizeOfferHtml', () => {
   });
 
   it('keeps links as text without an address, target or role', () => {
-    const safe = parse(sanitizeOfferHtml('<p>See <a href="https://store.example/game" target="_blank" rel="noopener" tabindex="0">the store page</a>.</p>'));
+    const safe = parse(
+      sanitizeOfferHtml(
+        '<p>See <a href="https://store.example/game" target="_blank" rel="noopener" tabindex="0">the store page</a>.</p>',
+      ),
+    );
     const link = safe.querySelector('a');
     expect(link?.textContent).toBe('the store page');
     expect(link?.getAttributeNames()).toEqual([]);
@@ -58,7 +99,9 @@ describe('sanitizeOfferHtml', () => {
 
   it('keeps ordinary formatting and web images', () => {
     const safe = parse(
-      sanitizeOfferHtml('<h3>About</h3><ul><li><strong>Co-op</strong></li></ul><img src="https://cdn.example/shot.jpg" alt="Shot">'),
+      sanitizeOfferHtml(
+        '<h3>About</h3><ul><li><strong>Co-op</strong></li></ul><img src="https://cdn.example/shot.jpg" alt="Shot">',
+      ),
     );
     expect(safe.querySelector('h3')?.textContent).toBe('About');
     expect(safe.querySelector('li strong')?.textContent).toBe('Co-op');
@@ -77,9 +120,17 @@ describe('dropEventHandlerAttributes', () => {
     ['capitals and blanks around =', '<b ONCLICK = "go()" title=t>', '<b  title=t>'],
     ['a quote of the other kind inside', `<p onmouseover='say("hi")'>x</p>`, '<p >x</p>'],
     ['a handler in an svg', '<svg onload=alert(1)><circle/></svg>', '<svg ><circle/></svg>'],
-    ['a tag-like text inside an attribute value', '<a title="<b onclick=x>">t</a>', '<a title="<b onclick=x>">t</a>'],
+    [
+      'a tag-like text inside an attribute value',
+      '<a title="<b onclick=x>">t</a>',
+      '<a title="<b onclick=x>">t</a>',
+    ],
     ['text that only looks like a handler', 'Come on=now, 3 < 4 onclick=no', 'Come on=now, 3 < 4 onclick=no'],
-    ['names that merely contain "on"', '<td colspan=2 data-on="1" lang=en>', '<td colspan=2 data-on="1" lang=en>'],
+    [
+      'names that merely contain "on"',
+      '<td colspan=2 data-on="1" lang=en>',
+      '<td colspan=2 data-on="1" lang=en>',
+    ],
   ])('removes %s and nothing else', (_case, html, expected) => {
     expect(dropEventHandlerAttributes(html)).toBe(expected);
   });

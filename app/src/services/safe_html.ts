@@ -5,13 +5,13 @@ import DOMPurify, { type Config } from 'dompurify';
 // Text structure only: no svg/math (their own script and link attributes), no media players,
 // no forms or embeds. Whatever is not listed is dropped, with its text kept.
 const allowedTags = [
-  'p', 'br', 'hr', 'div', 'span', 'section', 'article', 'header', 'footer',
-  'h1', 'h2', 'h3', 'h4', 'h5', 'h6',
-  'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'mark', 'small', 'sub', 'sup', 'abbr', 'cite', 'q', 'code', 'pre', 'kbd',
-  'ul', 'ol', 'li', 'dl', 'dt', 'dd', 'blockquote', 'figure', 'figcaption',
-  'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption',
-  'a', 'img',
-];
+  'p br hr div span section article header footer h1 h2 h3 h4 h5 h6',
+  'b strong i em u s del ins mark small sub sup abbr cite q code pre kbd',
+  'ul ol li dl dt dd blockquote figure figcaption',
+  'table thead tbody tfoot tr th td caption a img',
+]
+  .join(' ')
+  .split(' ');
 
 // No style (url() and @import load things), no class or id (they could meet the app's own
 // rules and names), no event handlers, no href: links stay as text.

@@ -10,9 +10,16 @@ import { catalogue, offer, phoneLayout, renderWithHolders } from './shell_testin
 vi.mock('../screens/search_screen', () => ({
   SearchScreen: () => <input aria-label="search field" />,
 }));
-vi.mock('../screens/settings_screen', () => ({
-  SettingsScreen: () => <p>settings content</p>,
-}));
+const scopesSeen = vi.hoisted(() => [] as unknown[]);
+vi.mock('../screens/settings_screen', async () => {
+  const { useShellScope } = await import('../widgets/shell_scope');
+  return {
+    SettingsScreen: () => {
+      scopesSeen.push(useShellScope());
+      return <p>settings content</p>;
+    },
+  };
+});
 vi.mock('../screens/offer_detail_screen', async () => {
   const { useShellScope } = await import('../widgets/shell_scope');
   return {
@@ -34,6 +41,7 @@ let restoreLayout: () => void = () => undefined;
 
 beforeEach(() => {
   events = [];
+  scopesSeen.length = 0;
   vi.spyOn(AnalyticsService, 'logScreen').mockImplementation((name) => {
     // What the screen showed at the moment of logging matters for "offer_detail".
     const detailShown = screen.queryByText(/^detail of/) !== null;
@@ -165,6 +173,19 @@ describe('MainShell', () => {
     await settle();
     expect(view.offers.loads.slice(before)).toHaveLength(2);
     expect(view.offers.loads.at(-1)).toEqual([kind, undefined]);
+  });
+
+  it('hands its views one scope value that survives rebuilds of the shell', () => {
+    const view = renderShell();
+    act(() => {
+      view.settings.show('tr');
+    });
+    act(() => {
+      view.platform.connectivity.emit(['none']);
+    });
+    expect(scopesSeen.length).toBeGreaterThan(1);
+    expect(new Set(scopesSeen).size).toBe(1);
+    expect(scopesSeen[0]).not.toBeNull();
   });
 
   it('keeps every tab screen alive and shows only the selected one', async () => {

@@ -30,7 +30,10 @@ const figures: Figure[] = [
   {
     name: 'first-card',
     rows: [
-      { figure: 'Navigation → first offer card, warm cache, offline (median of 7)', goal: '≤ 2× the static floor' },
+      {
+        figure: 'Navigation → first offer card, warm cache, offline (median of 7)',
+        goal: '≤ 2× the static floor',
+      },
       { figure: 'Navigation → first offer card, online, empty cache (median of 7)', goal: '— (figure only)' },
     ],
     timeoutMs: 240_000,
@@ -53,7 +56,9 @@ const figures: Figure[] = [
   },
   {
     name: 'store-open',
-    rows: [{ figure: 'Cache open at start, 10,000 offers in 100 lists (Chromium)', goal: '≤ 1.30× the bare read' }],
+    rows: [
+      { figure: 'Cache open at start, 10,000 offers in 100 lists (Chromium)', goal: '≤ 1.30× the bare read' },
+    ],
     timeoutMs: 240_000,
     run: storeOpen,
   },
@@ -80,10 +85,15 @@ function parseArgs(argv: readonly string[]): { only: Figure[]; skipBuild: boolea
       const names = arg.slice('--only='.length).split(',').filter(Boolean);
       const unknown = names.filter((name) => !figures.some((figure) => figure.name === name));
       if (unknown.length > 0) {
-        throw new Error(`unknown figure ${unknown.join(', ')}; known: ${figures.map((figure) => figure.name).join(', ')}`);
+        throw new Error(
+          `unknown figure ${unknown.join(', ')}; known: ${figures.map((figure) => figure.name).join(', ')}`,
+        );
       }
       only = figures.filter((figure) => names.includes(figure.name));
-    } else throw new Error(`unknown argument ${arg}; use --only=${figures.map((f) => f.name).join(',')} or --skip-build`);
+    } else
+      throw new Error(
+        `unknown argument ${arg}; use --only=${figures.map((f) => f.name).join(',')} or --skip-build`,
+      );
   }
   return { only, skipBuild };
 }
@@ -158,7 +168,8 @@ async function main(): Promise<void> {
     'Reproduce (each figure beside its reference, in one run):',
     '- everything: `npm run bench`',
     ...results.map(
-      ({ figure, seconds }) => `- ${figure.rows.map((row) => row.figure).join('; ')}: \`npm run bench -- --only=${figure.name}\` (${seconds.toFixed(0)} s here)`,
+      ({ figure, seconds }) =>
+        `- ${figure.rows.map((row) => row.figure).join('; ')}: \`npm run bench -- --only=${figure.name}\` (${seconds.toFixed(0)} s here)`,
     ),
   ];
   const notes = results.flatMap(({ result }) => result.notes);

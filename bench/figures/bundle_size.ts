@@ -76,7 +76,10 @@ export async function bundleSize(env: BenchEnv): Promise<FigureResult> {
   const initial = new Set(shipped.map((item) => item.name.replace(/^\//, '')));
   const lazy = readdirSync(join(env.distDir, 'assets'))
     .filter((name) => /\.(js|css)$/.test(name) && !initial.has(`assets/${name}`))
-    .map((name) => ({ name: `assets/${name}`, gzip: gzipped(readFileSync(join(env.distDir, 'assets', name))) }))
+    .map((name) => ({
+      name: `assets/${name}`,
+      gzip: gzipped(readFileSync(join(env.distDir, 'assets', name))),
+    }))
     .sort((a, b) => b.gzip - a.gzip);
   const lazyTotal = lazy.reduce((sum, item) => sum + item.gzip, 0);
   const notes = [

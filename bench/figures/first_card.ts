@@ -1,9 +1,10 @@
 import type { BrowserContext } from 'playwright-core';
 import type { BenchEnv } from '../lib/env';
 import { progress } from '../lib/env';
-import type { FirstCard } from '../pages/probe';
+import type { FirstCard, LoadPhases } from '../pages/probe';
 import type { FigureResult } from '../lib/row';
 import { staticCardPage } from '../lib/static_card';
+import { summarise, traced, type MainThreadSummary } from '../lib/trace';
 import { median, ms, ratio } from '../lib/stats';
 
 const RUNS = 7;
@@ -11,6 +12,7 @@ const GOAL_RATIO = 2;
 
 interface Visit extends FirstCard {
   controlled: boolean;
+  phases: LoadPhases;
 }
 
 async function visit(context: BrowserContext, url: string, stopServiceWorkers = false): Promise<Visit> {
@@ -25,7 +27,26 @@ async function visit(context: BrowserContext, url: string, stopServiceWorkers = 
     await page.goto(url);
     const found = await page.evaluate(() => window.__quenvaleBench.waitFirstCard(15_000));
     const controlled = await page.evaluate(() => window.__quenvaleBench.controlledByServiceWorker());
-    return { ...found, controlled };
+    const phases = await page.evaluate(() => window.__quenvaleBench.loadPhases());
+    return { ...found, controlled, phases };
+  } finally {
+    await page.close();
+  }
+}
+
+/** One more warm navigation under Chrome's tracer, to see which work fills the time to the card. */
+async function tracedVisit(
+  env: BenchEnv,
+  context: BrowserContext,
+  origin: string,
+): Promise<{ cardMs: number; main: MainThreadSummary }> {
+  const page = await context.newPage();
+  try {
+    const { result, trace } = await traced(await env.chromium(), page, async () => {
+      await page.goto(origin);
+      return page.evaluate(() => window.__quenvaleBench.waitFirstCard(15_000));
+    });
+    return { cardMs: result.attachedMs, main: summarise(trace, origin, result.attachedMs) };
   } finally {
     await page.close();
   }
@@ -45,7 +66,8 @@ async function warmUp(context: BrowserContext, origin: string): Promise<void> {
       const offers = counts.offers;
       const total = Object.values(counts).reduce((sum, count) => sum + count, 0);
       if (offers !== undefined ? offers > 0 : total >= 2) break;
-      if (Date.now() > deadline) throw new Error(`IndexedDB held no offers after the first visit (${JSON.stringify(counts)})`);
+      if (Date.now() > deadline)
+        throw new Error(`IndexedDB held no offers after the first visit (${JSON.stringify(counts)})`);
       await page.waitForTimeout(200);
     }
   } finally {
@@ -54,6 +76,14 @@ async function warmUp(context: BrowserContext, origin: string): Promise<void> {
 }
 
 const list = (visits: readonly Visit[]) => visits.map((v) => v.attachedMs.toFixed(0)).join(', ');
+
+/** Where the time before the first card goes, as medians over the runs. */
+function phases(visits: readonly Visit[]): string {
+  const at = (pick: (phases: LoadPhases) => number) => ms(median(visits.map((v) => pick(v.phases))), 0);
+  return `document ${at((p) => p.documentMs)}, scripts and styles ${at((p) => p.assetsMs)}, DOMContentLoaded ${at(
+    (p) => p.domContentLoadedMs,
+  )}, first paint ${at((p) => p.firstPaintMs)}, card ${ms(median(visits.map((v) => v.attachedMs)), 0)}`;
+}
 
 export async function firstCard(env: BenchEnv): Promise<FigureResult> {
   const app = await env.app();
@@ -64,6 +94,7 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
   const coldWorker: Visit[] = [];
   const floor: Visit[] = [];
   const online: Visit[] = [];
+  let breakdown: { cardMs: number; main: MainThreadSummary } | Error;
   try {
     progress('first card: first visit online, then offline navigations');
     await warmUp(warmContext, app.origin);
@@ -74,6 +105,9 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
       floor.push(await visit(floorContext, floorPage.url));
       coldWorker.push(await visit(warmContext, app.origin, true));
     }
+    breakdown = await tracedVisit(env, warmContext, app.origin).catch((error: unknown) =>
+      error instanceof Error ? error : new Error(String(error)),
+    );
     progress('first card: online with an empty cache');
     for (let run = 0; run < RUNS; run += 1) {
       const fresh = await env.phoneContext({ serviceWorkers: 'allow' });
@@ -94,6 +128,16 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
   const coldWorkerMs = median(coldWorker.map((v) => v.attachedMs));
   const uncontrolled = warm.filter((v) => !v.controlled).length;
   const floorText = `static one-card page: ${ms(floorMs, 0)}`;
+  const breakdownNote =
+    breakdown instanceof Error
+      ? `Traced warm offline navigation: not taken (${breakdown.message}).`
+      : `One more warm offline navigation under Chrome's tracer (which slows it: card at ${ms(breakdown.cardMs, 0)}): main thread busy ${ms(
+          breakdown.main.busyMs,
+          0,
+        )} before the card — ${breakdown.main.byCategory
+          .filter(([, spent]) => spent >= 0.5)
+          .map(([label, spent]) => `${label} ${ms(spent, 0)}`)
+          .join(', ')}; longest task ${ms(breakdown.main.longestTaskMs, 0)}.`;
   return {
     rows: [
       {
@@ -116,7 +160,11 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
       `Warm offline runs (ms): ${list(warm)}; first frame after the card: median ${ms(median(warm.map((v) => v.frameMs)), 0)}.${
         uncontrolled > 0 ? ` ${String(uncontrolled)} of them were not controlled by the service worker.` : ''
       }`,
-      `Static floor runs (ms): ${list(floor)} — the app's own card markup and styles, inlined in one HTML page served by a bare Node HTTP server on 127.0.0.1; first frame after the card: median ${ms(
+      `Where the time goes (medians from navigation start): warm offline: ${phases(warm)}; online empty cache: ${phases(
+        online,
+      )}; static floor: ${phases(floor)}.`,
+      breakdownNote,
+      `Static floor runs (ms): ${list(floor)} — the app's own card markup and style rules, inlined in one HTML page served by a bare Node HTTP server on 127.0.0.1 (fonts and the picture passed through from the app's server); first frame after the card: median ${ms(
         median(floor.map((v) => v.frameMs)),
         0,
       )}.`,

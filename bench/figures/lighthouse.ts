@@ -10,6 +10,8 @@ interface Audit {
   accessibility: number;
   metrics: string;
   shortfalls: string[];
+  opportunities: string[];
+  unscored: string[];
 }
 
 type Result = NonNullable<Awaited<ReturnType<typeof lighthouse>>>;
@@ -25,8 +27,37 @@ function shortfalls(lhr: Result['lhr']): string[] {
     for (const ref of category.auditRefs) {
       const audit = lhr.audits[ref.id];
       if (!audit || ref.weight === 0 || audit.score === null || audit.score >= 1) continue;
-      found.push(`${category.id}/${ref.id} ${String(score(audit.score))}${audit.displayValue ? ` (${audit.displayValue})` : ''}`);
+      found.push(
+        `${category.id}/${ref.id} ${String(score(audit.score))}${audit.displayValue ? ` (${audit.displayValue})` : ''}`,
+      );
     }
+  }
+  return found;
+}
+
+/** What Lighthouse says would help most: failed opportunities with their estimated savings. */
+function opportunities(lhr: Result['lhr']): string[] {
+  const found: { text: string; savings: number }[] = [];
+  for (const audit of Object.values(lhr.audits)) {
+    if (audit.details?.type !== 'opportunity' || audit.score === null || audit.score >= 1) continue;
+    const savings = audit.metricSavings ?? {};
+    const saved = Object.entries(savings)
+      .filter(([, value]) => typeof value === 'number' && value > 0)
+      .map(([metric, value]) => `${metric} −${String(value)}${metric === 'CLS' ? '' : ' ms'}`);
+    found.push({
+      text: `${audit.id}${audit.displayValue ? ` (${audit.displayValue})` : ''}${saved.length > 0 ? `: ${saved.join(', ')}` : ''}`,
+      savings: savings.LCP ?? savings.FCP ?? 0,
+    });
+  }
+  return found.sort((a, b) => b.savings - a.savings).map((item) => item.text);
+}
+
+/** Failing checks that carry no weight in the score but point at real faults. */
+function unscoredFailures(lhr: Result['lhr']): string[] {
+  const found: string[] = [];
+  for (const ref of lhr.categories.accessibility?.auditRefs ?? []) {
+    const audit = lhr.audits[ref.id];
+    if (ref.weight === 0 && audit?.score === 0) found.push(ref.id);
   }
   return found;
 }
@@ -56,6 +87,8 @@ async function audit(url: string, chromePath: string): Promise<Audit> {
         'total-blocking-time',
       )}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`,
       shortfalls: shortfalls(lhr),
+      opportunities: opportunities(lhr),
+      unscored: unscoredFailures(lhr),
     };
   } finally {
     chrome.kill();
@@ -85,6 +118,10 @@ export async function lighthouseScores(env: BenchEnv): Promise<FigureResult> {
       notes: [
         `Lighthouse (default mobile config, simulated throttling) on the served app: ${appAudit.metrics}.${
           appAudit.shortfalls.length > 0 ? ` Points lost: ${appAudit.shortfalls.join('; ')}.` : ''
+        }${appAudit.opportunities.length > 0 ? ` Opportunities: ${appAudit.opportunities.join('; ')}.` : ''}${
+          appAudit.unscored.length > 0
+            ? ` Failing unscored accessibility checks: ${appAudit.unscored.join(', ')}.`
+            : ''
         }`,
         `Lighthouse on the static one-card page: ${floorAudit.metrics}.${
           floorAudit.shortfalls.length > 0 ? ` Points lost: ${floorAudit.shortfalls.join('; ')}.` : ''

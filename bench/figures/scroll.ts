@@ -24,10 +24,10 @@ export async function scroll(env: BenchEnv): Promise<FigureResult> {
     // The budget keeps the pass within half a minute; the estimate of the extent may still grow
     // while rows are measured, hence the generous frame cap.
     const stepPx = Math.max(MIN_STEP_PX, Math.ceil(range / FRAME_BUDGET));
-    const pass = await page.evaluate(
-      ([step, frames]) => window.__quenvaleBench.scrollThrough(step, frames),
-      [stepPx, FRAME_BUDGET * 3] as const,
-    );
+    const pass = await page.evaluate(([step, frames]) => window.__quenvaleBench.scrollThrough(step, frames), [
+      stepPx,
+      FRAME_BUDGET * 3,
+    ] as const);
     const pinned = Math.abs(pass.idleDelta - FRAME_MS) < 0.6;
     const workP95 = percentile(pass.frameWork, 95);
     const deltaP95 = percentile(pass.frameDeltas, 95);

@@ -65,7 +65,9 @@ export async function search(env: BenchEnv): Promise<FigureResult> {
     const field = await openSearch(page);
     await field.fill('');
     // With an empty query every loaded offer is listed; that is the state each keystroke starts from.
-    await page.waitForFunction(() => window.__quenvaleBench.resultsSignature() !== '', undefined, { timeout: 10_000 });
+    await page.waitForFunction(() => window.__quenvaleBench.resultsSignature() !== '', undefined, {
+      timeout: 10_000,
+    });
     const full = await page.evaluate(() => window.__quenvaleBench.resultsSignature());
     const keys = keysThatFilter(offers, KEYSTROKES);
     const frames: number[] = [];

@@ -10,7 +10,8 @@ interface ServerBench {
 
 /** The server's own bench: the offers route against a constant-JSON route of the same app. */
 export async function serverThroughput(env: BenchEnv): Promise<FigureResult> {
-  if (!existsSync(join(env.benchDir, 'server.ts'))) throw new Error('bench/server.ts (benchServer) does not exist yet');
+  if (!existsSync(join(env.benchDir, 'server.ts')))
+    throw new Error('bench/server.ts (benchServer) does not exist yet');
   progress('server: /app/offers against the constant-JSON ceiling');
   // Loaded by address so the rest of the bench runs while the server's bench is still missing.
   const { benchServer } = (await import(new URL('../server.ts', import.meta.url).href)) as ServerBench;

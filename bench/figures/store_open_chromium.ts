@@ -16,7 +16,8 @@ declare global {
 /** Runs the cache's own page function in Chromium, where IndexedDB is the real one. */
 async function inChromium(env: BenchEnv): Promise<StoreOpenFigures> {
   const script = await bundle({
-    contents: "import { runStoreOpenBench } from './pages/store_open'; window.__runStoreOpenBench = runStoreOpenBench;",
+    contents:
+      "import { runStoreOpenBench } from './pages/store_open'; window.__runStoreOpenBench = runStoreOpenBench;",
     resolveDir: env.benchDir,
     format: 'iife',
   });
@@ -57,7 +58,8 @@ export async function storeOpen(env: BenchEnv): Promise<FigureResult> {
   const { benchStoreOpen } = await import('../store_open');
   let figures: StoreOpenFigures | undefined;
   const rows = await benchStoreOpen(async () => (figures = await inChromium(env)), 'Chromium');
-  const runs = (values: readonly number[] | undefined) => (values ?? []).map((value) => value.toFixed(1)).join(', ');
+  const runs = (values: readonly number[] | undefined) =>
+    (values ?? []).map((value) => value.toFixed(1)).join(', ');
   return {
     rows,
     notes: [

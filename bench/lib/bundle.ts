@@ -30,7 +30,12 @@ export interface BundleOptions {
 /** Bundles browser code to one script. Names are not kept: the output must run without helpers. */
 export async function bundle(options: BundleOptions): Promise<string> {
   const result = await build({
-    stdin: { contents: options.contents, resolveDir: options.resolveDir, loader: 'ts', sourcefile: 'bench-entry.ts' },
+    stdin: {
+      contents: options.contents,
+      resolveDir: options.resolveDir,
+      loader: 'ts',
+      sourcefile: 'bench-entry.ts',
+    },
     bundle: true,
     write: false,
     format: options.format,
@@ -43,7 +48,13 @@ export async function bundle(options: BundleOptions): Promise<string> {
     loader: { '.css': 'empty', '.svg': 'dataurl', '.woff2': 'empty' },
     define: {
       'process.env.NODE_ENV': '"production"',
-      'import.meta.env': JSON.stringify({ MODE: 'production', PROD: true, DEV: false, SSR: false, BASE_URL: '/' }),
+      'import.meta.env': JSON.stringify({
+        MODE: 'production',
+        PROD: true,
+        DEV: false,
+        SSR: false,
+        BASE_URL: '/',
+      }),
     },
     plugins: [viteSuffixes],
   });

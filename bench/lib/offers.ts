@@ -24,8 +24,34 @@ export interface OfferJson {
   content_html: string | null;
 }
 
-const first = ['Neon', 'Hollow', 'Crimson', 'Silent', 'Iron', 'Lunar', 'Quantum', 'Wild', 'Frozen', 'Golden', 'Velvet', 'Jade'];
-const second = ['Frontier', 'Knight', 'Harbor', 'Protocol', 'Kingdom', 'Drift', 'Odyssey', 'Tactics', 'Bazaar', 'Vortex', 'Yard', 'Zephyr'];
+const first = [
+  'Neon',
+  'Hollow',
+  'Crimson',
+  'Silent',
+  'Iron',
+  'Lunar',
+  'Quantum',
+  'Wild',
+  'Frozen',
+  'Golden',
+  'Velvet',
+  'Jade',
+];
+const second = [
+  'Frontier',
+  'Knight',
+  'Harbor',
+  'Protocol',
+  'Kingdom',
+  'Drift',
+  'Odyssey',
+  'Tactics',
+  'Bazaar',
+  'Vortex',
+  'Yard',
+  'Zephyr',
+];
 const stores = ['Steam', 'Epic Games', 'GOG', 'itch.io', 'IndieGala'];
 const covers = 8;
 
@@ -73,7 +99,11 @@ export async function routeOffers(context: BrowserContext, offers: readonly Offe
     (url) => url.pathname === `${API_PATH}/app/offers`,
     (route) => {
       const page = new URL(route.request().url()).searchParams.get('page');
-      return route.fulfill({ status: 200, contentType: 'application/json', body: page === '1' ? page1 : empty });
+      return route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: page === '1' ? page1 : empty,
+      });
     },
   );
   await context.route(

@@ -6,14 +6,12 @@ export interface StaticCardPage {
   close(): Promise<void>;
 }
 
-function pageHtml(card: string, css: string, appOrigin: string): string {
+function pageHtml(card: string, css: string): string {
   return [
     '<!doctype html><html lang="en"><head><meta charset="utf-8">',
     '<meta name="viewport" content="width=device-width, initial-scale=1">',
     '<meta name="description" content="One offer card, drawn by a static page.">',
     '<title>Quenvale — one card</title>',
-    // Pictures and fonts named by the card resolve against the app's own server.
-    `<base href="${appOrigin}/">`,
     `<style>${css}</style></head>`,
     `<body><main style="max-width:480px;margin:0 auto;padding-top:8px">${card}</main></body></html>`,
   ].join('');
@@ -33,7 +31,7 @@ function captureCard(env: BenchEnv): Promise<string> {
       // Let the card's picture settle so the snapshot is the card as users see it.
       await page.waitForTimeout(500);
       const snapshot = await page.evaluate(() => window.__quenvaleBench.snapshotCard());
-      return pageHtml(snapshot.card, snapshot.css, app.origin);
+      return pageHtml(snapshot.card, snapshot.css);
     } finally {
       await context.close();
     }
@@ -44,6 +42,11 @@ function captureCard(env: BenchEnv): Promise<string> {
 /** Serves a static HTML page that paints one card of the app's look, with nothing else on it. */
 export async function staticCardPage(env: BenchEnv): Promise<StaticCardPage> {
   const html = await captureCard(env);
-  const server: StaticServer = await serveFiles(new Map([['/card.html', { type: 'text/html; charset=utf-8', body: html }]]));
+  const app = await env.app();
+  // Fonts and pictures named by the card come from the app's server, through this one.
+  const server: StaticServer = await serveFiles(
+    new Map([['/card.html', { type: 'text/html; charset=utf-8', body: html }]]),
+    app.origin,
+  );
   return { url: `${server.origin}/card.html`, close: () => server.close() };
 }

@@ -10,11 +10,31 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** A bare HTTP server for the bench's own pages: a floor with nothing between request and bytes. */
-export function serveFiles(files: ReadonlyMap<string, StaticFile>): Promise<StaticServer> {
+/**
+ * A bare HTTP server for the bench's own pages: a floor with nothing between request and bytes.
+ * Paths it does not hold are fetched from `fallbackOrigin`, when given, so a page can use the
+ * app's fonts and pictures as same-origin files.
+ */
+export function serveFiles(
+  files: ReadonlyMap<string, StaticFile>,
+  fallbackOrigin?: string,
+): Promise<StaticServer> {
   const server = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    const file = files.get(path);
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const file = files.get(url.pathname);
+    if (!file && fallbackOrigin) {
+      fetch(`${fallbackOrigin}${url.pathname}${url.search}`)
+        .then(async (upstream) => {
+          const type = upstream.headers.get('content-type');
+          response.writeHead(upstream.status, type ? { 'content-type': type } : {});
+          response.end(Buffer.from(await upstream.arrayBuffer()));
+        })
+        .catch(() => {
+          response.writeHead(502, { 'content-type': 'text/plain' });
+          response.end('upstream failed');
+        });
+      return;
+    }
     if (!file) {
       response.writeHead(404, { 'content-type': 'text/plain' });
       response.end('not found');

@@ -30,6 +30,18 @@ export interface Keystroke {
   frameMs: number;
 }
 
+/** Milestones of the page's load, in ms since navigation start. */
+export interface LoadPhases {
+  /** The document's bytes have arrived. */
+  documentMs: number;
+  /** The last script or stylesheet named by the document has arrived. */
+  assetsMs: number;
+  /** The document's module scripts have run. */
+  domContentLoadedMs: number;
+  /** Something was painted (the splash screen, for the app). */
+  firstPaintMs: number;
+}
+
 export interface CardSnapshot {
   card: string;
   css: string;
@@ -88,7 +100,8 @@ function waitFirstCard(timeoutMs: number): Promise<FirstCard> {
 function scrollerOf(element: Element): Element {
   for (let node = element.parentElement; node; node = node.parentElement) {
     const overflow = getComputedStyle(node).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1) return node;
+    if ((overflow === 'auto' || overflow === 'scroll') && node.scrollHeight > node.clientHeight + 1)
+      return node;
   }
   return document.scrollingElement ?? document.documentElement;
 }
@@ -216,7 +229,7 @@ function resultsSignature(): string {
   const parts: string[] = [];
   for (const card of document.querySelectorAll(CARD)) {
     if (!hasBox(card)) continue;
-    parts.push(`${card.getAttribute('data-offer-card') ?? ''}:${(card.textContent ?? '').slice(0, 80)}`);
+    parts.push(`${card.getAttribute('data-offer-card') ?? ''}:${card.textContent.slice(0, 80)}`);
     if (parts.length === 4) break;
   }
   return parts.join('\n');
@@ -244,7 +257,12 @@ function armKeystroke(timeoutMs: number): void {
         resolve({ commitMs: at - pressed, frameMs: performance.now() - pressed });
       });
     });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
   });
 }
 
@@ -313,8 +331,25 @@ function controlledByServiceWorker(): boolean {
   return 'serviceWorker' in navigator && navigator.serviceWorker.controller !== null;
 }
 
+function loadPhases(): LoadPhases {
+  const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+  let assetsMs = 0;
+  for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+    if (entry.initiatorType === 'script' || entry.initiatorType === 'link')
+      assetsMs = Math.max(assetsMs, entry.responseEnd);
+  }
+  const paint = performance.getEntriesByName('first-contentful-paint')[0];
+  return {
+    documentMs: navigation?.responseEnd ?? Number.NaN,
+    assetsMs,
+    domContentLoadedMs: navigation?.domContentLoadedEventEnd ?? Number.NaN,
+    firstPaintMs: paint?.startTime ?? Number.NaN,
+  };
+}
+
 const api = {
   waitFirstCard,
+  loadPhases,
   storedRecords,
   serviceWorkerActive,
   controlledByServiceWorker,

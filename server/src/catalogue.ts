@@ -118,7 +118,7 @@ export class Catalogue {
   private readonly _getMeta: Statement<[string], string>;
   private readonly _setMeta: Statement<[string, string]>;
 
-  private readonly _pages = new Map<string, string>();
+  private readonly _pages = new Map<string, Uint8Array>();
   private readonly _covers = new Map<string, string | null>();
   private _seenDataVersion = -1;
   private _ownWrites = 0;
@@ -206,8 +206,8 @@ export class Catalogue {
     this._validUntil = this._nextEnd.get(now) ?? Infinity;
   }
 
-  /** One page of a list, serialised: {"items", "total", "has_more", "page"}. */
-  offersPage(query: OffersQuery): string {
+  /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, encoded once and kept. */
+  offersPage(query: OffersQuery): Uint8Array {
     const now = this.now();
     this._freshen(now);
     const key = `${query.lang}|${query.kind}|${query.store ?? ''}|${String(query.page)}|${String(query.perPage)}`;
@@ -230,12 +230,14 @@ export class Catalogue {
             limit: query.perPage,
             offset,
           });
-    const body = JSON.stringify({
-      items: rows.map(offerJson),
-      total,
-      has_more: offset + rows.length < total,
-      page: query.page,
-    });
+    const body = Buffer.from(
+      JSON.stringify({
+        items: rows.map(offerJson),
+        total,
+        has_more: offset + rows.length < total,
+        page: query.page,
+      }),
+    );
     if (this._pages.size >= PAGE_CACHE_LIMIT) this._pages.clear();
     this._pages.set(key, body);
     return body;

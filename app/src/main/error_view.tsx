@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, type ReactNode } from 'react';
 
 /** The app-wide replacement for a view that failed to build: the failure's text, nothing else. */
 export function ErrorView({ error }: { error: unknown }): ReactNode {
@@ -18,12 +18,9 @@ interface BoundaryState {
 export class ViewBoundary extends Component<{ children?: ReactNode }, BoundaryState> {
   override state: BoundaryState = { error: undefined, failed: false };
 
+  // Shown, not logged: a view that fails to build is not a fatal failure.
   static getDerivedStateFromError(error: unknown): BoundaryState {
     return { error, failed: true };
-  }
-
-  override componentDidCatch(_error: unknown, _info: ErrorInfo): void {
-    // Shown, not logged: a view that fails to build is not a fatal failure.
   }
 
   override render(): ReactNode {

@@ -7,14 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { API_BASE, createServer } from '../server/src/app.js';
+import type { Row } from './lib/row';
 
-export interface Row {
-  figure: string;
-  value: string;
-  reference: string;
-  goal: string;
-  met: boolean;
-}
+export type { Row };
 
 interface Histogram {
   average: number;

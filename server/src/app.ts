@@ -61,7 +61,7 @@ const COVER_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
 };
 
-function jsonAnswer(status: number, body: string | Uint8Array): Response {
+function jsonAnswer(status: number, body: string | Uint8Array<ArrayBuffer>): Response {
   return new Response(body, { status, headers: JSON_HEADERS });
 }
 
@@ -111,7 +111,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   app.get('/media/*', () => errorAnswer(404, 'Not found'));
 
   if (options.benchConstantRoute === true) {
-    let constant: Uint8Array | undefined;
+    let constant: Uint8Array<ArrayBuffer> | undefined;
     app.get('/bench/constant', () => {
       constant ??= catalogue.offersPage({
         lang: 'en',

@@ -118,7 +118,7 @@ export class Catalogue {
   private readonly _getMeta: Statement<[string], string>;
   private readonly _setMeta: Statement<[string, string]>;
 
-  private readonly _pages = new Map<string, Uint8Array>();
+  private readonly _pages = new Map<string, Uint8Array<ArrayBuffer>>();
   private readonly _covers = new Map<string, string | null>();
   private _seenDataVersion = -1;
   private _ownWrites = 0;
@@ -207,7 +207,7 @@ export class Catalogue {
   }
 
   /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, encoded once and kept. */
-  offersPage(query: OffersQuery): Uint8Array {
+  offersPage(query: OffersQuery): Uint8Array<ArrayBuffer> {
     const now = this.now();
     this._freshen(now);
     const key = `${query.lang}|${query.kind}|${query.store ?? ''}|${String(query.page)}|${String(query.perPage)}`;

@@ -95,7 +95,7 @@ export async function search(env: BenchEnv): Promise<FigureResult> {
       ],
       notes: [
         `Search: keys ${keys.map((key) => `"${key}"`).join(', ')}, each typed into the empty field (then erased) with the 5,000 offers listed; timed from the keydown event's timeStamp to the first animation frame after the DOM mutation that changed the visible results.`,
-        `Per keystroke (ms): ${frames.map((value) => value.toFixed(1)).join(', ')}; p90 ${ms(percentile(frames, 90))}. Keydown → committed results: median ${ms(
+        `Per keystroke (ms), in order: ${frames.map((value) => value.toFixed(1)).join(', ')}; p90 ${ms(percentile(frames, 90))} (the first query of a list also pays for cold code and the first pass over all titles). Keydown → committed results: median ${ms(
           median(commits),
         )}; the rest is waiting for the next 60 Hz frame.`,
       ],

@@ -20,6 +20,8 @@ export async function serverThroughput(env: BenchEnv): Promise<FigureResult> {
   if (rows.length === 0) throw new Error('benchServer() returned no rows');
   return {
     rows: rows.map((row) => ({ ...row })),
-    notes: ['Server: benchServer() from bench/server.ts, in this process, on an ephemeral port.'],
+    notes: [
+      'Server: benchServer() from bench/server.ts: the Hono app in this process on an ephemeral port, autocannon in a worker thread, the offers route and a constant-JSON route of the same app, one after the other.',
+    ],
   };
 }

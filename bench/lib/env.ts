@@ -70,7 +70,8 @@ export class BenchEnv {
   /** A phone-sized context with the probe loaded in every document before the page's own code. */
   async phoneContext(options: BrowserContextOptions = {}): Promise<BrowserContext> {
     const browser = await this.chromium();
-    const context = await browser.newContext({ ...phone, ...options });
+    // English texts: the figures find the tabs and fields by their English names.
+    const context = await browser.newContext({ ...phone, locale: 'en-US', ...options });
     await context.addInitScript({ content: await probe(this.benchDir) });
     return context;
   }

@@ -4,9 +4,16 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 // Only the platform folder may reach the browser's globals; everything else goes through ports.
-const platformGlobals = ['window', 'navigator', 'indexedDB', 'fetch', 'document', 'localStorage', 'location', 'history'].map(
-  (name) => ({ name, message: `Reach ${name} through a port in app/src/platform/.` }),
-);
+const platformGlobals = [
+  'window',
+  'navigator',
+  'indexedDB',
+  'fetch',
+  'document',
+  'localStorage',
+  'location',
+  'history',
+].map((name) => ({ name, message: `Reach ${name} through a port in app/src/platform/.` }));
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', '.tmp/**', 'server/data/**', '**/*.js', '**/*.mjs'] },
@@ -32,7 +39,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/testing/**', 'app/src/main/main.tsx'],
+    files: [
+      'app/src/platform/**',
+      'app/src/**/*.test.{ts,tsx}',
+      'app/src/testing/**',
+      'app/src/main/main.tsx',
+    ],
     rules: { 'no-restricted-globals': 'off' },
   },
   {

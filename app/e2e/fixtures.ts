@@ -61,7 +61,11 @@ export async function answer(page: Page, path: RegExp, body: unknown, status = 2
   await page.route(
     (url) => path.test(url.pathname + url.search),
     (route: Route) =>
-      route.fulfill({ status, contentType: 'application/json', body: typeof body === 'string' ? body : JSON.stringify(body) }),
+      route.fulfill({
+        status,
+        contentType: 'application/json',
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      }),
   );
 }
 

@@ -29,7 +29,12 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${String(port)}`,
     launchOptions: {
       executablePath: chromiumPath,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
     },
     serviceWorkers: 'block',
     trace: 'off',

@@ -17,6 +17,6 @@ export const config = Object.freeze({
   /** The app store's web host, for the rate link when the store app is missing. */
   storeWebHost: env.VITE_STORE_WEB_HOST ?? 'play.google.com',
   /** "local" keeps push topics and analytics events in memory and in the debug log. */
-  servicesMode: (env.VITE_SERVICES_MODE === 'firebase' ? 'firebase' : 'local') as ServicesMode,
+  servicesMode: env.VITE_SERVICES_MODE === 'firebase' ? 'firebase' : 'local',
   version: '1.0.6',
 });

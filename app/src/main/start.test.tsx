@@ -35,10 +35,11 @@ describe('startApp', () => {
     const firebase = new LocalFirebaseCore(log);
     firebase.failInit(new Error('no config'));
     const { shown } = await start({ kv, firebase, log });
-    expect(log.lines.filter((line) => line.endsWith('error: Error: no storage') || line.startsWith('Firebase init error'))).toEqual([
-      'Init error: Error: no storage',
-      'Firebase init error: Error: no config',
-    ]);
+    expect(
+      log.lines.filter(
+        (line) => line.endsWith('error: Error: no storage') || line.startsWith('Firebase init error'),
+      ),
+    ).toEqual(['Init error: Error: no storage', 'Firebase init error: Error: no config']);
     expect(firebase.backgroundHandler).toBeUndefined();
     expect(firebase.localApp.localMessaging.calls).toEqual([]);
     expect(firebase.localApp.localAnalytics.events).toEqual([]);

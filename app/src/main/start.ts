@@ -9,7 +9,11 @@ import { firebaseMessagingBackgroundHandler, PushService } from '../services/pus
  * Firebase with push and analytics. A failing stage is logged and skipped, so the app
  * always reaches its first screen; `showRoot` runs once both stages are over.
  */
-export async function startApp(ports: PlatformPorts, container: Container, showRoot: () => void): Promise<void> {
+export async function startApp(
+  ports: PlatformPorts,
+  container: Container,
+  showRoot: () => void,
+): Promise<void> {
   PushService.configure({ firebase: ports.firebase, log: ports.log });
   AnalyticsService.configure({ firebase: ports.firebase, log: ports.log });
 

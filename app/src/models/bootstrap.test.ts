@@ -15,12 +15,36 @@ describe('Bootstrap.fromJson', () => {
 
   it.each([
     ['without platforms', { collections: [], languages: [] }, '"platforms": expected an array, got nothing'],
-    ['with null collections', { ...minimal, collections: null }, '"collections": expected an array, got nothing'],
-    ['with a platform that is not an object', { ...minimal, platforms: ['steam'] }, '"platforms[0]": expected an object, got "steam"'],
-    ['with a platform lacking web_url', { ...minimal, platforms: [{ slug: 's', label: 'S' }] }, '"web_url": expected a string, got nothing'],
-    ['with a collection lacking type', { ...minimal, collections: [{ slug: 'e', label: 'E' }] }, '"type": expected a string, got nothing'],
-    ['with a numeric language code', { ...minimal, languages: [{ code: 1, label: 'x' }] }, '"code": expected a string, got 1'],
-    ['with a text as default', { ...minimal, languages: [{ code: 'en', label: 'E', default: 'yes' }] }, '"default": expected a boolean, got "yes"'],
+    [
+      'with null collections',
+      { ...minimal, collections: null },
+      '"collections": expected an array, got nothing',
+    ],
+    [
+      'with a platform that is not an object',
+      { ...minimal, platforms: ['steam'] },
+      '"platforms[0]": expected an object, got "steam"',
+    ],
+    [
+      'with a platform lacking web_url',
+      { ...minimal, platforms: [{ slug: 's', label: 'S' }] },
+      '"web_url": expected a string, got nothing',
+    ],
+    [
+      'with a collection lacking type',
+      { ...minimal, collections: [{ slug: 'e', label: 'E' }] },
+      '"type": expected a string, got nothing',
+    ],
+    [
+      'with a numeric language code',
+      { ...minimal, languages: [{ code: 1, label: 'x' }] },
+      '"code": expected a string, got 1',
+    ],
+    [
+      'with a text as default',
+      { ...minimal, languages: [{ code: 'en', label: 'E', default: 'yes' }] },
+      '"default": expected a boolean, got "yes"',
+    ],
     ['with a numeric telegram', { ...minimal, telegram: 5 }, '"telegram": expected a string, got 5'],
   ])('a catalogue %s fails whole', (_, json, message) => {
     expect(() => Bootstrap.fromJson(json)).toThrow(new TypeError(message));
@@ -59,7 +83,14 @@ describe('toJson of the catalogue records', () => {
     fc.assert(
       fc.property(catalogueJson, (json) => {
         const written = Bootstrap.fromJson(json).toJson();
-        expect(Object.keys(written)).toEqual(['platforms', 'collections', 'languages', 'default_language', 'telegram', 'site']);
+        expect(Object.keys(written)).toEqual([
+          'platforms',
+          'collections',
+          'languages',
+          'default_language',
+          'telegram',
+          'site',
+        ]);
         expect(written).toEqual(json);
         expect(Bootstrap.fromJson(written)).toEqual(Bootstrap.fromJson(json));
       }),

@@ -1,12 +1,4 @@
-import {
-  asObject,
-  objectElement,
-  optBool,
-  optString,
-  reqList,
-  reqString,
-  type JsonObject,
-} from './json';
+import { asObject, objectElement, optBool, optString, reqList, reqString, type JsonObject } from './json';
 import { Platform } from './platform';
 
 /** A named, backend-defined list of offers; type "ending" marks the ends-soonest one. */
@@ -92,9 +84,21 @@ export class Bootstrap {
   static fromJson(json: unknown): Bootstrap {
     const obj = asObject(json, 'bootstrap');
     return new Bootstrap({
-      platforms: reqList(obj, 'platforms', objectElement('platforms', Platform.fromJson)),
-      collections: reqList(obj, 'collections', objectElement('collections', Collection.fromJson)),
-      languages: reqList(obj, 'languages', objectElement('languages', Language.fromJson)),
+      platforms: reqList(
+        obj,
+        'platforms',
+        objectElement('platforms', (o) => Platform.fromJson(o)),
+      ),
+      collections: reqList(
+        obj,
+        'collections',
+        objectElement('collections', (o) => Collection.fromJson(o)),
+      ),
+      languages: reqList(
+        obj,
+        'languages',
+        objectElement('languages', (o) => Language.fromJson(o)),
+      ),
       defaultLanguage: optString(obj, 'default_language') ?? 'en',
       telegram: optString(obj, 'telegram') ?? '',
       site: optString(obj, 'site') ?? '',

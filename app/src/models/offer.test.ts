@@ -3,18 +3,50 @@ import { describe, expect, it } from 'vitest';
 import { Offer } from './offer';
 
 const offerKeys = [
-  'id', 'type', 'title', 'platform', 'image', 'is_free', 'original_price', 'final_price', 'end_ts',
-  'end_label', 'urgency_label', 'rating', 'tags', 'excerpt', 'claim_url', 'web_url', 'added_ts',
-  'full_description', 'content_html',
+  'id',
+  'type',
+  'title',
+  'platform',
+  'image',
+  'is_free',
+  'original_price',
+  'final_price',
+  'end_ts',
+  'end_label',
+  'urgency_label',
+  'rating',
+  'tags',
+  'excerpt',
+  'claim_url',
+  'web_url',
+  'added_ts',
+  'full_description',
+  'content_html',
 ];
 
 describe('Offer.fromJson', () => {
   it('an object holding only an id takes every default', () => {
     const offer = Offer.fromJson({ id: '7' });
     expect(offer).toMatchObject({
-      id: '7', type: 'catalog', title: '', platform: '', image: '', isFree: false, originalPrice: '',
-      finalPrice: '', endTs: undefined, endLabel: '', urgencyLabel: '', rating: '', tags: [], excerpt: '',
-      claimUrl: '', webUrl: '', addedTs: 0, fullDescription: undefined, contentHtml: undefined,
+      id: '7',
+      type: 'catalog',
+      title: '',
+      platform: '',
+      image: '',
+      isFree: false,
+      originalPrice: '',
+      finalPrice: '',
+      endTs: undefined,
+      endLabel: '',
+      urgencyLabel: '',
+      rating: '',
+      tags: [],
+      excerpt: '',
+      claimUrl: '',
+      webUrl: '',
+      addedTs: 0,
+      fullDescription: undefined,
+      contentHtml: undefined,
     });
   });
 
@@ -24,7 +56,11 @@ describe('Offer.fromJson', () => {
     ['a numeric id', { id: 42 }, '"id": expected a string, got 42'],
     ['a text under is_free', { id: '1', is_free: 'true' }, '"is_free": expected a boolean, got "true"'],
     ['a fractional end_ts', { id: '1', end_ts: 1.5 }, '"end_ts": expected an integer, got 1.5'],
-    ['a text under added_ts', { id: '1', added_ts: '1700000000' }, '"added_ts": expected an integer, got "1700000000"'],
+    [
+      'a text under added_ts',
+      { id: '1', added_ts: '1700000000' },
+      '"added_ts": expected an integer, got "1700000000"',
+    ],
     ['a number among the tags', { id: '1', tags: ['a', 3] }, '"tags[1]": expected a string, got 3'],
     ['tags that are not a list', { id: '1', tags: 'a,b' }, '"tags": expected an array, got "a,b"'],
     ['an object as a title', { id: '1', title: { en: 'x' } }, '"title": expected a string, got an object'],

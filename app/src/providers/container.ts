@@ -96,7 +96,7 @@ export class FamilyValue<T> extends StateNotifier<AsyncValue<T>> {
     try {
       pending = this.compute(ref);
     } catch (error) {
-      pending = Promise.reject(error as Error);
+      pending = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     pending.then(
       (value) => {
@@ -133,7 +133,7 @@ export type Override = readonly [Provider<unknown>, (container: Container) => un
 
 /** Replaces what a provider creates, for tests: `overrideWith(apiClientProvider, () => fake)`. */
 export function overrideWith<T>(p: Provider<T>, create: (container: Container) => T): Override {
-  return [p as Provider<unknown>, create];
+  return [p, create];
 }
 
 export class Container {

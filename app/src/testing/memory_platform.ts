@@ -39,6 +39,9 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
 }
 
 /** A container whose platform is `platform`, with any further overrides. */
-export function testContainer(platform: MemoryPlatform = memoryPlatform(), overrides: readonly Override[] = []): Container {
+export function testContainer(
+  platform: MemoryPlatform = memoryPlatform(),
+  overrides: readonly Override[] = [],
+): Container {
   return new Container({ overrides: [overrideWith(platformProvider, () => platform), ...overrides] });
 }

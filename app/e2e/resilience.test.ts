@@ -1,0 +1,366 @@
+// A backend that fails in every way it can, and a device store that is full or holds rubbish:
+// the app always shows a placeholder it can recover from, or what it has kept.
+import type { Locator, Page, Route } from '@playwright/test';
+import { API, expect, test } from './fixtures';
+
+interface Endpoint {
+  readonly name: string;
+  readonly matches: (url: URL) => boolean;
+  /** A JSON body of the wrong shape for this endpoint, and the text it is shown with. */
+  readonly wrongShape: { readonly body: string; readonly text: string };
+  /** Walks the app up to the request of this endpoint. */
+  readonly reach: (page: Page) => Promise<void>;
+  /** What the placeholder shows around itself: the splash has no tab bar, the others keep it. */
+  readonly insideShell: boolean;
+  /** Shows that the endpoint's content is back. */
+  readonly recovered: (page: Page) => Promise<void>;
+}
+
+function cards(page: Page): Locator {
+  return page.locator('[role="tabpanel"]:visible [data-offer-card]');
+}
+
+function tab(page: Page, name: string): Locator {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+async function openFirstCard(page: Page): Promise<string> {
+  const card = cards(page).first();
+  await expect(card).toBeVisible();
+  const id = (await card.getAttribute('data-offer-card')) ?? '';
+  await card.click();
+  return id;
+}
+
+const path = (suffix: string) => (url: URL) => url.pathname === `${API}${suffix}`;
+
+const catalogue: Endpoint = {
+  name: 'the catalogue',
+  matches: path('/app/platforms'),
+  wrongShape: {
+    body: JSON.stringify({ platforms: 'steam', collections: [], languages: [] }),
+    text: '"platforms": expected an array, got "steam"',
+  },
+  reach: async (page) => {
+    await page.goto('/');
+  },
+  insideShell: false,
+  recovered: async (page) => {
+    await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('button', { name: 'Free Games' }).click();
+    await expect(
+      page.getByRole('group', { name: 'Stores' }).getByRole('button', { name: 'Steam' }),
+    ).toBeVisible();
+  },
+};
+
+const list: Endpoint = {
+  name: 'the offer list',
+  matches: path('/app/offers'),
+  wrongShape: {
+    body: JSON.stringify({ items: { id: 'a' }, total: 1, has_more: false }),
+    text: '"items": expected an array, got an object',
+  },
+  reach: async (page) => {
+    await page.goto('/');
+  },
+  insideShell: true,
+  recovered: async (page) => {
+    await expect(cards(page).first()).toBeVisible();
+  },
+};
+
+const detail: Endpoint = {
+  name: 'the offer detail',
+  matches: (url) => url.pathname.startsWith(`${API}/app/offer/`),
+  wrongShape: { body: '[]', text: 'Bad response: expected an object, got an array' },
+  reach: async (page) => {
+    await page.goto('/');
+    await openFirstCard(page);
+  },
+  insideShell: true,
+  recovered: async (page) => {
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  },
+};
+
+const endpoints = [catalogue, list, detail] as const;
+
+interface Failure {
+  readonly name: string;
+  readonly fault: (route: Route) => Promise<void>;
+  readonly text: string | RegExp;
+}
+
+function failuresOf(endpoint: Endpoint): readonly Failure[] {
+  return [
+    {
+      name: 'a 500 answer',
+      fault: (route) =>
+        route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"oops"}' }),
+      text: 'Bad response: HTTP 500',
+    },
+    {
+      name: 'malformed JSON',
+      fault: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"items": [' }),
+      text: /^Bad response: the body is not JSON \(.+\)$/,
+    },
+    {
+      name: 'a body of the wrong shape',
+      fault: (route) =>
+        route.fulfill({ status: 200, contentType: 'application/json', body: endpoint.wrongShape.body }),
+      text: endpoint.wrongShape.text,
+    },
+    {
+      name: 'a dropped connection',
+      fault: (route) => route.abort('connectionreset'),
+      text: 'Connection failed: Failed to fetch',
+    },
+  ];
+}
+
+async function expectErrorView(page: Page, endpoint: Endpoint, text: string | RegExp): Promise<void> {
+  await expect(page.getByRole('alert')).toHaveText(text);
+  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+  await expect(page.getByRole('tablist')).toHaveCount(endpoint.insideShell ? 1 : 0);
+}
+
+function fatalLines(debugLog: readonly string[]): string[] {
+  return debugLog.filter((line) => line.startsWith('FATAL: '));
+}
+
+for (const endpoint of endpoints) {
+  for (const failure of failuresOf(endpoint)) {
+    test(`${failure.name} from ${endpoint.name} shows its error view, and retry recovers`, async ({
+      page,
+      debugLog,
+      pageErrors,
+    }) => {
+      await page.route(endpoint.matches, failure.fault);
+      await endpoint.reach(page);
+      await expectErrorView(page, endpoint, failure.text);
+
+      await page.unrouteAll();
+      await page.getByRole('button', { name: 'Retry' }).click();
+      await endpoint.recovered(page);
+      await expect(page.getByRole('alert')).toHaveCount(0);
+      expect(pageErrors).toEqual([]);
+      expect(fatalLines(debugLog)).toEqual([]);
+    });
+  }
+
+  test(`a request to ${endpoint.name} that never answers keeps a sane loading state until its time-out`, async ({
+    page,
+    debugLog,
+    pageErrors,
+  }) => {
+    await page.clock.install();
+    await page.route(endpoint.matches, () => {
+      // Never answered: the app's own time-out is what ends the wait.
+    });
+    await endpoint.reach(page);
+    const loading = page.getByRole('status', { name: 'Loading' });
+    await expect(loading).toBeVisible();
+    if (endpoint.insideShell) {
+      // The skeleton keeps to its room: the tab bar stays usable under it.
+      await tab(page, 'Search').click({ trial: true });
+    }
+
+    await page.clock.runFor(9_000);
+    await expect(loading).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+
+    await page.clock.runFor(1_500);
+    await expectErrorView(page, endpoint, 'Connection timed out after 10000 ms');
+
+    await page.unrouteAll();
+    await page.getByRole('button', { name: 'Retry' }).click();
+    await endpoint.recovered(page);
+    expect(pageErrors).toEqual([]);
+    expect(fatalLines(debugLog)).toEqual([]);
+  });
+}
+
+test('with a catalogue, a list and a detail kept, a failing backend leaves all three on screen', async ({
+  page,
+  debugLog,
+  pageErrors,
+}) => {
+  await page.goto('/');
+  const title = await cards(page).first().locator('.q-offer-card__title').textContent();
+  const id = await openFirstCard(page);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title ?? '');
+
+  await page.route(
+    (url) => url.pathname.startsWith(`${API}/`),
+    (route) => route.abort('connectionreset'),
+  );
+  await page.reload();
+  await expect(cards(page).first()).toHaveAttribute('data-offer-card', id);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await catalogue.recovered(page);
+  await tab(page, 'Home').click();
+  await page.locator(`[data-offer-card="${id}"]`).click();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title ?? '');
+  expect(pageErrors).toEqual([]);
+  expect(fatalLines(debugLog)).toEqual([]);
+});
+
+// Every write to the device store fails the way a full disk does: the request's error event
+// carries a QuotaExceededError, and nothing is written.
+async function fillTheStore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    IDBObjectStore.prototype.put = function put(this: IDBObjectStore, _value: unknown, key?: IDBValidKey) {
+      // A harmless read stands in for the write, so the request is a real one to listen on.
+      const request = this.getKey(key ?? '') as IDBRequest<IDBValidKey>;
+      const quota = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      Object.defineProperty(request, 'error', { configurable: true, get: () => quota });
+      request.addEventListener('success', (event) => {
+        event.stopImmediatePropagation();
+        request.dispatchEvent(new Event('error'));
+      });
+      return request;
+    };
+  });
+}
+
+test('a full device store keeps what was kept before on screen', async ({ page, debugLog, pageErrors }) => {
+  await page.goto('/');
+  const id = await openFirstCard(page);
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+
+  await fillTheStore(page);
+  await page.reload();
+  await expect(cards(page).first()).toHaveAttribute('data-offer-card', id);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await catalogue.recovered(page);
+  await tab(page, 'Home').click();
+  await page.locator(`[data-offer-card="${id}"]`).click();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+
+  // A list never kept cannot be stored either: it fails as any failed load does, with retry.
+  await tab(page, 'Home').click();
+  await page.getByRole('button', { name: 'Game Deals' }).click();
+  await expectErrorView(page, list, 'The quota has been exceeded.');
+  expect(pageErrors).toEqual([]);
+  expect(fatalLines(debugLog)).toEqual([]);
+});
+
+test('a first start on a full device store shows the splash error view with retry', async ({
+  page,
+  pageErrors,
+}) => {
+  await fillTheStore(page);
+  await page.goto('/');
+  await expectErrorView(page, catalogue, 'The quota has been exceeded.');
+  expect(pageErrors).toEqual([]);
+});
+
+/** Writes a raw value into one object store of the app's database, as a damaged disk might leave it. */
+async function writeRaw(page: Page, store: string, key: string, value: unknown): Promise<void> {
+  await page.evaluate(
+    async ({ store, key, value }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('quenvale');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error('open failed'));
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction(store, 'readwrite');
+        tx.objectStore(store).put(value, key);
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error('write failed'));
+      });
+      db.close();
+    },
+    { store, key, value },
+  );
+}
+
+const corruptions = [
+  { store: 'bootstrap', key: () => 'bootstrap', value: 'not a catalogue' },
+  {
+    store: 'bootstrap',
+    key: () => 'bootstrap',
+    value: { platforms: [{ slug: 7 }], collections: [], languages: [] },
+  },
+  { store: 'offers', key: () => 'en|recent|', value: { items: 'nope', page: 1, total: 1, has_more: false } },
+  {
+    store: 'offers',
+    key: () => 'en|recent|',
+    value: { items: [{ id: 42 }], page: 1, total: 1, has_more: false },
+  },
+  { store: 'detail', key: (id: string) => `en|${id}`, value: { id: 5, title: ['x'] } },
+  { store: 'detail', key: (id: string) => `en|${id}`, value: null },
+] as const;
+
+for (const corruption of corruptions) {
+  test(`a corrupt ${corruption.store} entry (${JSON.stringify(corruption.value)}) still lets the app start and show the backend's content`, async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.goto('/');
+    const id = await openFirstCard(page);
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await writeRaw(page, corruption.store, corruption.key(id), corruption.value);
+
+    await page.reload();
+    await expect(cards(page).first()).toBeVisible();
+    await catalogue.recovered(page);
+    await tab(page, 'Home').click();
+    await page.locator(`[data-offer-card="${id}"]`).click();
+    await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+const settingChanges = [
+  {
+    name: 'the language',
+    change: (page: Page) => page.getByRole('radio', { name: 'Türkçe' }).click(),
+    settingsTab: 'Ayarlar',
+    kept: (page: Page) =>
+      expect(page.getByRole('radio', { name: 'Türkçe' })).toHaveAttribute('aria-checked', 'true'),
+  },
+  {
+    name: 'the free-game switch',
+    change: (page: Page) => page.getByRole('switch', { name: 'Free Game Notifications' }).click(),
+    settingsTab: 'Settings',
+    kept: (page: Page) =>
+      expect(page.getByRole('switch', { name: 'Free Game Notifications' })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      ),
+  },
+  {
+    name: 'the deal switch',
+    change: (page: Page) => page.getByRole('switch', { name: 'Deal Notifications' }).click(),
+    settingsTab: 'Settings',
+    kept: (page: Page) =>
+      expect(page.getByRole('switch', { name: 'Deal Notifications' })).toHaveAttribute(
+        'aria-checked',
+        'false',
+      ),
+  },
+  {
+    name: 'the default store',
+    change: (page: Page) => page.getByRole('radio', { name: 'GOG' }).click(),
+    settingsTab: 'Settings',
+    kept: (page: Page) =>
+      expect(page.getByRole('radio', { name: 'GOG' })).toHaveAttribute('aria-checked', 'true'),
+  },
+] as const;
+
+for (const setting of settingChanges) {
+  test(`a reload right after changing ${setting.name} keeps the change`, async ({ page, pageErrors }) => {
+    await page.goto('/');
+    await tab(page, 'Settings').click();
+    await expect(page.getByRole('radio', { name: 'GOG' })).toBeVisible();
+    await setting.change(page);
+    await page.reload();
+    await tab(page, setting.settingsTab).click();
+    await setting.kept(page);
+    expect(pageErrors).toEqual([]);
+  });
+}

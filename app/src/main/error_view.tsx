@@ -1,4 +1,5 @@
 import { Component, type ReactNode } from 'react';
+import './error_view.css';
 
 /** The app-wide replacement for a view that failed to build: the failure's text, nothing else. */
 export function ErrorView({ error }: { error: unknown }): ReactNode {

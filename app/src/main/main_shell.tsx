@@ -17,6 +17,7 @@ import { AnalyticsService } from '../services/analytics_service';
 import { textsFor } from '../texts';
 import { Icon, type FillableIconName } from '../widgets/icons';
 import { ShellScope } from '../widgets/shell_scope';
+import { ViewBoundary } from './error_view';
 import { useBackEntry } from './navigator';
 import './main_shell.css';
 
@@ -160,7 +161,9 @@ export function MainShell(): ReactNode {
             ))
           ) : (
             <div className="main-shell-detail">
-              <OfferDetailScreen id={detailId} onBack={popDetail} />
+              <ViewBoundary>
+                <OfferDetailScreen id={detailId} onBack={popDetail} />
+              </ViewBoundary>
             </div>
           )}
         </div>
@@ -209,7 +212,8 @@ function panelOrder(createdFor: number): readonly number[] {
   return createdFor === 0 ? [1, 0, 2, 3] : [0, 1, 2, 3];
 }
 
-// Every tab screen stays mounted; only the selected one is displayed.
+// Every tab screen stays mounted; only the selected one is displayed. A screen that fails to
+// build shows the error view in its place while the other tabs and the bar keep working.
 function TabPanel(props: { index: number; selected: number; children: ReactNode }): ReactNode {
   return (
     <div
@@ -219,7 +223,7 @@ function TabPanel(props: { index: number; selected: number; children: ReactNode 
       aria-labelledby={tabId(props.index)}
       hidden={props.index !== props.selected}
     >
-      {props.children}
+      <ViewBoundary>{props.children}</ViewBoundary>
     </div>
   );
 }

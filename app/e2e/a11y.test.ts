@@ -19,6 +19,7 @@ const texts = {
     loading: 'Loading',
     freeSwitch: 'Free Game Notifications',
     allPlatforms: 'All Platforms',
+    offline: 'You are offline — showing cached data',
   },
   tr: {
     languageRow: 'Türkçe',
@@ -33,6 +34,7 @@ const texts = {
     loading: 'Yükleniyor',
     freeSwitch: 'Ücretsiz Oyun Bildirimleri',
     allPlatforms: 'Tüm Platformlar',
+    offline: 'Çevrimdışı — önbellek verisi gösteriliyor',
   },
 } as const;
 
@@ -84,7 +86,11 @@ async function clearStores(page: Page, names: readonly string[]): Promise<void> 
 }
 
 for (const language of ['en', 'tr'] as const) {
-  test(`every screen has no serious accessibility violation in ${language}`, async ({ page, pageErrors }) => {
+  test(`every screen has no serious accessibility violation in ${language}`, async ({
+    page,
+    context,
+    pageErrors,
+  }) => {
     const t = texts[language];
     const found: Record<string, string[]> = {};
     const check = async (screen: string): Promise<void> => {
@@ -122,6 +128,12 @@ for (const language of ['en', 'tr'] as const) {
     await tab(page, t.settings).click();
     await expect(page.getByRole('switch', { name: t.freeSwitch })).toBeVisible();
     await check('settings');
+
+    await context.setOffline(true);
+    await expect(page.getByText(t.offline, { exact: true })).toBeVisible();
+    await check('offline banner');
+    await context.setOffline(false);
+    await expect(page.getByText(t.offline, { exact: true })).toHaveCount(0);
 
     await tab(page, t.home).click();
     await cards(page).first().click();

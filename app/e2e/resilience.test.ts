@@ -320,8 +320,10 @@ const settingChanges = [
     name: 'the language',
     change: (page: Page) => page.getByRole('radio', { name: 'Türkçe' }).click(),
     settingsTab: 'Ayarlar',
-    kept: (page: Page) =>
-      expect(page.getByRole('radio', { name: 'Türkçe' })).toHaveAttribute('aria-checked', 'true'),
+    kept: async (page: Page) => {
+      await expect(page.getByRole('radio', { name: 'Türkçe' })).toHaveAttribute('aria-checked', 'true');
+      await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
+    },
   },
   {
     name: 'the free-game switch',

@@ -10,8 +10,11 @@ interface Endpoint {
   readonly wrongShape: { readonly body: string; readonly text: string };
   /** Walks the app up to the request of this endpoint. */
   readonly reach: (page: Page) => Promise<void>;
-  /** What the placeholder shows around itself: the splash has no tab bar, the others keep it. */
-  readonly insideShell: boolean;
+  /**
+   * Where its placeholder stands: the splash has no tab bar, a list's stands in its tab, and
+   * a detail's in place of the tabs, over the tab bar.
+   */
+  readonly placeholderIn: 'splash' | 'tab' | 'detail';
   /** Shows that the endpoint's content is back. */
   readonly recovered: (page: Page) => Promise<void>;
 }
@@ -44,7 +47,7 @@ const catalogue: Endpoint = {
   reach: async (page) => {
     await page.goto('/');
   },
-  insideShell: false,
+  placeholderIn: 'splash',
   recovered: async (page) => {
     await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('button', { name: 'Free Games' }).click();
@@ -64,7 +67,7 @@ const list: Endpoint = {
   reach: async (page) => {
     await page.goto('/');
   },
-  insideShell: true,
+  placeholderIn: 'tab',
   recovered: async (page) => {
     await expect(cards(page).first()).toBeVisible();
   },
@@ -78,7 +81,7 @@ const detail: Endpoint = {
     await page.goto('/');
     await openFirstCard(page);
   },
-  insideShell: true,
+  placeholderIn: 'detail',
   recovered: async (page) => {
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   },
@@ -122,7 +125,10 @@ function failuresOf(endpoint: Endpoint): readonly Failure[] {
 async function expectErrorView(page: Page, endpoint: Endpoint, text: string | RegExp): Promise<void> {
   await expect(page.getByRole('alert')).toHaveText(text);
   await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
-  await expect(page.getByRole('tablist')).toHaveCount(endpoint.insideShell ? 1 : 0);
+  await expect(page.getByRole('tablist')).toHaveCount(endpoint.placeholderIn === 'splash' ? 0 : 1);
+  if (endpoint.placeholderIn === 'tab')
+    await expect(page.getByRole('tabpanel').getByRole('alert')).toHaveCount(1);
+  if (endpoint.placeholderIn === 'detail') await expect(page.getByRole('tabpanel')).toHaveCount(0);
 }
 
 function fatalLines(debugLog: readonly string[]): string[] {
@@ -161,7 +167,7 @@ for (const endpoint of endpoints) {
     await endpoint.reach(page);
     const loading = page.getByRole('status', { name: 'Loading' });
     await expect(loading).toBeVisible();
-    if (endpoint.insideShell) {
+    if (endpoint.placeholderIn !== 'splash') {
       // The skeleton keeps to its room: the tab bar stays usable under it.
       await tab(page, 'Search').click({ trial: true });
     }

@@ -13,7 +13,7 @@ import {
   type CommunityLinks,
 } from './reference.js';
 import { prepareDemoData } from './seed/index.js';
-import { appFiles } from './static_files.js';
+import { appFiles, keptBodyAnswer } from './static_files.js';
 
 export const API_BASE = '/wp-json/quenvale/v1';
 
@@ -92,7 +92,13 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   );
   api.get('/app/offers', (c) => {
     const read = readOffersQuery(c.req.query());
-    return read.ok ? jsonAnswer(200, catalogue.offersPage(read.query)) : errorAnswer(400, read.error);
+    if (!read.ok) return errorAnswer(400, read.error);
+    return keptBodyAnswer(
+      200,
+      catalogue.offersPage(read.query),
+      JSON_HEADERS,
+      c.req.header('Accept-Encoding'),
+    );
   });
   api.get('/app/offer/:id', (c) => {
     const body = catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));

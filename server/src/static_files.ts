@@ -1,7 +1,10 @@
 // Serves the built app. Hashed files under /assets/ are cached for good; everything else is
-// revalidated on each use, so a new build reaches users on their next visit.
-import { readFile, stat } from 'node:fs/promises';
+// revalidated on each use, so a new build reaches users on their next visit. Text files go out
+// brotli- or gzip-compressed, each encoding made once per file version and kept in memory.
+import { readdir, readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, brotliCompressSync, constants as zlibConstants, gzip, gzipSync } from 'node:zlib';
 
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
@@ -43,6 +46,178 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+// Fonts and pictures other than SVG are compressed already.
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+]);
+// Below this the encoding's own overhead eats most of the gain.
+const MIN_COMPRESSED_SIZE = 1024;
+
+export type ContentEncoding = 'br' | 'gzip';
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli over gzip when both are taken,
+ * none when neither is (or both are refused with q=0).
+ */
+export function pickEncoding(acceptEncoding: string | null | undefined): ContentEncoding | undefined {
+  if (acceptEncoding === null || acceptEncoding === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    if (name === '') continue;
+    const q = params.find((param) => param.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isNaN(weight) ? 0 : weight);
+  }
+  const weightOf = (name: ContentEncoding): number => weights.get(name) ?? weights.get('*') ?? 0;
+  const br = weightOf('br');
+  const gz = weightOf('gzip');
+  if (br <= 0 && gz <= 0) return undefined;
+  return br >= gz ? 'br' : 'gzip';
+}
+
+interface KeptFile {
+  readonly size: number;
+  readonly mtimeMs: number;
+  readonly body: Promise<Buffer>;
+  readonly encoded: Map<ContentEncoding, Promise<Buffer | undefined>>;
+}
+
+function encode(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+  // Each version is compressed once, so the slowest and smallest settings pay off.
+  return encoding === 'br'
+    ? brotli(body, {
+        params: {
+          [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+          [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+        },
+      })
+    : gzipped(body, { level: zlibConstants.Z_BEST_COMPRESSION });
+}
+
+/**
+ * The build's files in memory, raw and encoded, keyed by path and checked against the file's
+ * size and modification time, so a new build in the same folder is picked up. The work runs
+ * on the thread pool; requests that arrive meanwhile wait for the same result.
+ */
+class FileMemory {
+  readonly #files = new Map<string, KeptFile>();
+
+  #entry(path: string, info: { size: number; mtimeMs: number }): KeptFile {
+    const kept = this.#files.get(path);
+    if (kept !== undefined && kept.size === info.size && kept.mtimeMs === info.mtimeMs) return kept;
+    const fresh: KeptFile = {
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      body: readFile(path),
+      encoded: new Map(),
+    };
+    // A failed read is not kept: the next request tries again.
+    fresh.body.catch(() => {
+      if (this.#files.get(path) === fresh) this.#files.delete(path);
+    });
+    this.#files.set(path, fresh);
+    return fresh;
+  }
+
+  body(path: string, info: { size: number; mtimeMs: number }): Promise<Buffer> {
+    return this.#entry(path, info).body;
+  }
+
+  /** The encoded body, or undefined when encoding would not make it smaller. */
+  encoded(
+    path: string,
+    info: { size: number; mtimeMs: number },
+    encoding: ContentEncoding,
+  ): Promise<Buffer | undefined> {
+    const entry = this.#entry(path, info);
+    let encoded = entry.encoded.get(encoding);
+    if (encoded === undefined) {
+      encoded = entry.body.then(async (body) => {
+        const packed = await encode(body, encoding);
+        return packed.length < body.length ? packed : undefined;
+      });
+      encoded.catch(() => {
+        if (entry.encoded.get(encoding) === encoded) entry.encoded.delete(encoding);
+      });
+      entry.encoded.set(encoding, encoded);
+    }
+    return encoded;
+  }
+
+  /** Encodes every compressible file of the build ahead of the first request for it. */
+  async warm(root: string): Promise<void> {
+    const names = await readdir(root, { recursive: true });
+    await Promise.all(
+      names.map(async (name) => {
+        const path = join(root, name);
+        if (!COMPRESSIBLE.has(extname(path).toLowerCase())) return;
+        const info = await fileAt(path);
+        if (info === undefined || info.size < MIN_COMPRESSED_SIZE) return;
+        await Promise.all([this.encoded(path, info, 'br'), this.encoded(path, info, 'gzip')]);
+      }),
+    );
+  }
+}
+
+// Bodies that the server keeps and never changes, by identity, with their encodings. A quick
+// setting: unlike a build's file this is made on the request's own path.
+const keptBodyEncodings = new WeakMap<Uint8Array, Map<ContentEncoding, Uint8Array<ArrayBuffer> | null>>();
+
+function encodeKept(
+  body: Uint8Array<ArrayBuffer>,
+  encoding: ContentEncoding,
+): Uint8Array<ArrayBuffer> | null {
+  let encodings = keptBodyEncodings.get(body);
+  if (encodings === undefined) {
+    encodings = new Map();
+    keptBodyEncodings.set(body, encodings);
+  }
+  let encoded = encodings.get(encoding);
+  if (encoded === undefined) {
+    const packed =
+      encoding === 'br'
+        ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gzipSync(body, { level: 6 });
+    encoded = packed.length < body.length ? packed : null;
+    encodings.set(encoding, encoded);
+  }
+  return encoded;
+}
+
+/**
+ * An answer whose body the caller keeps and reuses unchanged (such as a stored list page):
+ * compressed for the client, each encoding made once per body. Changing a kept body after it
+ * was sent would leave a stale encoding behind.
+ */
+export function keptBodyAnswer(
+  status: number,
+  body: Uint8Array<ArrayBuffer>,
+  headers: Readonly<Record<string, string>>,
+  acceptEncoding: string | null | undefined,
+): Response {
+  if (body.length < MIN_COMPRESSED_SIZE) return new Response(body, { status, headers });
+  const encoding = pickEncoding(acceptEncoding);
+  const encoded = encoding === undefined ? null : encodeKept(body, encoding);
+  if (encoding === undefined || encoded === null)
+    return new Response(body, { status, headers: { ...headers, Vary: 'Accept-Encoding' } });
+  return new Response(encoded, {
+    status,
+    headers: { ...headers, Vary: 'Accept-Encoding', 'Content-Encoding': encoding },
+  });
+}
+
 function textAnswer(status: number, text: string): Response {
   return new Response(text, {
     status,
@@ -63,7 +238,12 @@ async function fileAt(path: string): Promise<{ size: number; mtimeMs: number } |
   }
 }
 
-async function serveFile(path: string, cacheControl: string, request: Request): Promise<Response> {
+async function serveFile(
+  memory: FileMemory,
+  path: string,
+  cacheControl: string,
+  request: Request,
+): Promise<Response> {
   const info = await fileAt(path);
   if (info === undefined) return textAnswer(404, 'Not found');
   const extension = extname(path).toLowerCase();
@@ -71,15 +251,26 @@ async function serveFile(path: string, cacheControl: string, request: Request): 
     'Content-Type': CONTENT_TYPES[extension] ?? 'application/octet-stream',
     'Cache-Control': cacheControl,
     'X-Content-Type-Options': 'nosniff',
+    // Weak, so one tag stands for every encoding of the same file.
     ETag: `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`,
   };
   if (extension === '.html') {
     headers['Content-Security-Policy'] = CONTENT_SECURITY_POLICY;
     headers['Referrer-Policy'] = 'strict-origin-when-cross-origin';
   }
+  const compressible = COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESSED_SIZE;
+  if (compressible) headers.Vary = 'Accept-Encoding';
   if (request.headers.get('If-None-Match') === headers.ETag)
     return new Response(null, { status: 304, headers });
-  return new Response(await readFile(path), { status: 200, headers });
+  const encoding = compressible ? pickEncoding(request.headers.get('Accept-Encoding')) : undefined;
+  if (encoding !== undefined) {
+    const encoded = await memory.encoded(path, info, encoding);
+    if (encoded !== undefined) {
+      headers['Content-Encoding'] = encoding;
+      return new Response(encoded, { status: 200, headers });
+    }
+  }
+  return new Response(await memory.body(path, info), { status: 200, headers });
 }
 
 /**
@@ -91,6 +282,10 @@ export function appFiles(
   distDir: string | undefined,
 ): (request: Request, pathname: string) => Promise<Response> {
   const root = distDir === undefined ? undefined : resolve(distDir);
+  const memory = new FileMemory();
+  // The first visitor should not wait for the slowest encodings; a build that is missing or
+  // unreadable now is simply encoded on demand later.
+  if (root !== undefined) memory.warm(root).catch(() => undefined);
   return async (request, pathname) => {
     if (root === undefined)
       return textAnswer(404, 'The app is not built. Run "npm run build", or start with "npm start".');
@@ -105,13 +300,13 @@ export function appFiles(
       return textAnswer(404, 'Not found');
     const isAsset = relative.startsWith(`assets${sep}`) || relative.startsWith('assets/');
     if (relative !== '' && (await fileAt(path)) !== undefined) {
-      return serveFile(path, isAsset ? IMMUTABLE : REVALIDATE, request);
+      return serveFile(memory, path, isAsset ? IMMUTABLE : REVALIDATE, request);
     }
     if (isAsset) return textAnswer(404, 'Not found');
     const index = join(root, 'index.html');
     if ((await fileAt(index)) === undefined) {
       return textAnswer(404, 'The app is not built. Run "npm run build", or start with "npm start".');
     }
-    return serveFile(index, REVALIDATE, request);
+    return serveFile(memory, index, REVALIDATE, request);
   };
 }

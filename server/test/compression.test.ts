@@ -1,0 +1,156 @@
+import assert from 'node:assert/strict';
+import { request } from 'node:http';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { pickEncoding, type ContentEncoding } from '../src/static_files.js';
+import { API_BASE } from '../src/app.js';
+import { entry, startServer, tempDir, type TestServer } from './helpers.js';
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+// fetch would undo the encoding; the bytes on the wire are what is tested here.
+function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    request(url, { headers }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) });
+      });
+      answer.on('error', reject);
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+const decoders: Record<ContentEncoding, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+};
+
+const script = `export const offers = [${Array.from({ length: 200 }, (_, i) => `"offer-${String(i)}"`).join(',')}];`;
+const page = `<!doctype html><title>Quenvale</title>${'<p>Free games and deals</p>'.repeat(60)}`;
+
+let dist: string;
+let t: TestServer;
+before(async () => {
+  const dir = tempDir();
+  dist = join(dir, 'dist');
+  mkdirSync(join(dist, 'assets'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), page);
+  writeFileSync(join(dist, 'assets', 'index-5d1e.js'), script);
+  writeFileSync(join(dist, 'assets', 'font-77aa.woff2'), Buffer.alloc(4096, 7));
+  writeFileSync(join(dist, 'registerSW.js'), 'self;');
+  const offers = ['ember', 'frost', 'grove', 'haven', 'isle'].map((id) => entry(id));
+  t = await startServer({ dir, distDir: dist, offers });
+});
+after(() => t.close());
+
+describe('encoding choice', () => {
+  const cases: [string | null, ContentEncoding | undefined][] = [
+    [null, undefined],
+    ['', undefined],
+    ['identity', undefined],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['BR;q=0.5, GZIP', 'gzip'],
+    ['br;q=0, gzip;q=0', undefined],
+    ['*', 'br'],
+    ['*;q=0.2, br;q=0', 'gzip'],
+    ['gzip;q=bad, br;q=0', undefined],
+  ];
+  for (const [header, expected] of cases) {
+    it(`Accept-Encoding ${JSON.stringify(header)} picks ${expected ?? 'no encoding'}`, () => {
+      assert.equal(pickEncoding(header), expected);
+    });
+  }
+});
+
+describe('compressed files', () => {
+  const files: [string, string][] = [
+    ['/assets/index-5d1e.js', script],
+    ['/', page],
+    ['/offers/any', page],
+  ];
+  for (const [path, content] of files) {
+    for (const encoding of ['br', 'gzip'] as const) {
+      it(`${path} goes out as ${encoding} and decodes to the file`, async () => {
+        const answer = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': `${encoding}, deflate` });
+        assert.equal(answer.status, 200);
+        assert.equal(answer.headers['content-encoding'], encoding);
+        assert.equal(answer.headers.vary, 'Accept-Encoding');
+        assert.ok(answer.body.length < Buffer.byteLength(content));
+        assert.equal(decoders[encoding](answer.body).toString(), content);
+      });
+    }
+  }
+
+  it('a client that takes no encoding gets the plain file, still marked as varying', async () => {
+    const answer = await rawGet(`${t.url}/assets/index-5d1e.js`, {});
+    assert.equal(answer.headers['content-encoding'], undefined);
+    assert.equal(answer.headers.vary, 'Accept-Encoding');
+    assert.equal(answer.body.toString(), script);
+  });
+
+  const plain: [string, string][] = [
+    ['/assets/font-77aa.woff2', 'an already compressed type'],
+    ['/registerSW.js', 'a file too small to gain'],
+  ];
+  for (const [path, why] of plain) {
+    it(`${path} is sent as it is: ${why}`, async () => {
+      const answer = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': 'br, gzip' });
+      assert.equal(answer.status, 200);
+      assert.equal(answer.headers['content-encoding'], undefined);
+      assert.equal(answer.headers.vary, undefined);
+    });
+  }
+
+  it('a revalidation answers 304 with the same Vary, whatever the encoding', async () => {
+    const first = await rawGet(`${t.url}/assets/index-5d1e.js`, { 'Accept-Encoding': 'br' });
+    const tag = first.headers.etag;
+    assert.equal(typeof tag, 'string');
+    const again = await rawGet(`${t.url}/assets/index-5d1e.js`, {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': String(tag),
+    });
+    assert.equal(again.status, 304);
+    assert.equal(again.headers.vary, 'Accept-Encoding');
+  });
+
+  it('a new build written over the old one is served and encoded anew', async () => {
+    await rawGet(`${t.url}/`, { 'Accept-Encoding': 'br' });
+    const rebuilt = `${page}<p>A new build</p>`;
+    writeFileSync(join(dist, 'index.html'), rebuilt);
+    for (const encoding of ['br', 'gzip'] as const) {
+      const answer = await rawGet(`${t.url}/`, { 'Accept-Encoding': encoding });
+      assert.equal(decoders[encoding](answer.body).toString(), rebuilt);
+    }
+    const bare = await rawGet(`${t.url}/`, {});
+    assert.equal(bare.body.toString(), rebuilt);
+  });
+});
+
+describe('list pages', () => {
+  const path = `${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
+
+  it('go out compressed and decode to the plain answer', async () => {
+    const plain = await rawGet(`${t.url}${path}`, {});
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.headers.vary, 'Accept-Encoding');
+    assert.ok(plain.body.length >= 1024, 'the fixture page must be large enough to be compressed');
+    for (const encoding of ['br', 'gzip'] as const) {
+      const packed = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': encoding });
+      assert.equal(packed.headers['content-encoding'], encoding);
+      assert.equal(packed.headers['content-type'], 'application/json; charset=utf-8');
+      assert.ok(packed.body.length < plain.body.length);
+      assert.deepEqual(decoders[encoding](packed.body), plain.body);
+    }
+  });
+});

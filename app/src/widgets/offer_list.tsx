@@ -85,6 +85,7 @@ export function OfferList(props: OfferListProps): ReactNode {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);
 
+  // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this view; it re-renders with the virtualiser by design
   const virtualizer = useVirtualizer({
     count: offers.length,
     getScrollElement: () => scrollRef.current,

@@ -210,12 +210,32 @@ export function keptBodyAnswer(
   if (body.length < MIN_COMPRESSED_SIZE) return new Response(body, { status, headers });
   const encoding = pickEncoding(acceptEncoding);
   const encoded = encoding === undefined ? null : encodeKept(body, encoding);
+  const variants = headerVariants(headers);
   if (encoding === undefined || encoded === null)
-    return new Response(body, { status, headers: { ...headers, Vary: 'Accept-Encoding' } });
-  return new Response(encoded, {
-    status,
-    headers: { ...headers, Vary: 'Accept-Encoding', 'Content-Encoding': encoding },
-  });
+    return new Response(body, { status, headers: variants.identity });
+  return new Response(encoded, { status, headers: variants[encoding] });
+}
+
+// Made once per caller's header set: this runs on every request of the busiest route.
+const keptHeaderVariants = new WeakMap<
+  Readonly<Record<string, string>>,
+  Record<ContentEncoding | 'identity', Record<string, string>>
+>();
+
+function headerVariants(
+  headers: Readonly<Record<string, string>>,
+): Record<ContentEncoding | 'identity', Record<string, string>> {
+  let variants = keptHeaderVariants.get(headers);
+  if (variants === undefined) {
+    const varying = { ...headers, Vary: 'Accept-Encoding' };
+    variants = {
+      identity: varying,
+      br: { ...varying, 'Content-Encoding': 'br' },
+      gzip: { ...varying, 'Content-Encoding': 'gzip' },
+    };
+    keptHeaderVariants.set(headers, variants);
+  }
+  return variants;
 }
 
 function textAnswer(status: number, text: string): Response {

@@ -9,9 +9,9 @@ import { settingsProvider } from '../providers/settings_provider';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { Icon } from '../widgets/icons';
-import { OfferList, uniqueById } from '../widgets/offer_list';
+import { uniqueById } from '../widgets/offer_list';
+import { OfferListBody } from '../widgets/offer_list_body';
 import { useShellOfferTap } from '../widgets/shell_scope';
-import { EmptyState, ErrorState, LoadingState } from '../widgets/states';
 import { WordMark } from '../main/splash_screen';
 import './home_screen.css';
 
@@ -110,36 +110,20 @@ export function HomeScreen(): ReactNode {
     </button>
   );
 
-  const _buildOfferList = (): ReactNode => {
-    if (state.loading && state.items.length === 0) return <LoadingState />;
-    if (state.error !== undefined && state.items.length === 0) {
-      return (
-        <ErrorState
-          message={state.error}
-          onRetry={() => {
-            void reload();
-          }}
-        />
-      );
-    }
-    if (shown.length > 0) {
-      return (
-        <OfferList
-          offers={shown}
-          hasMore={state.hasMore}
-          onEndReached={() => {
-            void offers.loadMore();
-          }}
-          onTap={onTap}
-          onRefresh={reload}
-          bottomPadding={16}
-          ariaLabel={t.offers}
-          scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
-        />
-      );
-    }
-    return <EmptyState message={t.empty} icon="inbox" />;
-  };
+  const _buildOfferList = (): ReactNode => (
+    <OfferListBody
+      state={state}
+      shown={shown}
+      reload={reload}
+      loadMore={() => {
+        void offers.loadMore();
+      }}
+      onTap={onTap}
+      emptyText={t.empty}
+      ariaLabel={t.offers}
+      topPadding={0}
+    />
+  );
 
   return (
     <div className="home-screen">

@@ -5,9 +5,9 @@ import { useRead, useWatch } from '../providers/container';
 import { offersProvider } from '../providers/offers_provider';
 import { settingsProvider } from '../providers/settings_provider';
 import { textsFor } from '../texts';
-import { OfferList, uniqueById } from '../widgets/offer_list';
+import { uniqueById } from '../widgets/offer_list';
+import { OfferListBody } from '../widgets/offer_list_body';
 import { useShellOfferTap } from '../widgets/shell_scope';
-import { EmptyState, ErrorState, LoadingState } from '../widgets/states';
 import './offer_list_screen.css';
 
 const texts = {
@@ -34,37 +34,20 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
   const reload = (): Promise<void> => offers.load(type);
   const shown = useMemo(() => uniqueById(state.items), [state.items]);
 
-  const _buildBody = (): ReactNode => {
-    if (state.loading && state.items.length === 0) return <LoadingState />;
-    if (state.error !== undefined && state.items.length === 0) {
-      return (
-        <ErrorState
-          message={state.error}
-          onRetry={() => {
-            void reload();
-          }}
-        />
-      );
-    }
-    if (shown.length > 0) {
-      return (
-        <OfferList
-          offers={shown}
-          hasMore={state.hasMore}
-          onEndReached={() => {
-            void offers.loadMore();
-          }}
-          onTap={onTap}
-          onRefresh={reload}
-          topPadding={8}
-          bottomPadding={16}
-          ariaLabel={props.title}
-          scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
-        />
-      );
-    }
-    return <EmptyState message={t.empty} icon="inbox" />;
-  };
+  const _buildBody = (): ReactNode => (
+    <OfferListBody
+      state={state}
+      shown={shown}
+      reload={reload}
+      loadMore={() => {
+        void offers.loadMore();
+      }}
+      onTap={onTap}
+      emptyText={t.empty}
+      ariaLabel={props.title}
+      topPadding={8}
+    />
+  );
 
   return (
     <div className="offer-list-screen">

@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -20,12 +21,37 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
   });
 }
 
+/**
+ * Puts the entry's style sheet into index.html itself, so the page (and the splash in its
+ * markup) paints without waiting for a second request. Chunks loaded later keep their own
+ * style sheets.
+ */
+function inlineEntryStyles(): Plugin {
+  return {
+    name: 'quenvale:inline-entry-styles',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      const page = bundle['index.html'];
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      page.source = page.source.replace(/<link\b[^>]*\brel="stylesheet"[^>]*>/g, (tag) => {
+        const name = /\bhref="\/([^"]+\.css)"/.exec(tag)?.[1];
+        const sheet = name === undefined ? undefined : bundle[name];
+        if (name === undefined || sheet?.type !== 'asset') return tag;
+        Reflect.deleteProperty(bundle, name);
+        return `<style>${String(sheet.source)}</style>`;
+      });
+    },
+  };
+}
+
 const apiTarget = process.env.QUENVALE_API ?? 'http://127.0.0.1:8787';
 const background = '#0B0E14';
 
 export default defineConfig({
   plugins: [
     react(),
+    inlineEntryStyles(),
     VitePWA({
       // The new version waits until every window of the old one is closed: it takes over on
       // the next start, never in the middle of a session.
@@ -79,6 +105,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    // Every browser that runs an es2022 build has module preloading of its own.
+    modulePreload: { polyfill: false },
     // Fonts stay files of their own: the page's policy loads fonts only from its own origin.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collection } from '../models/bootstrap';
 import type { ConnectionKind } from '../platform/connectivity';
 import { AnalyticsService } from '../services/analytics_service';
-import { _findCollection, MainShell } from './main_shell';
+import { _findCollection, MainShell, preloadLaterScreens } from './main_shell';
 import { catalogue, offer, phoneLayout, renderWithHolders } from './shell_testing';
 
 vi.mock('../screens/search_screen', () => ({
@@ -36,12 +36,33 @@ vi.mock('../screens/offer_detail_screen', async () => {
   };
 });
 
+// Idle work runs when a test says so; by default right after the shell is rendered.
+const idleTasks = vi.hoisted(() => [] as (() => void)[]);
+vi.mock('../platform/idle', () => ({
+  whenIdle: (task: () => void) => {
+    idleTasks.push(task);
+    return () => {
+      idleTasks.splice(idleTasks.indexOf(task) >>> 0, 1);
+    };
+  },
+}));
+
+function runIdleTasks(): void {
+  act(() => {
+    for (const task of idleTasks.splice(0)) task();
+  });
+}
+
 let events: string[] = [];
+
+// The later screens' code is at hand, as it is once the app has been idle for a moment.
+beforeAll(() => preloadLaterScreens());
 let restoreLayout: () => void = () => undefined;
 
 beforeEach(() => {
   events = [];
   scopesSeen.length = 0;
+  idleTasks.length = 0;
   vi.spyOn(AnalyticsService, 'logScreen').mockImplementation((name) => {
     // What the screen showed at the moment of logging matters for "offer_detail".
     const detailShown = screen.queryByText(/^detail of/) !== null;
@@ -75,11 +96,12 @@ async function settle(): Promise<void> {
   });
 }
 
-function renderShell(setup: Parameters<typeof renderWithHolders>[1] = {}) {
+function renderShell(setup: Parameters<typeof renderWithHolders>[1] = {}, { idle = true } = {}) {
   const view = renderWithHolders(<MainShell />, setup);
   act(() => {
     view.offers.show({ items: [offer({ id: 'o1', title: 'Portal', platform: 'Epic Games' })] });
   });
+  if (idle) runIdleTasks();
   return view;
 }
 
@@ -186,6 +208,24 @@ describe('MainShell', () => {
     expect(scopesSeen.length).toBeGreaterThan(1);
     expect(new Set(scopesSeen).size).toBe(1);
     expect(scopesSeen[0]).not.toBeNull();
+  });
+
+  it('builds the search and settings tabs once the first screen is idle, not before', () => {
+    renderShell({}, { idle: false });
+    expect(screen.getByRole('button', { name: 'Portal' })).toBeVisible();
+    expect(screen.queryByText('settings content')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'search field', hidden: true })).toBeNull();
+    runIdleTasks();
+    expect(screen.getByText('settings content')).not.toBeVisible();
+    expect(screen.getByRole('textbox', { name: 'search field', hidden: true })).toBeInTheDocument();
+  });
+
+  it('a tap on a later tab before the shell was idle builds it at once', async () => {
+    renderShell({}, { idle: false });
+    await userEvent.click(tab('Settings'));
+    expect(screen.getByText('settings content')).toBeVisible();
+    await userEvent.click(tab('Search'));
+    expect(screen.getByRole('textbox', { name: 'search field' })).toBeVisible();
   });
 
   it('keeps every tab screen alive and shows only the selected one', async () => {

@@ -1,25 +1,55 @@
 // The frame the app lives in after the splash: four tabs that stay alive side by side, the
 // offline banner, and an offer's detail shown in place of the tabs.
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import type { Collection } from '../models/bootstrap';
 import { bootstrapProvider } from '../providers/bootstrap_provider';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useWatch } from '../providers/container';
 import { offersProvider } from '../providers/offers_provider';
 import { settingsProvider } from '../providers/settings_provider';
+import { whenIdle } from '../platform/idle';
 import { withViewTransition } from '../platform/view_transition';
 import { HomeScreen } from '../screens/home_screen';
-import { OfferDetailScreen } from '../screens/offer_detail_screen';
 import { OfferListScreen } from '../screens/offer_list_screen';
-import { SearchScreen } from '../screens/search_screen';
-import { SettingsScreen } from '../screens/settings_screen';
 import { AnalyticsService } from '../services/analytics_service';
 import { textsFor } from '../texts';
 import { Icon, type FillableIconName } from '../widgets/icons';
 import { ShellScope } from '../widgets/shell_scope';
+import { LoadingState } from '../widgets/states';
 import { ViewBoundary } from './error_view';
+import { lazyScreen } from './lazy_screen';
 import { useBackEntry } from './navigator';
 import './main_shell.css';
+
+// The first screen needs only the two list tabs. The rest (and the HTML sanitiser that the
+// detail brings) arrives as separate chunks, fetched once the first screen is up.
+const detailScreen = lazyScreen(
+  async () => (await import('../screens/offer_detail_screen')).OfferDetailScreen,
+);
+const searchScreen = lazyScreen(async () => (await import('../screens/search_screen')).SearchScreen);
+const settingsScreen = lazyScreen(async () => (await import('../screens/settings_screen')).SettingsScreen);
+const OfferDetailScreen = detailScreen.Screen;
+const SearchScreen = searchScreen.Screen;
+const SettingsScreen = settingsScreen.Screen;
+
+function ignoreFailure(): void {
+  // A failed fetch shows as the error view where the screen would be; a later preload retries.
+}
+
+/** Fetches the code of the screens that the first screen does not show. */
+export function preloadLaterScreens(): Promise<void> {
+  return Promise.all(
+    [detailScreen, searchScreen, settingsScreen].map((later) => later.preload().catch(ignoreFailure)),
+  ).then(() => undefined);
+}
 
 const texts = {
   en: {
@@ -44,6 +74,9 @@ const ENDING = 'ending';
 const screenNames = ['home', 'ending_soon', 'search', 'settings'] as const;
 const glyphs: readonly FillableIconName[] = ['home', 'timer', 'search', 'settings'];
 const TAB_COUNT = 4;
+// Long enough for the first cards and their pictures on a slow phone; short next to a user's
+// first look before a tap.
+const LATER_SCREENS_DELAY_MS = 1500;
 
 /** The first collection whose type is exactly "ending", in catalogue order. */
 export function _findCollection(collections: readonly Collection[]): Collection | undefined {
@@ -75,6 +108,22 @@ export function MainShell(): ReactNode {
   const selectedTab = useRef(0);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
 
+  // The search and settings tabs are built, and the other screens' code fetched, a moment
+  // after the first screen is up, so that none of it holds up the first cards; a tap on one
+  // of those tabs builds it at once.
+  const [laterTabsBuilt, setLaterTabsBuilt] = useState(false);
+  useEffect(
+    () =>
+      whenIdle(
+        () => {
+          void preloadLaterScreens();
+          setLaterTabsBuilt(true);
+        },
+        { delayMs: LATER_SCREENS_DELAY_MS },
+      ),
+    [],
+  );
+
   const logged = useRef(false);
   useEffect(() => {
     if (logged.current) return;
@@ -83,6 +132,8 @@ export function MainShell(): ReactNode {
   }, []);
 
   const openDetail = useCallback((id: string) => {
+    // Before the idle preload, or after it failed, the detail's code is asked for right here.
+    detailScreen.preload().catch(ignoreFailure);
     void AnalyticsService.logScreen('offer_detail');
     shownDetail.current = id;
     withViewTransition(() => {
@@ -110,6 +161,10 @@ export function MainShell(): ReactNode {
 
   const selectTab = (index: number): void => {
     selectedTab.current = index;
+    if (index >= 2) {
+      (index === 2 ? searchScreen : settingsScreen).preload().catch(ignoreFailure);
+      setLaterTabsBuilt(true);
+    }
     if (shownDetail.current !== undefined) {
       shownDetail.current = undefined;
       withViewTransition(() => {
@@ -155,14 +210,16 @@ export function MainShell(): ReactNode {
               <TabPanel key={index} index={index} selected={selected}>
                 {index === 0 && <HomeScreen />}
                 {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
-                {index === 2 && <SearchScreen />}
-                {index === 3 && <SettingsScreen />}
+                {index === 2 && laterTabsBuilt && <SearchScreen />}
+                {index === 3 && laterTabsBuilt && <SettingsScreen />}
               </TabPanel>
             ))
           ) : (
             <div className="main-shell-detail">
               <ViewBoundary>
-                <OfferDetailScreen id={detailId} onBack={popDetail} />
+                <Suspense fallback={<LoadingPage />}>
+                  <OfferDetailScreen id={detailId} onBack={popDetail} />
+                </Suspense>
               </ViewBoundary>
             </div>
           )}
@@ -223,7 +280,19 @@ function TabPanel(props: { index: number; selected: number; children: ReactNode 
       aria-labelledby={tabId(props.index)}
       hidden={props.index !== props.selected}
     >
-      <ViewBoundary>{props.children}</ViewBoundary>
+      <ViewBoundary>
+        <Suspense fallback={<LoadingPage />}>{props.children}</Suspense>
+      </ViewBoundary>
+    </div>
+  );
+}
+
+// What a screen shows while its code is still on the way: the same plain loading page as a
+// detail that is still loading its offer.
+function LoadingPage(): ReactNode {
+  return (
+    <div className="main-shell-loading">
+      <LoadingState />
     </div>
   );
 }

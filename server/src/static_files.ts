@@ -90,11 +90,18 @@ export function pickEncoding(acceptEncoding: string | null | undefined): Content
 interface KeptFile {
   readonly size: number;
   readonly mtimeMs: number;
-  readonly body: Promise<Buffer>;
-  readonly encoded: Map<ContentEncoding, Promise<Buffer | undefined>>;
+  readonly body: Promise<Bytes>;
+  readonly encoded: Map<ContentEncoding, Promise<Bytes | undefined>>;
 }
 
-function encode(body: Buffer, encoding: ContentEncoding): Promise<Buffer> {
+// Response bodies must be views of a plain ArrayBuffer; a Buffer may sit on a shared pool.
+type Bytes = Uint8Array<ArrayBuffer>;
+
+function ownBytes(bytes: Uint8Array): Bytes {
+  return new Uint8Array(bytes);
+}
+
+function encode(body: Bytes, encoding: ContentEncoding): Promise<Buffer> {
   // Each version is compressed once, so the slowest and smallest settings pay off.
   return encoding === 'br'
     ? brotli(body, {
@@ -120,7 +127,7 @@ class FileMemory {
     const fresh: KeptFile = {
       size: info.size,
       mtimeMs: info.mtimeMs,
-      body: readFile(path),
+      body: readFile(path).then(ownBytes),
       encoded: new Map(),
     };
     // A failed read is not kept: the next request tries again.
@@ -131,7 +138,7 @@ class FileMemory {
     return fresh;
   }
 
-  body(path: string, info: { size: number; mtimeMs: number }): Promise<Buffer> {
+  body(path: string, info: { size: number; mtimeMs: number }): Promise<Bytes> {
     return this.#entry(path, info).body;
   }
 
@@ -140,13 +147,13 @@ class FileMemory {
     path: string,
     info: { size: number; mtimeMs: number },
     encoding: ContentEncoding,
-  ): Promise<Buffer | undefined> {
+  ): Promise<Bytes | undefined> {
     const entry = this.#entry(path, info);
     let encoded = entry.encoded.get(encoding);
     if (encoded === undefined) {
       encoded = entry.body.then(async (body) => {
         const packed = await encode(body, encoding);
-        return packed.length < body.length ? packed : undefined;
+        return packed.length < body.length ? ownBytes(packed) : undefined;
       });
       encoded.catch(() => {
         if (entry.encoded.get(encoding) === encoded) entry.encoded.delete(encoding);
@@ -190,7 +197,7 @@ function encodeKept(
       encoding === 'br'
         ? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } })
         : gzipSync(body, { level: 6 });
-    encoded = packed.length < body.length ? packed : null;
+    encoded = packed.length < body.length ? ownBytes(packed) : null;
     encodings.set(encoding, encoded);
   }
   return encoded;

@@ -5,6 +5,8 @@ async function openSearch(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('list').getByRole('button').first()).toBeVisible();
   await page.getByRole('tab', { name: 'Search' }).click();
+  // The search screen's code may still be on its way when the tab is first tapped.
+  await expect(page.getByRole('searchbox', { name: 'Search offers...' })).toBeVisible();
 }
 
 function results(page: Page) {

@@ -56,7 +56,8 @@ export default defineConfig({
       // The new version waits until every window of the old one is closed: it takes over on
       // the next start, never in the middle of a session.
       registerType: 'prompt',
-      injectRegister: 'script',
+      // Deferred: a plain script in the head would hold up parsing, and so the first paint.
+      injectRegister: 'script-defer',
       includeAssets: ['icons/*.png', 'favicon.svg'],
       manifest: {
         name: 'Quenvale',

@@ -67,11 +67,11 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /**
- * The encoding to send for an Accept-Encoding header: brotli over gzip when both are taken,
- * none when neither is (or both are refused with q=0).
+ * The encodings an Accept-Encoding header takes, most wanted first (brotli before gzip at equal
+ * weight); none refused with q=0.
  */
-export function pickEncoding(acceptEncoding: string | null | undefined): ContentEncoding | undefined {
-  if (acceptEncoding === null || acceptEncoding === undefined) return undefined;
+export function acceptedEncodings(acceptEncoding: string | null | undefined): ContentEncoding[] {
+  if (acceptEncoding === null || acceptEncoding === undefined) return [];
   const weights = new Map<string, number>();
   for (const part of acceptEncoding.split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
@@ -83,8 +83,13 @@ export function pickEncoding(acceptEncoding: string | null | undefined): Content
   const weightOf = (name: ContentEncoding): number => weights.get(name) ?? weights.get('*') ?? 0;
   const br = weightOf('br');
   const gz = weightOf('gzip');
-  if (br <= 0 && gz <= 0) return undefined;
-  return br >= gz ? 'br' : 'gzip';
+  const taken: ContentEncoding[] = br >= gz ? ['br', 'gzip'] : ['gzip', 'br'];
+  return taken.filter((encoding) => weightOf(encoding) > 0);
+}
+
+/** The one encoding to send for an Accept-Encoding header, or none. */
+export function pickEncoding(acceptEncoding: string | null | undefined): ContentEncoding | undefined {
+  return acceptedEncodings(acceptEncoding)[0];
 }
 
 interface KeptFile {
@@ -92,6 +97,7 @@ interface KeptFile {
   readonly mtimeMs: number;
   readonly body: Promise<Bytes>;
   readonly encoded: Map<ContentEncoding, Promise<Bytes | undefined>>;
+  readonly made: Set<ContentEncoding>;
 }
 
 // Response bodies must be views of a plain ArrayBuffer; a Buffer may sit on a shared pool.
@@ -129,6 +135,7 @@ class FileMemory {
       mtimeMs: info.mtimeMs,
       body: readFile(path).then(ownBytes),
       encoded: new Map(),
+      made: new Set(),
     };
     // A failed read is not kept: the next request tries again.
     fresh.body.catch(() => {
@@ -153,6 +160,7 @@ class FileMemory {
     if (encoded === undefined) {
       encoded = entry.body.then(async (body) => {
         const packed = await encode(body, encoding);
+        entry.made.add(encoding);
         return packed.length < body.length ? ownBytes(packed) : undefined;
       });
       encoded.catch(() => {
@@ -161,6 +169,19 @@ class FileMemory {
       entry.encoded.set(encoding, encoded);
     }
     return encoded;
+  }
+
+  /**
+   * Of the encodings a client takes, the first one already made; while none is, the last one,
+   * which is the quickest to make (brotli at its best setting takes far longer than gzip).
+   */
+  choose(
+    path: string,
+    info: { size: number; mtimeMs: number },
+    accepted: readonly ContentEncoding[],
+  ): ContentEncoding | undefined {
+    const made = this.#entry(path, info).made;
+    return accepted.find((encoding) => made.has(encoding)) ?? accepted.at(-1);
   }
 
   /** Encodes every compressible file of the build ahead of the first request for it. */
@@ -289,7 +310,9 @@ async function serveFile(
   if (compressible) headers.Vary = 'Accept-Encoding';
   if (request.headers.get('If-None-Match') === headers.ETag)
     return new Response(null, { status: 304, headers });
-  const encoding = compressible ? pickEncoding(request.headers.get('Accept-Encoding')) : undefined;
+  const encoding = compressible
+    ? memory.choose(path, info, acceptedEncodings(request.headers.get('Accept-Encoding')))
+    : undefined;
   if (encoding !== undefined) {
     const encoded = await memory.encoded(path, info, encoding);
     if (encoded !== undefined) {

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { pickEncoding, type ContentEncoding } from '../src/static_files.js';
+import { acceptedEncodings, pickEncoding, type ContentEncoding } from '../src/static_files.js';
 import { API_BASE } from '../src/app.js';
 import { entry, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -54,21 +54,22 @@ before(async () => {
 after(() => t.close());
 
 describe('encoding choice', () => {
-  const cases: [string | null, ContentEncoding | undefined][] = [
-    [null, undefined],
-    ['', undefined],
-    ['identity', undefined],
-    ['gzip', 'gzip'],
-    ['gzip, deflate, br, zstd', 'br'],
-    ['BR;q=0.5, GZIP', 'gzip'],
-    ['br;q=0, gzip;q=0', undefined],
-    ['*', 'br'],
-    ['*;q=0.2, br;q=0', 'gzip'],
-    ['gzip;q=bad, br;q=0', undefined],
+  const cases: [string | null, ContentEncoding[]][] = [
+    [null, []],
+    ['', []],
+    ['identity', []],
+    ['gzip', ['gzip']],
+    ['gzip, deflate, br, zstd', ['br', 'gzip']],
+    ['BR;q=0.5, GZIP', ['gzip', 'br']],
+    ['br;q=0, gzip;q=0', []],
+    ['*', ['br', 'gzip']],
+    ['*;q=0.2, br;q=0', ['gzip']],
+    ['gzip;q=bad, br;q=0', []],
   ];
   for (const [header, expected] of cases) {
-    it(`Accept-Encoding ${JSON.stringify(header)} picks ${expected ?? 'no encoding'}`, () => {
-      assert.equal(pickEncoding(header), expected);
+    it(`Accept-Encoding ${JSON.stringify(header)} takes ${expected.join(' then ') || 'no encoding'}`, () => {
+      assert.deepEqual(acceptedEncodings(header), expected);
+      assert.equal(pickEncoding(header), expected[0]);
     });
   }
 });

@@ -136,6 +136,7 @@ export function phoneLayout(viewport = 800, rowHeight = 300): () => void {
   const offset = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
+    if (this.classList.contains('offer-list')) return viewport;
     return this.classList.contains('offer-list-row') ? rowHeight : 0;
   });
   return () => {

@@ -32,6 +32,8 @@ async function openFirstCard(page: Page): Promise<string> {
   await expect(card).toBeVisible();
   const id = (await card.getAttribute('data-offer-card')) ?? '';
   await card.click();
+  // The detail replaces the tabs; until it does, the home header's heading is still on show.
+  await expect(cards(page)).toHaveCount(0);
   return id;
 }
 

@@ -137,6 +137,7 @@ for (const language of ['en', 'tr'] as const) {
 
     await tab(page, t.home).click();
     await cards(page).first().click();
+    await expect(cards(page)).toHaveCount(0);
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     await check('offer detail');
 

@@ -15,8 +15,8 @@ import { webShare } from './share';
  * start-up, `permission` the push permission request, `analytics` every analytics call,
  * `topic:NAME` the subscribe or unsubscribe of one topic.
  */
-export function stageLocalFailures(core: LocalFirebaseCore, spec: string): void {
-  for (const item of spec.split(',').map((part) => part.trim())) {
+export function stageLocalFailures(core: LocalFirebaseCore, staged: string): void {
+  for (const item of staged.split(',').map((part) => part.trim())) {
     const failure = new Error(`Staged failure: ${item}`);
     if (item === 'firebase') core.failInit(failure);
     else if (item === 'permission') core.localApp.localMessaging.failPermission(failure);

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { Suspense, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ViewBoundary } from './error_view';
 import { lazyScreen } from './lazy_screen';
 import { deferred } from './shell_testing';
@@ -54,6 +54,8 @@ describe('lazyScreen', () => {
   });
 
   it('a failed fetch shows the error view, and only the next preload fetches again', async () => {
+    // React reports the caught failure on the console; that noise is not what is under test.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let fetches = 0;
     const lazy = lazyScreen(() => attempts[fetches++]!.promise);

@@ -65,10 +65,12 @@ function OfferPicture({
   offer,
   freeMark,
   overlaysId,
+  priority,
 }: {
   offer: Offer;
   freeMark: string;
   overlaysId: string;
+  priority: boolean;
 }) {
   const [status, setStatus] = useState<ImageStatus>(offer.image === '' ? 'error' : 'loading');
   return (
@@ -78,7 +80,8 @@ function OfferPicture({
           className="q-offer-card__image"
           src={offer.image}
           alt=""
-          loading="lazy"
+          loading={priority ? 'eager' : 'lazy'}
+          fetchPriority={priority ? 'high' : 'auto'}
           decoding="async"
           draggable={false}
           style={{ viewTransitionName: offerImageTransitionName(offer.id) }}
@@ -111,9 +114,11 @@ export interface OfferCardProps {
   readonly offer: Offer;
   /** Runs on a completed tap, Enter or Space. Keep it stable across renders: the card is memoised. */
   readonly onTap: () => void;
+  /** The first card on screen: its picture is the page's largest paint, so it is fetched first. */
+  readonly priority?: boolean;
 }
 
-function OfferCardView({ offer, onTap }: OfferCardProps): ReactElement {
+function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): ReactElement {
   const language = useWatch(settingsProvider).language;
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
@@ -166,7 +171,13 @@ function OfferCardView({ offer, onTap }: OfferCardProps): ReactElement {
       onKeyUp={onKeyUp}
       onBlur={release}
     >
-      <OfferPicture key={offer.image} offer={offer} freeMark={t.freeMark} overlaysId={overlaysId} />
+      <OfferPicture
+        key={offer.image}
+        offer={offer}
+        freeMark={t.freeMark}
+        overlaysId={overlaysId}
+        priority={priority}
+      />
       <div className="q-offer-card__body">
         <div id={titleId} className="q-offer-card__title">
           {offer.title}

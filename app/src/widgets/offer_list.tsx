@@ -145,6 +145,7 @@ export function OfferList(props: OfferListProps): ReactNode {
               >
                 <OfferCard
                   offer={offer}
+                  priority={item.index === 0}
                   onTap={() => {
                     onTap(offer);
                   }}

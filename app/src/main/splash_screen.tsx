@@ -44,7 +44,7 @@ function LogoView(): ReactNode {
     <div className="splash splash-logo">
       {AppIcons.logo(96)}
       <WordMark size={32} />
-      <span className="splash-spinner" role="status" aria-label={t.loading} />
+      <span className="q-spinner splash-spinner" role="status" aria-label={t.loading} />
     </div>
   );
 }

@@ -84,6 +84,21 @@ export function OfferList(props: OfferListProps): ReactNode {
   const t = textsFor(texts, language);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);
+  // One tap action per offer, kept across renders: the memoised cards then skip the re-render
+  // that every scroll step of the list would otherwise give each of them.
+  const tapFor = useMemo(() => {
+    const actions = new WeakMap<Offer, () => void>();
+    return (offer: Offer): (() => void) => {
+      let action = actions.get(offer);
+      if (!action) {
+        action = () => {
+          onTap(offer);
+        };
+        actions.set(offer, action);
+      }
+      return action;
+    };
+  }, [onTap]);
 
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this view; it re-renders with the virtualiser by design
   const virtualizer = useVirtualizer({
@@ -143,20 +158,18 @@ export function OfferList(props: OfferListProps): ReactNode {
                 className="offer-list-row"
                 style={{ transform: `translateY(${String(item.start)}px)` }}
               >
-                <OfferCard
-                  offer={offer}
-                  priority={item.index === 0}
-                  onTap={() => {
-                    onTap(offer);
-                  }}
-                />
+                <OfferCard offer={offer} priority={item.index === 0} onTap={tapFor(offer)} />
               </div>
             );
           })}
         </div>
         {hasMore && (
           <div className="offer-list-more">
-            <span className="offer-list-more-spinner" role="progressbar" aria-label={t.loadingMore} />
+            <span
+              className="q-spinner offer-list-more-spinner"
+              role="progressbar"
+              aria-label={t.loadingMore}
+            />
           </div>
         )}
         <div aria-hidden="true" style={{ height: bottomPadding, flex: 'none' }} />

@@ -1,9 +1,10 @@
 // Development page at /gallery.html: the shared widgets in their states, in both languages.
 import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Offer, type OfferFields } from '../src/models/offer';
+import type { Offer, OfferFields } from '../src/models/offer';
 import { ContainerProvider, type Container } from '../src/providers/container';
-import { settingsProvider } from '../src/providers/settings_provider';
+import { settingsProvider } from '../src/providers/holders';
+import { offer } from '../src/testing/builders';
 import { memoryPlatform, testContainer } from '../src/testing/memory_platform';
 import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
@@ -32,9 +33,9 @@ function art(from: string, to: string, label: string): string {
 }
 
 let nextId = 0;
-function offer(fields: Partial<OfferFields>): Offer {
+function sample(fields: Partial<OfferFields>): Offer {
   nextId += 1;
-  return new Offer({
+  return offer({
     id: `g${nextId}`,
     title: 'Hollow Knight',
     platform: 'Steam',
@@ -50,10 +51,10 @@ function offer(fields: Partial<OfferFields>): Offer {
 }
 
 const cards: ReadonlyArray<readonly [string, Offer]> = [
-  ['free, with full price', offer({})],
+  ['free, with full price', sample({})],
   [
     'free, no full price, ends in hours',
-    offer({
+    sample({
       title: 'Alan Wake',
       platform: 'Epic Games',
       originalPrice: '',
@@ -64,7 +65,7 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
   [
     'paid deal',
-    offer({
+    sample({
       title: 'The Witcher 3: Wild Hunt',
       platform: 'GOG',
       isFree: false,
@@ -76,7 +77,7 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
   [
     'paid, empty prices, no end time',
-    offer({
+    sample({
       title: 'Celeste',
       platform: 'itch.io',
       isFree: false,
@@ -89,7 +90,7 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
   [
     'long title, no meta',
-    offer({
+    sample({
       title:
         'Warhammer 40,000: Dawn of War — Game of the Year Edition with Every Expansion, Soundtrack and Artbook Included',
       platform: 'IndieGala',
@@ -100,15 +101,15 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
   [
     'ended',
-    offer({
+    sample({
       title: 'Ended offer',
       platform: 'Humble',
       endTs: nowS - 60,
       image: art('#2b3a4a', '#0b1016', 'Ended'),
     }),
   ],
-  ['broken image', offer({ title: 'Picture that fails to load', image: '/gallery/missing-picture.jpg' })],
-  ['rating only', offer({ title: 'Rating only', addedTs: 0, image: art('#14532d', '#052e16', 'Rating') })],
+  ['broken image', sample({ title: 'Picture that fails to load', image: '/gallery/missing-picture.jpg' })],
+  ['rating only', sample({ title: 'Rating only', addedTs: 0, image: art('#14532d', '#052e16', 'Rating') })],
 ];
 
 const stores = ['Steam', 'STEAM', 'Epic Games', 'Epic-Games', 'GOG', 'itch.io', 'IndieGala', 'Humble', ''];

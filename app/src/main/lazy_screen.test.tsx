@@ -3,7 +3,7 @@ import { Suspense, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ViewBoundary } from './error_view';
 import { lazyScreen } from './lazy_screen';
-import { deferred } from './shell_testing';
+import { deferred } from '../testing/builders';
 
 function Greeting(props: { name: string }): ReactNode {
   return <p>hello {props.name}</p>;

@@ -3,9 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collection } from '../models/bootstrap';
 import type { ConnectionKind } from '../platform/connectivity';
-import { AnalyticsService } from '../services/analytics_service';
+import { overrideWith } from '../providers/container';
 import { _findCollection, MainShell, preloadLaterScreens } from './main_shell';
-import { catalogue, offer, phoneLayout, renderWithHolders } from './shell_testing';
+import { analyticsProvider } from '../providers/services';
+import { catalogue, offer } from '../testing/builders';
+import { analyticsStub } from '../testing/fakes';
+import { phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
 
 vi.mock('../screens/search_screen', () => ({
   SearchScreen: () => <input aria-label="search field" />,
@@ -63,16 +66,6 @@ beforeEach(() => {
   events = [];
   scopesSeen.length = 0;
   idleTasks.length = 0;
-  vi.spyOn(AnalyticsService, 'logScreen').mockImplementation((name) => {
-    // What the screen showed at the moment of logging matters for "offer_detail".
-    const detailShown = screen.queryByText(/^detail of/) !== null;
-    events.push(`screen:${name}${detailShown ? ' (detail shown)' : ''}`);
-    return Promise.resolve();
-  });
-  vi.spyOn(AnalyticsService, 'logOfferOpen').mockImplementation((id, platform) => {
-    events.push(`open:${id}:${platform}`);
-    return Promise.resolve();
-  });
   restoreLayout = phoneLayout();
 });
 
@@ -96,8 +89,24 @@ async function settle(): Promise<void> {
   });
 }
 
-function renderShell(setup: Parameters<typeof renderWithHolders>[1] = {}, { idle = true } = {}) {
-  const view = renderWithHolders(<MainShell />, setup);
+const analytics = analyticsStub({
+  logScreen: (name) => {
+    // What the screen showed at the moment of logging matters for "offer_detail".
+    const detailShown = screen.queryByText(/^detail of/) !== null;
+    events.push(`screen:${name}${detailShown ? ' (detail shown)' : ''}`);
+    return Promise.resolve();
+  },
+  logOfferOpen: (id, platform) => {
+    events.push(`open:${id}:${platform}`);
+    return Promise.resolve();
+  },
+});
+
+function renderShell(setup: ShellSetup = {}, { idle = true } = {}) {
+  const view = renderWithHolders(<MainShell />, {
+    ...setup,
+    overrides: [overrideWith(analyticsProvider, () => analytics), ...(setup.overrides ?? [])],
+  });
   act(() => {
     view.offers.show({ items: [offer({ id: 'o1', title: 'Portal', platform: 'Epic Games' })] });
   });

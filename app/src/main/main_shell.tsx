@@ -10,23 +10,21 @@ import {
   type ReactNode,
 } from 'react';
 import type { Collection } from '../models/bootstrap';
-import { bootstrapProvider } from '../providers/bootstrap_provider';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useWatch } from '../providers/container';
-import { offersProvider } from '../providers/offers_provider';
-import { settingsProvider } from '../providers/settings_provider';
 import { whenIdle } from '../platform/idle';
 import { withViewTransition } from '../platform/view_transition';
+import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import { analyticsProvider } from '../providers/services';
 import { HomeScreen } from '../screens/home_screen';
 import { OfferListScreen } from '../screens/offer_list_screen';
-import { AnalyticsService } from '../services/analytics_service';
 import { textsFor } from '../texts';
 import { Icon, type FillableIconName } from '../widgets/icons';
+import { useBackEntry } from '../widgets/navigator';
 import { ShellScope } from '../widgets/shell_scope';
 import { LoadingState } from '../widgets/states';
 import { ViewBoundary } from './error_view';
 import { lazyScreen } from './lazy_screen';
-import { useBackEntry } from './navigator';
 import './main_shell.css';
 
 // The first screen needs only the two list tabs. The rest (and the HTML sanitiser that the
@@ -93,10 +91,11 @@ function panelId(index: number): string {
 
 export function MainShell(): ReactNode {
   const catalogue = useWatch(bootstrapProvider);
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const connectivity = useWatch(connectivityProvider);
   const catalogueHolder = useRead(bootstrapProvider);
   const offers = useRead(offersProvider);
+  const analytics = useRead(analyticsProvider);
   const t = textsFor(texts, language);
 
   const [tabIndex, setTabIndex] = useState(0);
@@ -128,18 +127,21 @@ export function MainShell(): ReactNode {
   useEffect(() => {
     if (logged.current) return;
     logged.current = true;
-    void AnalyticsService.logScreen('home');
-  }, []);
+    void analytics.logScreen('home');
+  }, [analytics]);
 
-  const openDetail = useCallback((id: string) => {
-    // Before the idle preload, or after it failed, the detail's code is asked for right here.
-    detailScreen.preload().catch(ignoreFailure);
-    void AnalyticsService.logScreen('offer_detail');
-    shownDetail.current = id;
-    withViewTransition(() => {
-      setDetailId(id);
-    });
-  }, []);
+  const openDetail = useCallback(
+    (id: string) => {
+      // Before the idle preload, or after it failed, the detail's code is asked for right here.
+      detailScreen.preload().catch(ignoreFailure);
+      void analytics.logScreen('offer_detail');
+      shownDetail.current = id;
+      withViewTransition(() => {
+        setDetailId(id);
+      });
+    },
+    [analytics],
+  );
 
   const popDetail = useCallback(() => {
     if (shownDetail.current === undefined) return;
@@ -175,7 +177,7 @@ export function MainShell(): ReactNode {
     } else {
       setTabIndex(index);
     }
-    void AnalyticsService.logScreen(screenNames[index] ?? 'home');
+    void analytics.logScreen(screenNames[index] ?? 'home');
     if (index === 0) void offers.load('recent');
     if (index === 1) {
       const current = _findCollection(catalogueHolder.state.data?.collections ?? []);

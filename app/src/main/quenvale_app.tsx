@@ -1,19 +1,19 @@
 import { useEffect, type ReactNode } from 'react';
 import { setDocumentLanguage } from '../platform/document_meta';
 import { requestPersistentStorage } from '../platform/storage';
-import { bootstrapProvider } from '../providers/bootstrap_provider';
-import { useRead, useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
-import { AnalyticsService, type NavigationObserver } from '../services/analytics_service';
+import { useRead } from '../providers/container';
+import { bootstrapProvider, useLanguage } from '../providers/holders';
+import { analyticsProvider } from '../providers/services';
+import type { AnalyticsReporter, NavigationObserver } from '../services/analytics_service';
 import { ViewBoundary } from './error_view';
-import { PageStackProvider } from './navigator';
 import { SplashScreen } from './splash_screen';
+import { PageStackProvider } from '../widgets/navigator';
 
 // Reading the observer creates the analytics client; without Firebase that fails, and the
 // app then runs with no observer rather than not at all.
-function readObserver(): NavigationObserver | undefined {
+function readObserver(analytics: AnalyticsReporter): NavigationObserver | undefined {
   try {
-    return AnalyticsService.observer;
+    return analytics.observer;
   } catch {
     return undefined;
   }
@@ -21,7 +21,7 @@ function readObserver(): NavigationObserver | undefined {
 
 /** The root: title, theme, one navigation observer, the splash screen as first and only root. */
 export function QuenvaleApp(): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   useEffect(() => {
     setDocumentLanguage(language);
   }, [language]);
@@ -40,7 +40,7 @@ export function QuenvaleApp(): ReactNode {
     });
     return stop;
   }, [catalogue]);
-  const observer = readObserver();
+  const observer = readObserver(useRead(analyticsProvider));
   return (
     <ViewBoundary>
       <title>Quenvale</title>

@@ -1,10 +1,13 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { BootstrapNotifier, bootstrapProvider } from '../providers/bootstrap_provider';
+import { BootstrapNotifier } from '../providers/bootstrap_provider';
 import { overrideWith } from '../providers/container';
-import { catalogue, renderWithHolders, ScriptedCatalogue } from './shell_testing';
-import { SplashScreen, WordMark } from './splash_screen';
+import { bootstrapProvider } from '../providers/holders';
+import { SplashScreen } from './splash_screen';
+import { catalogue } from '../testing/builders';
+import { ScriptedCatalogue } from '../testing/fakes';
+import { renderWithHolders } from '../testing/render';
 
 const shellMounts = vi.hoisted(() => ({ count: 0 }));
 
@@ -123,15 +126,5 @@ describe('SplashScreen', () => {
     });
     expect(view.platform.log.lines).toContain('Bootstrap load error: no client');
     expect(content()).toBe('shell');
-  });
-});
-
-describe('WordMark', () => {
-  it('shows "Quen " and "vale" as two parts and reads as the one name', () => {
-    renderWithHolders(<WordMark size={28} />);
-    const mark = screen.getByRole('img', { name: 'Quenvale' });
-    const parts = [...mark.children].map((part) => part.textContent);
-    expect(parts).toEqual(['Quen ', 'vale']);
-    expect(mark).toHaveStyle({ fontSize: '28px' });
   });
 });

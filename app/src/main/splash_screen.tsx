@@ -2,14 +2,14 @@
 // the logo, the error view or the main shell, purely by the catalogue state.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
-import { bootstrapProvider } from '../providers/bootstrap_provider';
+import { bootstrapProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
-import { settingsProvider } from '../providers/settings_provider';
 import { errorText } from '../services/api_client';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { ErrorState } from '../widgets/states';
 import { MainShell } from './main_shell';
+import { WordMark } from '../widgets/word_mark';
 import './splash_screen.css';
 
 // Only for screen readers: the logo view itself shows no text that depends on the language.
@@ -18,28 +18,8 @@ const texts = {
   tr: { loading: 'Yükleniyor' },
 } as const;
 
-// The app's name reads the same in every language.
-const APP_NAME = 'Quenvale';
-
-/**
- * The app's name as a two-part word mark: "Quen" and a space in near-white, "vale" in green.
- * Read out as the one word it is.
- */
-export function WordMark(props: { size: number }): ReactNode {
-  return (
-    <span className="word-mark" role="img" aria-label={APP_NAME} style={{ fontSize: props.size }}>
-      <span className="word-mark-first" aria-hidden="true">
-        {'Quen '}
-      </span>
-      <span className="word-mark-second" aria-hidden="true">
-        vale
-      </span>
-    </span>
-  );
-}
-
 function LogoView(): ReactNode {
-  const t = textsFor(texts, useWatch(settingsProvider).language);
+  const t = textsFor(texts, useLanguage());
   return (
     <div className="splash splash-logo">
       {AppIcons.logo(96)}

@@ -1,6 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { Container } from '../providers/container';
-import { cacheServiceProvider } from '../providers/settings_provider';
+import { cacheServiceProvider } from '../providers/services';
 import { AnalyticsService } from '../services/analytics_service';
 import { firebaseMessagingBackgroundHandler, PushService } from '../services/push_service';
 

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { bootstrapProvider, settingsProvider } from './holders';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
 import { MemoryKeyValueStore } from '../platform/kv_store';
+import { cacheServiceProvider } from './services';
 import { BadResponseError } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
@@ -12,9 +14,7 @@ import {
   type CatalogueApi,
   type CatalogueCache,
   type CatalogueSettings,
-  bootstrapProvider,
 } from './bootstrap_provider';
-import { cacheServiceProvider, settingsProvider } from './settings_provider';
 
 function catalogue(slug: string, defaultLanguage = 'en'): Bootstrap {
   return new Bootstrap({

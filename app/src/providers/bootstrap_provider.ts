@@ -1,15 +1,6 @@
-import { config } from '../config';
 import type { Bootstrap, Language } from '../models/bootstrap';
-import { ApiClient, errorText } from '../services/api_client';
-import { provider, StateNotifier } from './container';
-import { platformProvider } from './platform_provider';
-import { cacheServiceProvider, settingsProvider } from './settings_provider';
-
-/** The one client every holder asks the backend through. */
-export const apiClientProvider = provider(
-  (container) => new ApiClient(container.read(platformProvider).http, config.backendOrigin),
-  'apiClientProvider',
-);
+import { errorText } from '../services/api_client';
+import { StateNotifier } from './container';
 
 export interface BootstrapChanges {
   readonly loading?: boolean;
@@ -98,13 +89,3 @@ export class BootstrapNotifier extends StateNotifier<BootstrapState> {
     }
   }
 }
-
-export const bootstrapProvider = provider(
-  (container) =>
-    new BootstrapNotifier(
-      container.read(apiClientProvider),
-      container.read(cacheServiceProvider),
-      container.read(settingsProvider),
-    ),
-  'bootstrapProvider',
-);

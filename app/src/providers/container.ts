@@ -192,3 +192,16 @@ export function useWatch<S>(p: Provider<Watchable<S>>): S {
     () => holder.state,
   );
 }
+
+/**
+ * One part of the holder's state; the view re-renders only when that part changes. `select`
+ * must return the same value for the same state (a field, not a new object).
+ */
+export function useSelect<S, R>(p: Provider<Watchable<S>>, select: (state: S) => R): R {
+  const holder = useContainer().read(p);
+  return useSyncExternalStore(
+    (listener) => holder.subscribe(listener),
+    () => select(holder.state),
+    () => select(holder.state),
+  );
+}

@@ -1,27 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { offerDetailProvider, offersProvider, settingsInputs, settingsProvider } from './holders';
 import type { Json, JsonObject } from '../models/json';
 import { Offer } from '../models/offer';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { HttpConnectionError, requestAddress, type Http } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { fixedLocale } from '../platform/locale';
+import { cacheServiceProvider } from './services';
 import { errorText } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
+import { TestSettings } from '../testing/fakes';
 import { memoryPlatform, testContainer, type MemoryPlatform } from '../testing/memory_platform';
 import { overrideWith, type AsyncValue, type Container } from './container';
-import {
-  offerDetailProvider,
-  OffersNotifier,
-  offersProvider,
-  OffersState,
-  type OffersApi,
-} from './offers_provider';
-import {
-  cacheServiceProvider,
-  SettingsNotifier,
-  settingsProvider,
-  type SettingsChanges,
-} from './settings_provider';
+import { OffersNotifier, OffersState, type OffersApi } from './offers_provider';
 
 interface Call {
   readonly lang: string;
@@ -340,13 +330,6 @@ describe('overlapping loads', () => {
   });
 });
 
-// Changes the settings state directly, without the stores and reloads of the real setters.
-class TestSettings extends SettingsNotifier {
-  change(changes: SettingsChanges): void {
-    this.setState(this.state.copyWith(changes));
-  }
-}
-
 let online: boolean;
 let requests: string[];
 let testSettings: TestSettings;
@@ -393,7 +376,7 @@ describe('built from the container', () => {
     ports = memoryPlatform({ http });
     container = testContainer(ports, [overrideWith(settingsProvider, () => testSettings)]);
     await container.read(cacheServiceProvider).init();
-    testSettings = new TestSettings(container.read(cacheServiceProvider), container, fixedLocale('en-US'));
+    testSettings = new TestSettings(settingsInputs(container));
   });
 
   it('serves a cached record without asking the backend, also offline', async () => {

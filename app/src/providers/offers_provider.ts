@@ -2,10 +2,7 @@ import { objectElement, optBool, optInt, reqList, type JsonObject } from '../mod
 import { Offer } from '../models/offer';
 import type { DebugLog } from '../platform/debug_log';
 import { errorText } from '../services/api_client';
-import { apiClientProvider } from './bootstrap_provider';
-import { family, provider, StateNotifier } from './container';
-import { platformProvider } from './platform_provider';
-import { cacheServiceProvider, settingsProvider } from './settings_provider';
+import { StateNotifier } from './container';
 
 const emptyItems: readonly Offer[] = Object.freeze([]);
 
@@ -212,34 +209,3 @@ export class OffersNotifier extends StateNotifier<OffersState> {
     }
   }
 }
-
-export const offersProvider = provider(
-  (container) =>
-    new OffersNotifier(
-      container.read(apiClientProvider),
-      container.read(cacheServiceProvider),
-      () => container.read(settingsProvider).state.language,
-      container.read(platformProvider).log,
-    ),
-  'offersProvider',
-);
-
-/**
- * The full record of one offer in the current language: the cache's copy when it has one,
- * otherwise the backend's, stored before it is handed out.
- */
-export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
-  const lang = ref.watch(settingsProvider, (settings) => settings.language);
-  const cache = ref.read(cacheServiceProvider);
-  let cached: Offer | undefined;
-  try {
-    cached = cache.getCachedOfferDetail(id, lang);
-  } catch (error) {
-    // An unreadable record counts as none; the backend's answer overwrites it.
-    ref.read(platformProvider).log.log(`Offer detail cache read error: ${errorText(error)}`);
-  }
-  if (cached) return cached;
-  const offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
-  await cache.saveOfferDetail(offer, lang);
-  return offer;
-}, 'offerDetailProvider');

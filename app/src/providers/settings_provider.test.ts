@@ -1,16 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+import { bootstrapProvider, offersProvider, settingsProvider } from './holders';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { fixedLocale } from '../platform/locale';
-import { AnalyticsService } from '../services/analytics_service';
-import { PushService } from '../services/push_service';
+import { bindServices } from '../testing/fakes';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
-import { BootstrapNotifier, bootstrapProvider } from './bootstrap_provider';
+import { BootstrapNotifier } from './bootstrap_provider';
 import { overrideWith } from './container';
-import { OffersNotifier, OffersState, offersProvider } from './offers_provider';
-import { SettingsState, settingsProvider, type SettingsNotifier } from './settings_provider';
+import { OffersNotifier, OffersState } from './offers_provider';
+import { SettingsState, type SettingsNotifier } from './settings_provider';
 
 const unusedApi = {
   getPlatforms: () => Promise.reject(new Error('not in this test')),
@@ -81,8 +81,7 @@ async function setup(options: Setup = {}) {
   for (const [key, value] of Object.entries(options.settings ?? {})) platform.kv.seed('settings', key, value);
   if (options.openBoxes !== false) await platform.kv.openBox('settings');
   await platform.firebase.initializeApp();
-  PushService.configure({ firebase: platform.firebase, log: platform.log });
-  AnalyticsService.configure({ firebase: platform.firebase, log: platform.log });
+  bindServices(platform);
 
   const events: string[] = [];
   const analytics = platform.firebase.localApp.localAnalytics;

@@ -1,18 +1,9 @@
 import { Language } from '../models/bootstrap';
 import type { Locale } from '../platform/locale';
-import { AnalyticsService } from '../services/analytics_service';
-import { CacheService } from '../services/cache_service';
-import { PushService } from '../services/push_service';
-import { bootstrapProvider } from './bootstrap_provider';
-import { provider, StateNotifier, type Container } from './container';
-import { offersProvider } from './offers_provider';
-import { platformProvider } from './platform_provider';
-
-/** The one cache every holder shares. */
-export const cacheServiceProvider = provider(
-  (container) => new CacheService(container.read(platformProvider).kv),
-  'cacheServiceProvider',
-);
+import type { AnalyticsReporter } from '../services/analytics_service';
+import type { CacheService } from '../services/cache_service';
+import type { PushTopics } from '../services/push_service';
+import { StateNotifier } from './container';
 
 export interface SettingsChanges {
   readonly language?: string;
@@ -70,29 +61,54 @@ function builtInLabel(code: string): string {
   return code === 'tr' ? 'Türkçe' : 'English';
 }
 
+/** What the settings holder needs of the cache: the settings box. */
+export type SettingsCache = Pick<
+  CacheService,
+  | 'getDefaultPlatform'
+  | 'getLanguage'
+  | 'getFreeNotificationsEnabled'
+  | 'getDealNotificationsEnabled'
+  | 'saveLanguage'
+  | 'saveDefaultPlatform'
+  | 'saveFreeNotificationsEnabled'
+  | 'saveDealNotificationsEnabled'
+>;
+
+/** Everything the settings holder works with, each as narrow as it is used. */
+export interface SettingsInputs {
+  readonly cache: SettingsCache;
+  readonly locale: Locale;
+  readonly analytics: Pick<AnalyticsReporter, 'logLanguageChange'>;
+  readonly push: PushTopics;
+  /** Runs once a new language is stored: reloads what is shown in the old one. */
+  readonly onLanguageChanged: () => void;
+  /** The store slugs of the current catalogue, read each time the push plan runs. */
+  readonly platformSlugs: () => readonly string[];
+}
+
 /**
  * Holds the language, default store and notification toggles: loaded from the cache at creation,
  * stored on every change, handed to the push service. Each setter publishes first, so screens
  * show the choice at once, and a failed store write is re-thrown for the last-resort handler.
  */
 export class SettingsNotifier extends StateNotifier<SettingsState> {
-  constructor(
-    private readonly cache: CacheService,
-    // Read only while an operation runs: the catalogue holder takes this one when it is created.
-    private readonly container: Container,
-    private readonly locale: Locale,
-  ) {
+  readonly #cache: SettingsCache;
+  readonly #inputs: SettingsInputs;
+
+  constructor(inputs: SettingsInputs) {
     super(new SettingsState());
+    this.#cache = inputs.cache;
+    this.#inputs = inputs;
     this._load();
   }
 
   _load(): void {
     try {
-      const defaultPlatform = this.cache.getDefaultPlatform();
-      const stored = this.cache.getLanguage();
+      const defaultPlatform = this.#cache.getDefaultPlatform();
+      const stored = this.#cache.getLanguage();
       const language = stored === undefined || stored === '' ? this._deviceLocale() : stored;
-      const freeNotificationsEnabled = this.cache.getFreeNotificationsEnabled();
-      const dealNotificationsEnabled = this.cache.getDealNotificationsEnabled();
+      const freeNotificationsEnabled = this.#cache.getFreeNotificationsEnabled();
+      const dealNotificationsEnabled = this.#cache.getDealNotificationsEnabled();
       this.setState(
         this.state.copyWith({
           language,
@@ -108,7 +124,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
   _deviceLocale(): string {
     try {
-      const name = this.locale.localeName();
+      const name = this.#inputs.locale.localeName();
       return name.length >= 2 ? name.slice(0, 2) : 'en';
     } catch {
       return 'en';
@@ -136,34 +152,32 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async setLanguage(code: string): Promise<void> {
     if (code === this.state.language) return;
     this.setState(this.state.copyWith({ language: code }));
-    await this.cache.saveLanguage(code);
-    void AnalyticsService.logLanguageChange(code);
-    void this.container.read(bootstrapProvider).load();
-    const offers = this.container.read(offersProvider);
-    void offers.load(offers.state.type ?? 'recent', offers.state.platform);
+    await this.#cache.saveLanguage(code);
+    void this.#inputs.analytics.logLanguageChange(code);
+    this.#inputs.onLanguageChanged();
   }
 
   async setDefaultPlatform(slug: string | undefined): Promise<void> {
     this.setState(this.state.copyWith({ defaultPlatform: slug }));
-    await this.cache.saveDefaultPlatform(slug);
+    await this.#cache.saveDefaultPlatform(slug);
     await this.applyPushPreference();
   }
 
   async setFreeNotificationsEnabled(enabled: boolean): Promise<void> {
     this.setState(this.state.copyWith({ freeNotificationsEnabled: enabled }));
-    await this.cache.saveFreeNotificationsEnabled(enabled);
+    await this.#cache.saveFreeNotificationsEnabled(enabled);
     await this.applyPushPreference();
   }
 
   async setDealNotificationsEnabled(enabled: boolean): Promise<void> {
     this.setState(this.state.copyWith({ dealNotificationsEnabled: enabled }));
-    await this.cache.saveDealNotificationsEnabled(enabled);
+    await this.#cache.saveDealNotificationsEnabled(enabled);
     await this.applyPushPreference();
   }
 
   applyPushPreference(): Promise<void> {
     const { freeNotificationsEnabled, dealNotificationsEnabled, defaultPlatform } = this.state;
-    return PushService.applyPreference({
+    return this.#inputs.push.applyPreference({
       platformSlugs: this._platformSlugs(),
       freeEnabled: freeNotificationsEnabled,
       dealEnabled: dealNotificationsEnabled,
@@ -171,18 +185,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     });
   }
 
-  _platformSlugs(): string[] {
-    const catalogue = this.container.read(bootstrapProvider).state.data;
-    return catalogue ? catalogue.platforms.map((platform) => platform.slug) : [];
+  _platformSlugs(): readonly string[] {
+    return this.#inputs.platformSlugs();
   }
 }
-
-export const settingsProvider = provider(
-  (container) =>
-    new SettingsNotifier(
-      container.read(cacheServiceProvider),
-      container,
-      container.read(platformProvider).locale,
-    ),
-  'settingsProvider',
-);

@@ -2,15 +2,11 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OffersChanges } from '../providers/offers_provider';
-import { AnalyticsService } from '../services/analytics_service';
-import {
-  cardNames,
-  catalogue,
-  offer,
-  phoneLayout,
-  renderWithHolders,
-  type ShellSetup,
-} from '../main/shell_testing';
+import { overrideWith } from '../providers/container';
+import { analyticsProvider } from '../providers/services';
+import { catalogue, offer } from '../testing/builders';
+import { analyticsStub } from '../testing/fakes';
+import { cardNames, phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
 import { ShellScope } from '../widgets/shell_scope';
 import { HomeScreen } from './home_screen';
 
@@ -201,14 +197,17 @@ describe('HomeScreen', () => {
 
   it('a card tap inside the shell logs the opening and then opens the detail', async () => {
     const calls: string[] = [];
-    vi.spyOn(AnalyticsService, 'logOfferOpen').mockImplementation((id, platform) => {
-      calls.push(`log ${id} ${platform}`);
-      return Promise.resolve();
+    const analytics = analyticsStub({
+      logOfferOpen: (id, platform) => {
+        calls.push(`log ${id} ${platform}`);
+        return Promise.resolve();
+      },
     });
     const view = renderWithHolders(
       <ShellScope openDetail={(id) => calls.push(`open ${id}`)} popDetail={() => undefined}>
         <HomeScreen />
       </ShellScope>,
+      { overrides: [overrideWith(analyticsProvider, () => analytics)] },
     );
     act(() => {
       view.offers.show({ items: [offer({ id: 'x1', title: 'Hades', platform: 'GOG' })] });
@@ -218,8 +217,11 @@ describe('HomeScreen', () => {
   });
 
   it('a card tap without a shell scope does nothing', async () => {
-    const logOfferOpen = vi.spyOn(AnalyticsService, 'logOfferOpen').mockResolvedValue();
-    renderHome({ items: [portal] });
+    const logOfferOpen = vi.fn(() => Promise.resolve());
+    renderHome(
+      { items: [portal] },
+      { overrides: [overrideWith(analyticsProvider, () => analyticsStub({ logOfferOpen }))] },
+    );
     await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
     expect(logOfferOpen).not.toHaveBeenCalled();
   });

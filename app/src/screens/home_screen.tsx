@@ -2,17 +2,15 @@
 // or deals and, for free games, a store. Every pick is a new load of that one list.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
-import { bootstrapProvider } from '../providers/bootstrap_provider';
 import { useRead, useWatch } from '../providers/container';
-import { offersProvider } from '../providers/offers_provider';
-import { settingsProvider } from '../providers/settings_provider';
+import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { Icon } from '../widgets/icons';
 import { uniqueById } from '../widgets/offer_list';
 import { OfferListBody } from '../widgets/offer_list_body';
 import { useShellOfferTap } from '../widgets/shell_scope';
-import { WordMark } from '../main/splash_screen';
+import { WordMark } from '../widgets/word_mark';
 import './home_screen.css';
 
 const texts = {
@@ -45,7 +43,7 @@ export function homeOffers(items: readonly Offer[], kind: OfferKind | undefined)
 }
 
 export function HomeScreen(): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const catalogue = useWatch(bootstrapProvider).data;
   const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);

@@ -4,10 +4,11 @@ import type { Offer } from '../models/offer';
 import { MemoryLauncher } from '../platform/launcher';
 import { MemoryShare } from '../platform/share';
 import { FamilyValue, overrideWith } from '../providers/container';
-import { offerDetailProvider } from '../providers/offers_provider';
+import { offerDetailProvider } from '../providers/holders';
+import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
 import { OfferDetailScreen } from './offer_detail_screen';
-import { offer, renderScreen, type ScreenSetup } from './screen_testing';
+import { renderScreen, type ScreenSetup } from '../testing/render';
 
 /** The detail loader for `id` answering with whatever `compute` gives, counted. */
 function detailOf(id: string, compute: () => Promise<Offer>) {

@@ -2,21 +2,20 @@ import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type
 import type { Offer } from '../models/offer';
 import { openAddress } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
-import { offerDetailProvider } from '../providers/offers_provider';
+import { offerDetailProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
-import { settingsProvider } from '../providers/settings_provider';
-import { AnalyticsService } from '../services/analytics_service';
+import { analyticsProvider } from '../providers/services';
 import { errorText } from '../services/api_client';
 import { sanitizeOfferHtml } from '../services/safe_html';
 import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
 import { AppIcons } from '../widgets/app_icons';
 import { CountdownBadge } from '../widgets/countdown_badge';
+import { usePageStack } from '../widgets/navigator';
 import { offerImageTransitionName } from '../widgets/offer_card';
 import { Icon } from '../widgets/icons';
 import { PlatformPill } from '../widgets/platform_pill';
 import { ErrorState, LoadingState } from '../widgets/states';
-import { usePageStack } from '../main/navigator';
 import './offer_detail_screen.css';
 
 const texts = {
@@ -138,6 +137,7 @@ function OfferBody(props: { html: string }): ReactNode {
 function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined; t: Texts }): ReactNode {
   const { offer, t } = props;
   const { launcher, share } = useRead(platformProvider);
+  const analytics = useRead(analyticsProvider);
   const [copied, setCopied] = useState(false);
 
   useEffect(() => {
@@ -151,7 +151,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
   }, [copied]);
 
   const claim = (): void => {
-    void AnalyticsService.logClaim(offer.id, offer.platform, offer.isFree);
+    void analytics.logClaim(offer.id, offer.platform, offer.isFree);
     // Not caught: an unreadable address is meant to reach the top-level error log.
     void openAddress(launcher, offer.claimUrl);
   };
@@ -229,7 +229,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
  * the search screen has none and shows the standard back arrow, which pops that page.
  */
 export function OfferDetailScreen(props: { id: string; onBack?: () => void }): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const holderProvider = offerDetailProvider(props.id);
   const holder = useRead(holderProvider);
   const value = useWatch(holderProvider);

@@ -2,8 +2,11 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OffersChanges } from '../providers/offers_provider';
-import { AnalyticsService } from '../services/analytics_service';
-import { cardNames, offer, phoneLayout, renderWithHolders } from '../main/shell_testing';
+import { overrideWith } from '../providers/container';
+import { analyticsProvider } from '../providers/services';
+import { offer } from '../testing/builders';
+import { analyticsStub } from '../testing/fakes';
+import { cardNames, phoneLayout, renderWithHolders } from '../testing/render';
 import { ShellScope } from '../widgets/shell_scope';
 import { OfferListScreen } from './offer_list_screen';
 
@@ -104,9 +107,11 @@ describe('OfferListScreen', () => {
     ['outside the shell', false, []],
   ])('a card tap %s', async (_, inShell, expected) => {
     const calls: string[] = [];
-    vi.spyOn(AnalyticsService, 'logOfferOpen').mockImplementation((id, platform) => {
-      calls.push(`log ${id} ${platform}`);
-      return Promise.resolve();
+    const analytics = analyticsStub({
+      logOfferOpen: (id, platform) => {
+        calls.push(`log ${id} ${platform}`);
+        return Promise.resolve();
+      },
     });
     const screenView = <OfferListScreen type="ending" title="Last Chance" />;
     const view = renderWithHolders(
@@ -117,6 +122,7 @@ describe('OfferListScreen', () => {
       ) : (
         screenView
       ),
+      { overrides: [overrideWith(analyticsProvider, () => analytics)] },
     );
     act(() => {
       view.offers.show({ items: [offer({ id: 'a', title: 'Alpha' })] });

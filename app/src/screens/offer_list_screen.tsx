@@ -2,8 +2,7 @@
 // the shared offer list, which this screen loads with the collection's type when it is created.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
-import { offersProvider } from '../providers/offers_provider';
-import { settingsProvider } from '../providers/settings_provider';
+import { offersProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { uniqueById } from '../widgets/offer_list';
 import { OfferListBody } from '../widgets/offer_list_body';
@@ -16,7 +15,7 @@ const texts = {
 } as const;
 
 export function OfferListScreen(props: { type: string; title: string }): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
   const onTap = useShellOfferTap();

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeOffers, phoneLayout } from '../main/shell_testing';
 import type { Offer } from '../models/offer';
 import { MemoryHistory } from '../platform/history';
 import { FamilyValue, overrideWith } from '../providers/container';
-import { offerDetailProvider, offersProvider } from '../providers/offers_provider';
-import { offer, renderScreen } from './screen_testing';
+import { offerDetailProvider, offersProvider } from '../providers/holders';
 import { filterOffers, SearchScreen } from './search_screen';
+import { offer } from '../testing/builders';
+import { FakeOffers } from '../testing/fakes';
+import { phoneLayout, renderScreen } from '../testing/render';
 
 const hades = offer({ id: 'a', title: 'Hades', platform: 'Steam' });
 const cells = offer({ id: 'b', title: 'Dead Cells', platform: 'GOG' });

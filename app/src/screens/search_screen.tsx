@@ -1,11 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
-import { usePageStack } from '../main/navigator';
 import { useWatch } from '../providers/container';
-import { offersProvider } from '../providers/offers_provider';
-import { settingsProvider } from '../providers/settings_provider';
+import { offersProvider, useLanguage } from '../providers/holders';
 import { lowerNeutral, textsFor } from '../texts';
 import { Icon } from '../widgets/icons';
+import { usePageStack } from '../widgets/navigator';
 import { OfferList } from '../widgets/offer_list';
 import { EmptyState } from '../widgets/states';
 import { OfferDetailScreen } from './offer_detail_screen';
@@ -91,7 +90,7 @@ function useFocusWhenShown(ref: RefObject<HTMLInputElement | null>): void {
 }
 
 export function SearchScreen(): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const items = useWatch(offersProvider).items;
   const t = textsFor(texts, language);
   const stack = usePageStack();

@@ -7,6 +7,16 @@ export interface NavigationObserver {
   didShow(routeName?: string): void;
 }
 
+/** What views and holders report; `AnalyticsService` itself, through `analyticsProvider`. */
+export interface AnalyticsReporter {
+  /** A navigation observer over the analytics client; throws when no client can be made. */
+  readonly observer: NavigationObserver;
+  logScreen(name: string): Promise<void>;
+  logOfferOpen(offerId: string, platform: string): Promise<void>;
+  logClaim(offerId: string, platform: string, isFree: boolean): Promise<void>;
+  logLanguageChange(code: string): Promise<void>;
+}
+
 /** Reports screen views and a few named events; no failure ever reaches a caller. */
 // eslint-disable-next-line @typescript-eslint/no-extraneous-class -- static only: one shared client, never made
 export class AnalyticsService {

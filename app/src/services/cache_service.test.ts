@@ -5,8 +5,9 @@ import { Offer } from '../models/offer';
 import { Platform } from '../models/platform';
 import { IdbKeyValueStore, MemoryKeyValueStore, type Box } from '../platform/kv_store';
 import { CacheService } from './cache_service';
+import { offer } from '../testing/builders';
 
-const offer = (id: string): Offer => new Offer({ id, title: `Game ${id}`, platform: 'Steam', isFree: true });
+const game = (id: string): Offer => offer({ id, title: `Game ${id}` });
 const ids = (offers: readonly Offer[] | undefined): string[] | undefined => offers?.map((o) => o.id);
 
 async function memoryCache(seed: Record<string, Record<string, Json>> = {}) {
@@ -34,20 +35,20 @@ describe('keys', () => {
   ])('offer list $lang/$type/$platform is stored under "$key"', async ({ lang, type, platform, key }) => {
     const { kv, cache } = await memoryCache();
     expect(cache._offersKey(lang, type, platform)).toBe(key);
-    await cache.saveOffers(lang, type, platform, [offer('1')], 1, 1, false);
+    await cache.saveOffers(lang, type, platform, [game('1')], 1, 1, false);
     expect(kv.writes.map((write) => write.key)).toEqual([key]);
   });
 
   it('reads an offer list with the store before the kind', async () => {
     const { cache } = await memoryCache();
-    await cache.saveOffers('en', 'free', 'steam', [offer('1')], 1, 1, false);
+    await cache.saveOffers('en', 'free', 'steam', [game('1')], 1, 1, false);
     expect(ids(cache.getCachedOffers('en', 'steam', 'free'))).toEqual(['1']);
     expect(cache.getCachedOffers('en', 'free', 'steam')).toBeUndefined();
   });
 
   it('stores the same offer once per language', async () => {
     const { kv, cache } = await memoryCache();
-    await cache.saveOfferDetail(offer('42'), 'en');
+    await cache.saveOfferDetail(game('42'), 'en');
     await cache.saveOfferDetail(new Offer({ id: '42', title: 'Oyun' }), 'tr');
     expect(kv.writes.map((write) => write.key)).toEqual(['en|42', 'tr|42']);
     expect(cache.getCachedOfferDetail('42', 'tr')?.title).toBe('Oyun');
@@ -59,14 +60,14 @@ describe('keys', () => {
 describe('offer pages', () => {
   it('page 1 replaces the stored list after pages 1 to 3', async () => {
     const { kv, cache } = await memoryCache();
-    await cache.saveOffers('en', 'free', undefined, [offer('1')], 1, 9, true);
-    await cache.saveOffers('en', 'free', undefined, [offer('2')], 2, 9, true);
-    await cache.saveOffers('en', 'free', undefined, [offer('3')], 3, 9, true);
+    await cache.saveOffers('en', 'free', undefined, [game('1')], 1, 9, true);
+    await cache.saveOffers('en', 'free', undefined, [game('2')], 2, 9, true);
+    await cache.saveOffers('en', 'free', undefined, [game('3')], 3, 9, true);
     expect(ids(cache.getCachedOffers('en', undefined, 'free'))).toEqual(['1', '2', '3']);
 
-    await cache.saveOffers('en', 'free', undefined, [offer('9')], 1, 5, false);
+    await cache.saveOffers('en', 'free', undefined, [game('9')], 1, 5, false);
     const entry = kv.box('offers').get('en|free|');
-    expect(entry).toEqual({ items: [offer('9').toJson()], page: 1, total: 5, has_more: false });
+    expect(entry).toEqual({ items: [game('9').toJson()], page: 1, total: 5, has_more: false });
     expect(Object.keys(entry as object)).toEqual(['items', 'page', 'total', 'has_more']);
   });
 
@@ -83,18 +84,18 @@ describe('offer pages', () => {
     },
   ] as const)('$name', async ({ before, page, expected }) => {
     const { kv, cache } = await memoryCache();
-    for (const [p, id] of before) await cache.saveOffers('en', 'deal', undefined, [offer(id)], p, 3, true);
-    await cache.saveOffers('en', 'deal', undefined, [offer('5')], page, 3, true);
+    for (const [p, id] of before) await cache.saveOffers('en', 'deal', undefined, [game(id)], p, 3, true);
+    await cache.saveOffers('en', 'deal', undefined, [game('5')], page, 3, true);
     expect(ids(cache.getCachedOffers('en', undefined, 'deal'))).toEqual(expected);
     expect(kv.box('offers').get('en|deal|')).toMatchObject({ page, total: 3, has_more: true });
   });
 
   it('pages started together build on each other', async () => {
     const { cache } = await memoryCache();
-    await cache.saveOffers('en', undefined, undefined, [offer('1')], 1, 3, true);
+    await cache.saveOffers('en', undefined, undefined, [game('1')], 1, 3, true);
     await Promise.all([
-      cache.saveOffers('en', undefined, undefined, [offer('2')], 2, 3, true),
-      cache.saveOffers('en', undefined, undefined, [offer('3')], 3, 3, false),
+      cache.saveOffers('en', undefined, undefined, [game('2')], 2, 3, true),
+      cache.saveOffers('en', undefined, undefined, [game('3')], 3, 3, false),
     ]);
     expect(ids(cache.getCachedOffers('en'))).toEqual(['1', '2', '3']);
   });
@@ -102,7 +103,7 @@ describe('offer pages', () => {
   const badEntries: Array<{ name: string; entry: Json }> = [
     { name: 'not an object', entry: 'stale' },
     { name: 'items not an array', entry: { items: { id: '1' }, page: 1 } },
-    { name: 'an item that is not an object', entry: { items: [offer('1').toJson(), 7] } },
+    { name: 'an item that is not an object', entry: { items: [game('1').toJson(), 7] } },
     { name: 'an item without an id', entry: { items: [{ title: 'no id' }] } },
   ];
 
@@ -118,11 +119,11 @@ describe('offer pages', () => {
     'with $name, page 2 fails before writing while page 1 replaces the entry',
     async ({ entry }) => {
       const { kv, cache } = await memoryCache({ offers: { 'en||': entry } });
-      await expect(cache.saveOffers('en', undefined, undefined, [offer('2')], 2, 2, false)).rejects.toThrow();
+      await expect(cache.saveOffers('en', undefined, undefined, [game('2')], 2, 2, false)).rejects.toThrow();
       expect(kv.writes).toEqual([]);
       expect(kv.box('offers').get('en||')).toEqual(entry);
 
-      await cache.saveOffers('en', undefined, undefined, [offer('1')], 1, 2, true);
+      await cache.saveOffers('en', undefined, undefined, [game('1')], 1, 2, true);
       expect(ids(cache.getCachedOffers('en'))).toEqual(['1']);
     },
   );
@@ -222,7 +223,7 @@ describe('boxes', () => {
     ['getCachedOffers', (c) => c.getCachedOffers('en')],
     ['saveOffers', (c) => c.saveOffers('en', undefined, undefined, [], 1, 0, false)],
     ['getCachedOfferDetail', (c) => c.getCachedOfferDetail('1', 'en')],
-    ['saveOfferDetail', (c) => c.saveOfferDetail(offer('1'), 'en')],
+    ['saveOfferDetail', (c) => c.saveOfferDetail(game('1'), 'en')],
     ['getLanguage', (c) => c.getLanguage()],
     ['saveLanguage', (c) => c.saveLanguage('tr')],
     ['getDefaultPlatform', (c) => c.getDefaultPlatform()],
@@ -250,9 +251,9 @@ describe('boxes', () => {
     const before = new CacheService(first);
     await before.init();
     await before.saveBootstrap(catalogue);
-    await before.saveOffers('tr', 'free', 'steam', [offer('1'), offer('2')], 1, 3, true);
-    await before.saveOffers('tr', 'free', 'steam', [offer('3')], 2, 3, false);
-    await before.saveOfferDetail(offer('2'), 'tr');
+    await before.saveOffers('tr', 'free', 'steam', [game('1'), game('2')], 1, 3, true);
+    await before.saveOffers('tr', 'free', 'steam', [game('3')], 2, 3, false);
+    await before.saveOfferDetail(game('2'), 'tr');
     await before.saveLanguage('tr');
     await before.saveDefaultPlatform('steam');
     await before.saveFreeNotificationsEnabled(false);
@@ -265,8 +266,8 @@ describe('boxes', () => {
     const after = new CacheService(second);
     await after.init();
     expect(after.getBootstrap()).toEqual(catalogue);
-    expect(after.getCachedOffers('tr', 'steam', 'free')).toEqual([offer('1'), offer('2'), offer('3')]);
-    expect(after.getCachedOfferDetail('2', 'tr')).toEqual(offer('2'));
+    expect(after.getCachedOffers('tr', 'steam', 'free')).toEqual([game('1'), game('2'), game('3')]);
+    expect(after.getCachedOfferDetail('2', 'tr')).toEqual(game('2'));
     expect([
       after.getLanguage(),
       after.getDefaultPlatform(),

@@ -10,6 +10,11 @@ export interface PushPreference {
   readonly defaultPlatform?: string;
 }
 
+/** What the settings holder asks of push; `PushService` itself, through `pushProvider`. */
+export interface PushTopics {
+  applyPreference(preference: PushPreference): Promise<void>;
+}
+
 const freeTopic = 'new_free_games';
 const dealTopic = 'new_deals';
 

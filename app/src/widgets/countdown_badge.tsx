@@ -1,7 +1,6 @@
 // How long an offer still runs, refreshed once a minute; nothing at all once it has ended.
 import { useEffect, useState, type ReactElement } from 'react';
-import { useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
+import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { AppIcons } from './app_icons';
 import './countdown_badge.css';
@@ -39,7 +38,7 @@ export function CountdownBadge({ endTs }: { endTs: number }): ReactElement | nul
 }
 
 function Countdown({ endTs }: { endTs: number }): ReactElement | null {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   // Computed before the first paint, so a badge never flashes a stale or empty text.
   const [seconds, setSeconds] = useState(() => secondsRemaining(endTs, Date.now()));
 

@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { Offer, type OfferFields } from '../models/offer';
+import type { Offer, OfferFields } from '../models/offer';
 import { addedLabel, OfferCard, offerImageTransitionName } from './offer_card';
-import { renderInLanguage } from './widget_testing';
+import { offer } from '../testing/builders';
+import { renderInLanguage } from '../testing/render';
 
 // Nine hours ahead of UTC all year: a date read in UTC instead of local time shows the day before.
 process.env.TZ = 'Asia/Tokyo';
@@ -58,8 +59,8 @@ describe('offerImageTransitionName', () => {
   });
 });
 
-function offer(fields: Partial<OfferFields> = {}): Offer {
-  return new Offer({
+function hollowKnight(fields: Partial<OfferFields> = {}): Offer {
+  return offer({
     id: 'o1',
     title: 'Hollow Knight',
     platform: 'Steam',
@@ -92,7 +93,9 @@ describe('OfferCard', () => {
     ['paid', { isFree: false, originalPrice: '$20', finalPrice: '$5' }, ['$20', '$5'], 'paid'],
     ['paid without prices', { isFree: false, originalPrice: '', finalPrice: '' }, [''], 'paid'],
   ] as const)('prices a %s offer', (_case, fields, texts, kind) => {
-    const { container } = renderInLanguage(<OfferCard offer={offer(fields)} onTap={() => undefined} />);
+    const { container } = renderInLanguage(
+      <OfferCard offer={hollowKnight(fields)} onTap={() => undefined} />,
+    );
     const row = prices(container);
     expect([...row.children].map((child) => child.textContent)).toEqual(texts);
     if (texts.length === 2) expect(row.firstElementChild?.tagName).toBe('S');
@@ -103,14 +106,19 @@ describe('OfferCard', () => {
     ['en', 'FREE', 'Free', 'Added today'],
     ['tr', 'ÜCRETSİZ', 'Ücretsiz', 'Bugün eklendi'],
   ])('in %s marks a free offer %j and reads %j, %j', (language, mark, price, age) => {
-    const { container } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />, language);
+    const { container } = renderInLanguage(
+      <OfferCard offer={hollowKnight()} onTap={() => undefined} />,
+      language,
+    );
     expect(container.querySelector('.q-free-mark')).toHaveTextContent(mark);
     expect(prices(container)).toHaveTextContent(price);
     expect(screen.getByText(age)).toBeInTheDocument();
   });
 
   it('follows a language switch at once', () => {
-    const { container, settings } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+    const { container, settings } = renderInLanguage(
+      <OfferCard offer={hollowKnight()} onTap={() => undefined} />,
+    );
     act(() => settings.show('tr'));
     expect(container.querySelector('.q-free-mark')).toHaveTextContent('ÜCRETSİZ');
     expect(screen.getByText('Bugün eklendi')).toBeInTheDocument();
@@ -118,14 +126,14 @@ describe('OfferCard', () => {
 
   it('has no free mark for a paid offer', () => {
     const { container } = renderInLanguage(
-      <OfferCard offer={offer({ isFree: false })} onTap={() => undefined} />,
+      <OfferCard offer={hollowKnight({ isFree: false })} onTap={() => undefined} />,
     );
     expect(container.querySelector('.q-free-mark')).toBeNull();
   });
 
   it('leaves the meta row empty without an added time or a rating', () => {
     const { container } = renderInLanguage(
-      <OfferCard offer={offer({ addedTs: 0, rating: '' })} onTap={() => undefined} />,
+      <OfferCard offer={hollowKnight({ addedTs: 0, rating: '' })} onTap={() => undefined} />,
     );
     expect(container.querySelector('.q-offer-card__meta')).toBeEmptyDOMElement();
   });
@@ -134,7 +142,9 @@ describe('OfferCard', () => {
     ['both parts', {}, ['Added today', '97% positive'], undefined],
     ['only the rating, at the left', { addedTs: 0 }, ['97% positive'], 'true'],
   ])('shows %s in the meta row', (_case, fields, parts, alone) => {
-    const { container } = renderInLanguage(<OfferCard offer={offer(fields)} onTap={() => undefined} />);
+    const { container } = renderInLanguage(
+      <OfferCard offer={hollowKnight(fields)} onTap={() => undefined} />,
+    );
     const meta = container.querySelector('.q-offer-card__meta')!;
     expect([...meta.children].map((child) => child.textContent)).toEqual(parts);
     expect(meta.querySelector('.q-offer-card__rating')?.getAttribute('data-alone') ?? undefined).toBe(alone);
@@ -143,7 +153,7 @@ describe('OfferCard', () => {
   it('is one control named by the title, tapped by click, Enter and Space', async () => {
     vi.useRealTimers();
     const onTap = vi.fn();
-    renderInLanguage(<OfferCard offer={offer()} onTap={onTap} />);
+    renderInLanguage(<OfferCard offer={hollowKnight()} onTap={onTap} />);
     const button = screen.getByRole('button', { name: 'Hollow Knight' });
     const user = userEvent.setup();
     await user.click(button);
@@ -155,14 +165,14 @@ describe('OfferCard', () => {
   });
 
   it('names an untitled offer as an offer', () => {
-    renderInLanguage(<OfferCard offer={offer({ title: '' })} onTap={() => undefined} />, 'tr');
+    renderInLanguage(<OfferCard offer={hollowKnight({ title: '' })} onTap={() => undefined} />, 'tr');
     expect(screen.getByRole('button', { name: 'Fırsat' })).toBeInTheDocument();
   });
 
   it.each(['pointerUp', 'pointerCancel', 'pointerLeave'] as const)(
     'shrinks while pressed and lets go on %s',
     (release) => {
-      renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+      renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
       fireEvent.pointerDown(card(), { button: 0 });
       expect(card()).toHaveAttribute('data-pressed', 'true');
       fireEvent[release](card());
@@ -171,7 +181,7 @@ describe('OfferCard', () => {
   );
 
   it('loads the picture lazily, unnamed, hidden until it arrives', () => {
-    const { container } = renderInLanguage(<OfferCard offer={offer()} onTap={() => undefined} />);
+    const { container } = renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
     const picture = container.querySelector('.q-offer-card__picture')!;
     const image = picture.querySelector('img')!;
     expect(image).toHaveAttribute('alt', '');
@@ -188,7 +198,7 @@ describe('OfferCard', () => {
   ])('shows the broken-image box with every badge when the picture %s', (_case, image) => {
     const endTs = Math.floor(Date.now() / 1000) + 3 * 3600;
     const { container } = renderInLanguage(
-      <OfferCard offer={offer({ image, endTs })} onTap={() => undefined} />,
+      <OfferCard offer={hollowKnight({ image, endTs })} onTap={() => undefined} />,
     );
     const img = container.querySelector('img');
     if (img) fireEvent.error(img);
@@ -203,7 +213,9 @@ describe('OfferCard', () => {
     ['no end time', undefined],
     ['an end time that has passed', Math.floor(Date.UTC(2025, 2, 5, 3, 0, 0) / 1000) - 60],
   ])('shows no countdown for %s', (_case, endTs) => {
-    const { container } = renderInLanguage(<OfferCard offer={offer({ endTs })} onTap={() => undefined} />);
+    const { container } = renderInLanguage(
+      <OfferCard offer={hollowKnight({ endTs })} onTap={() => undefined} />,
+    );
     expect(container.querySelector('.q-countdown')).toBeNull();
   });
 });

@@ -2,8 +2,7 @@
 // prices and the offer's age and rating. The list decides what a tap does.
 import { memo, useId, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import type { Offer } from '../models/offer';
-import { useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
+import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { palette } from '../theme/app_theme';
 import { AppIcons } from './app_icons';
@@ -119,7 +118,7 @@ export interface OfferCardProps {
 }
 
 function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): ReactElement {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
   // The card's clock: read once when it is mounted, as lists mount cards as they scroll in.

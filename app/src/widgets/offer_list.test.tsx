@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, offer, phoneLayout, renderWithHolders } from '../main/shell_testing';
 import { isNearEnd, OfferList, uniqueById } from './offer_list';
+import { deferred, offer } from '../testing/builders';
+import { phoneLayout, renderWithHolders } from '../testing/render';
 
 function offers(count: number) {
   return Array.from({ length: count }, (_, index) =>

@@ -11,8 +11,7 @@ import {
   type UIEvent,
 } from 'react';
 import type { Offer } from '../models/offer';
-import { useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
+import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { OfferCard } from './offer_card';
 import { PullToRefresh } from './pull_to_refresh';
@@ -80,7 +79,7 @@ function rowKeys(offers: readonly Offer[]): string[] {
 
 export function OfferList(props: OfferListProps): ReactNode {
   const { offers, hasMore = false, onEndReached, onTap, topPadding = 0, bottomPadding = 16 } = props;
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const t = textsFor(texts, language);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);

@@ -1,8 +1,7 @@
 // Pull-down-to-refresh for a scrolling list, by touch and by mouse drag. The indicator stays
 // until the refresh's promise settles, however long the load takes.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
+import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import './pull_to_refresh.css';
 
@@ -39,7 +38,7 @@ export function PullToRefresh(props: {
   scrollRef: RefObject<HTMLElement | null>;
   children?: ReactNode;
 }): ReactNode {
-  const language = useWatch(settingsProvider).language;
+  const language = useLanguage();
   const t = textsFor(texts, language);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const wrapperRef = useRef<HTMLDivElement>(null);

@@ -1,7 +1,8 @@
 // How views inside the main shell open an offer's detail in place of the tabs.
 import { createContext, useCallback, useContext, useMemo, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
-import { AnalyticsService } from '../services/analytics_service';
+import { useRead } from '../providers/container';
+import { analyticsProvider } from '../providers/services';
 
 export interface ShellScopeValue {
   /** Shows the detail of the offer with this id in place of the tabs. */
@@ -37,12 +38,13 @@ export function useShellScope(): ShellScopeValue | null {
  */
 export function useShellOfferTap(): (offer: Offer) => void {
   const scope = useShellScope();
+  const analytics = useRead(analyticsProvider);
   return useCallback(
     (offer: Offer) => {
       if (!scope) return;
-      void AnalyticsService.logOfferOpen(offer.id, offer.platform);
+      void analytics.logOfferOpen(offer.id, offer.platform);
       scope.openDetail(offer.id);
     },
-    [scope],
+    [scope, analytics],
   );
 }

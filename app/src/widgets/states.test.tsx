@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { EmptyState, ErrorState, LoadingState } from './states';
-import { renderInLanguage } from './widget_testing';
+import { renderInLanguage } from '../testing/render';
 
 describe('LoadingState', () => {
   it.each([

@@ -1,7 +1,6 @@
 // The placeholders that stand in for a screen's content: loading skeleton, empty view, error view.
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
-import { useWatch } from '../providers/container';
-import { settingsProvider } from '../providers/settings_provider';
+import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { Icon, type IconName } from './icons';
 import './states.css';
@@ -15,7 +14,7 @@ const texts = {
 type Texts = { readonly [K in keyof typeof texts.en]: string };
 
 function useTexts(): Texts {
-  return textsFor(texts, useWatch(settingsProvider).language);
+  return textsFor(texts, useLanguage());
 }
 
 export function LoadingState(): ReactElement {

@@ -14,6 +14,7 @@ import {
   type ReactNode,
 } from 'react';
 import { webHistory, type SessionHistory } from '../platform/history';
+import { StateNotifier } from '../providers/container';
 import './navigator.css';
 
 export interface BackEntry {
@@ -104,25 +105,14 @@ interface Page {
 }
 
 // The pushed pages, outside React state so that `pop` always sees the latest list.
-class PageList {
-  #pages: readonly Page[] = [];
-  readonly #listeners = new Set<() => void>();
-
-  get pages(): readonly Page[] {
-    return this.#pages;
+class PageList extends StateNotifier<readonly Page[]> {
+  constructor() {
+    super([]);
   }
 
   set(next: readonly Page[]): void {
-    this.#pages = next;
-    for (const listener of [...this.#listeners]) listener();
+    this.setState(next);
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
 }
 
 const BackStackContext = createContext<BackStack | null>(null);
@@ -159,7 +149,8 @@ function RootPageStack(props: {
 }): ReactNode {
   const [back] = useState(() => new BackStack(props.history));
   const [list] = useState(() => new PageList());
-  const pages = useSyncExternalStore(list.subscribe, () => list.pages);
+  const subscribe = useCallback((listener: () => void) => list.subscribe(listener), [list]);
+  const pages = useSyncExternalStore(subscribe, () => list.state);
   const observersRef = useRef(props.observers);
   useLayoutEffect(() => {
     observersRef.current = props.observers;
@@ -170,12 +161,12 @@ function RootPageStack(props: {
   const stack = useMemo<PageStack>(() => {
     let nextKey = 0;
     const shown = (): void => {
-      const routeName = list.pages.at(-1)?.routeName;
+      const routeName = list.state.at(-1)?.routeName;
       for (const observer of observersRef.current) observer.didShow(routeName);
     };
     const without = (key: number): void => {
-      const wasTop = list.pages.at(-1)?.key === key;
-      list.set(list.pages.filter((page) => page.key !== key));
+      const wasTop = list.state.at(-1)?.key === key;
+      list.set(list.state.filter((page) => page.key !== key));
       if (wasTop) shown();
     };
     return {
@@ -184,11 +175,11 @@ function RootPageStack(props: {
         const entry = back.open(() => {
           without(key);
         });
-        list.set([...list.pages, { key, node, routeName, entry }]);
+        list.set([...list.state, { key, node, routeName, entry }]);
         shown();
       },
       pop() {
-        const top = list.pages.at(-1);
+        const top = list.state.at(-1);
         if (!top) return;
         without(top.key);
         top.entry.close();

@@ -1,0 +1,82 @@
+// The app-lived state holders and what each is given. The catalogue, offer-list and settings
+// holders need each other (the catalogue and the list read the language; a new language
+// reloads both), so they are wired here, in one place, over classes that import none of the
+// others and take only narrow inputs. Views import the providers from here.
+import type { Offer } from '../models/offer';
+import { analyticsProvider, apiClientProvider, cacheServiceProvider, pushProvider } from './services';
+import { errorText } from '../services/api_client';
+import { BootstrapNotifier } from './bootstrap_provider';
+import { family, provider, useSelect, type Container, type Provider } from './container';
+import { OffersNotifier } from './offers_provider';
+import { platformProvider } from './platform_provider';
+import { SettingsNotifier, type SettingsInputs } from './settings_provider';
+
+/** What the app's settings holder is given; a test's own settings holder gets the same. */
+export function settingsInputs(container: Container): SettingsInputs {
+  return {
+    cache: container.read(cacheServiceProvider),
+    locale: container.read(platformProvider).locale,
+    analytics: container.read(analyticsProvider),
+    push: container.read(pushProvider),
+    // Both read the other holders only while an operation runs: the catalogue holder takes
+    // the settings holder when it is created, so neither may be read before.
+    onLanguageChanged: () => {
+      void container.read(bootstrapProvider).load();
+      const offers = container.read(offersProvider);
+      void offers.load(offers.state.type ?? 'recent', offers.state.platform);
+    },
+    platformSlugs: () =>
+      container.read(bootstrapProvider).state.data?.platforms.map((platform) => platform.slug) ?? [],
+  };
+}
+
+export const settingsProvider: Provider<SettingsNotifier> = provider(
+  (container) => new SettingsNotifier(settingsInputs(container)),
+  'settingsProvider',
+);
+
+export const bootstrapProvider: Provider<BootstrapNotifier> = provider(
+  (container) =>
+    new BootstrapNotifier(
+      container.read(apiClientProvider),
+      container.read(cacheServiceProvider),
+      container.read(settingsProvider),
+    ),
+  'bootstrapProvider',
+);
+
+export const offersProvider: Provider<OffersNotifier> = provider(
+  (container) =>
+    new OffersNotifier(
+      container.read(apiClientProvider),
+      container.read(cacheServiceProvider),
+      () => container.read(settingsProvider).state.language,
+      container.read(platformProvider).log,
+    ),
+  'offersProvider',
+);
+
+/**
+ * The full record of one offer in the current language: the cache's copy when it has one,
+ * otherwise the backend's, stored before it is handed out.
+ */
+export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
+  const lang = ref.watch(settingsProvider, (settings) => settings.language);
+  const cache = ref.read(cacheServiceProvider);
+  let cached: Offer | undefined;
+  try {
+    cached = cache.getCachedOfferDetail(id, lang);
+  } catch (error) {
+    // An unreadable record counts as none; the backend's answer overwrites it.
+    ref.read(platformProvider).log.log(`Offer detail cache read error: ${errorText(error)}`);
+  }
+  if (cached) return cached;
+  const offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
+  await cache.saveOfferDetail(offer, lang);
+  return offer;
+}, 'offerDetailProvider');
+
+/** The current language code; the calling view re-renders only when it changes. */
+export function useLanguage(): string {
+  return useSelect(settingsProvider, (settings) => settings.language);
+}

@@ -1,0 +1,94 @@
+// Stand-ins that tests put into a `Container`: the settings holder with a way to show a
+// language without the follow-up loads, an offer list that records what it is asked, a
+// backend that answers catalogue requests when the test says, and analytics and push.
+import { deferred, type Deferred } from './builders';
+import type { Bootstrap } from '../models/bootstrap';
+import { MemoryDebugLog } from '../platform/debug_log';
+import type { CatalogueApi } from '../providers/bootstrap_provider';
+import { OffersNotifier, OffersState, type OffersChanges } from '../providers/offers_provider';
+import { SettingsNotifier, type SettingsChanges } from '../providers/settings_provider';
+import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
+import { PushService, type PushTopics } from '../services/push_service';
+import type { MemoryPlatform } from './memory_platform';
+
+/** The real settings holder, whose state a test can also change without storing or reloading. */
+export class TestSettings extends SettingsNotifier {
+  change(changes: SettingsChanges): void {
+    this.setState(this.state.copyWith(changes));
+  }
+
+  /** Shows `language` at once, as a real change would, without storing or reloading. */
+  show(language: string): void {
+    this.change({ language });
+  }
+}
+
+/** Records every load and loadMore; a test decides the state the screens see. */
+export class FakeOffers extends OffersNotifier {
+  readonly loads: Array<readonly [string, string | undefined]> = [];
+  loadMoreCalls = 0;
+
+  constructor() {
+    super(
+      { getOffers: () => Promise.reject(new Error('not used')) },
+      { getCachedOffers: () => undefined, saveOffers: () => Promise.resolve() },
+      () => 'en',
+      new MemoryDebugLog(),
+    );
+  }
+
+  override load(type: string, platform?: string): Promise<void> {
+    this.loads.push([type, platform]);
+    return Promise.resolve();
+  }
+
+  override loadMore(): Promise<void> {
+    this.loadMoreCalls += 1;
+    return Promise.resolve();
+  }
+
+  show(changes: OffersChanges): void {
+    this.setState(new OffersState(changes));
+  }
+}
+
+/** A backend whose catalogue answers the test gives one request at a time. */
+export class ScriptedCatalogue implements CatalogueApi {
+  readonly requests: Array<Deferred<Bootstrap>> = [];
+
+  getPlatforms(): Promise<Bootstrap> {
+    const answer = deferred<Bootstrap>();
+    this.requests.push(answer);
+    return answer.promise;
+  }
+
+  get last(): Deferred<Bootstrap> {
+    const answer = this.requests.at(-1);
+    if (!answer) throw new Error('No catalogue request was made');
+    return answer;
+  }
+}
+
+/** Analytics that reports nowhere; pass the operations a test wants to see. */
+export function analyticsStub(operations: Partial<AnalyticsReporter> = {}): AnalyticsReporter {
+  return {
+    observer: { didShow: () => undefined },
+    logScreen: () => Promise.resolve(),
+    logOfferOpen: () => Promise.resolve(),
+    logClaim: () => Promise.resolve(),
+    logLanguageChange: () => Promise.resolve(),
+    ...operations,
+  };
+}
+
+/** Push that subscribes to nothing. */
+export const pushStub: PushTopics = { applyPreference: () => Promise.resolve() };
+
+/**
+ * Binds the real analytics and push services to `platform`, for tests that look at the events
+ * and topics they produce. The services are static, so this holds until the next binding.
+ */
+export function bindServices(platform: MemoryPlatform): void {
+  AnalyticsService.configure({ firebase: platform.firebase, log: platform.log });
+  PushService.configure({ firebase: platform.firebase, log: platform.log });
+}

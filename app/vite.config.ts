@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -46,9 +47,14 @@ function inlineEntryStyles(): Plugin {
 }
 
 const apiTarget = process.env.QUENVALE_API ?? 'http://127.0.0.1:8787';
+// The product's version is written once, in the root package.json.
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 const background = '#0B0E14';
 
 export default defineConfig({
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     react(),
     inlineEntryStyles(),

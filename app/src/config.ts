@@ -18,5 +18,6 @@ export const config = Object.freeze({
   storeWebHost: env.VITE_STORE_WEB_HOST ?? 'play.google.com',
   /** "local" keeps push topics and analytics events in memory and in the debug log. */
   servicesMode: env.VITE_SERVICES_MODE === 'firebase' ? 'firebase' : 'local',
-  version: '1.0.6',
+  /** The root package.json's version: the one place it is written. */
+  version: __APP_VERSION__,
 });

@@ -24,7 +24,7 @@ const texts = {
     links: 'Links',
     telegram: 'Join Telegram',
     rate: 'Rate App',
-    version: 'Quenvale v1.0.6',
+    version: `Quenvale v${config.version}`,
   },
   tr: {
     title: 'Ayarlar',
@@ -41,7 +41,7 @@ const texts = {
     links: 'Bağlantılar',
     telegram: "Telegram'a Katıl",
     rate: 'Uygulamayı Oyla',
-    version: 'Quenvale v1.0.6',
+    version: `Quenvale v${config.version}`,
   },
 } as const;
 

@@ -1,6 +1,7 @@
 // The app's one look: a dark palette, Roboto, text roles and the shapes of the standard
-// controls. app_theme.css carries the same values as custom properties for the stylesheets;
-// this module is what code reads when a colour has to be computed or set inline.
+// controls. The browser takes it from app_theme.css; `appTheme` is the same look as one typed
+// value, which app_theme.test.ts holds the stylesheet to. Code reads `palette` when a colour
+// has to be computed or set inline.
 
 /** The palette, as CSS colours. */
 export const palette = Object.freeze({
@@ -21,8 +22,6 @@ export const palette = Object.freeze({
   white: '#FFFFFF',
   black: '#000000',
 });
-
-export type PaletteColor = (typeof palette)[keyof typeof palette];
 
 /** `#RRGGBB` at the given opacity, as an `rgba()` colour. */
 export function withAlpha(hex: string, alpha: number): string {
@@ -112,9 +111,6 @@ export const appTheme = deepFreeze({
   } satisfies Record<string, TextRole>,
 });
 
-export type AppTheme = typeof appTheme;
-export type TextRoleName = keyof AppTheme['text'];
-
 /** Style pieces that single screens add by hand. */
 export const AppStyles = {
   /** The glow under the offer detail's claim button. A fresh list on every read. */
@@ -127,22 +123,4 @@ export const AppStyles = {
 export function boxShadow(shadows: readonly Shadow[]): string {
   if (shadows.length === 0) return 'none';
   return shadows.map((s) => `${s.offsetX}px ${s.offsetY}px ${s.blur}px ${s.spread}px ${s.color}`).join(', ');
-}
-
-/** A text role as inline style properties, for the few places that cannot use a class. */
-export function textRoleStyle(role: TextRoleName): {
-  fontSize: string;
-  color: string;
-  fontWeight: number;
-  letterSpacing: string;
-  lineHeight: number;
-} {
-  const r: TextRole = appTheme.text[role];
-  return {
-    fontSize: `${r.fontSize}px`,
-    color: r.color,
-    fontWeight: r.fontWeight,
-    letterSpacing: `${r.letterSpacing}px`,
-    lineHeight: r.lineHeight,
-  };
 }

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react';
 import { Suspense, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
+import { deferred } from '../testing/builders';
 import { ViewBoundary } from './error_view';
 import { lazyScreen } from './lazy_screen';
-import { deferred } from '../testing/builders';
 
 function Greeting(props: { name: string }): ReactNode {
   return <p>hello {props.name}</p>;

@@ -4,11 +4,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Collection } from '../models/bootstrap';
 import type { ConnectionKind } from '../platform/connectivity';
 import { overrideWith } from '../providers/container';
-import { _findCollection, MainShell, preloadLaterScreens } from './main_shell';
 import { analyticsProvider } from '../providers/services';
 import { catalogue, offer } from '../testing/builders';
 import { analyticsStub } from '../testing/fakes';
 import { phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
+import { _findCollection, MainShell, preloadLaterScreens } from './main_shell';
 
 vi.mock('../screens/search_screen', () => ({
   SearchScreen: () => <input aria-label="search field" />,

@@ -5,9 +5,9 @@ import { useRead } from '../providers/container';
 import { bootstrapProvider, useLanguage } from '../providers/holders';
 import { analyticsProvider } from '../providers/services';
 import type { AnalyticsReporter, NavigationObserver } from '../services/analytics_service';
+import { PageStackProvider } from '../widgets/navigator';
 import { ViewBoundary } from './error_view';
 import { SplashScreen } from './splash_screen';
-import { PageStackProvider } from '../widgets/navigator';
 
 // Reading the observer creates the analytics client; without Firebase that fails, and the
 // app then runs with no observer rather than not at all.

@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BootstrapNotifier } from '../providers/bootstrap_provider';
 import { overrideWith } from '../providers/container';
 import { bootstrapProvider } from '../providers/holders';
-import { SplashScreen } from './splash_screen';
 import { catalogue } from '../testing/builders';
 import { ScriptedCatalogue } from '../testing/fakes';
 import { renderWithHolders } from '../testing/render';
+import { SplashScreen } from './splash_screen';
 
 const shellMounts = vi.hoisted(() => ({ count: 0 }));
 

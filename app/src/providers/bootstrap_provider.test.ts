@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { bootstrapProvider, settingsProvider } from './holders';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { cacheServiceProvider } from './services';
 import { BadResponseError } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
@@ -15,6 +13,8 @@ import {
   type CatalogueCache,
   type CatalogueSettings,
 } from './bootstrap_provider';
+import { bootstrapProvider, settingsProvider } from './holders';
+import { cacheServiceProvider } from './services';
 
 function catalogue(slug: string, defaultLanguage = 'en'): Bootstrap {
   return new Bootstrap({

@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { offerDetailProvider, offersProvider, settingsInputs, settingsProvider } from './holders';
 import type { Json, JsonObject } from '../models/json';
 import { Offer } from '../models/offer';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { HttpConnectionError, requestAddress, type Http } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { cacheServiceProvider } from './services';
 import { errorText } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
 import { TestSettings } from '../testing/fakes';
 import { memoryPlatform, testContainer, type MemoryPlatform } from '../testing/memory_platform';
 import { overrideWith, type AsyncValue, type Container } from './container';
+import { offerDetailProvider, offersProvider, settingsInputs, settingsProvider } from './holders';
 import { OffersNotifier, OffersState, type OffersApi } from './offers_provider';
+import { cacheServiceProvider } from './services';
 
 interface Call {
   readonly lang: string;

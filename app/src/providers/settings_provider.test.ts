@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { bootstrapProvider, offersProvider, settingsProvider } from './holders';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
@@ -9,6 +8,7 @@ import { bindServices } from '../testing/fakes';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { overrideWith } from './container';
+import { bootstrapProvider, offersProvider, settingsProvider } from './holders';
 import { OffersNotifier, OffersState } from './offers_provider';
 import { SettingsState, type SettingsNotifier } from './settings_provider';
 

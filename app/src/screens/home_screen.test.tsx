@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { OffersChanges } from '../providers/offers_provider';
 import { overrideWith } from '../providers/container';
+import type { OffersChanges } from '../providers/offers_provider';
 import { analyticsProvider } from '../providers/services';
 import { catalogue, offer } from '../testing/builders';
 import { analyticsStub } from '../testing/fakes';

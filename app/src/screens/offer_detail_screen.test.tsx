@@ -7,8 +7,8 @@ import { FamilyValue, overrideWith } from '../providers/container';
 import { offerDetailProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
-import { OfferDetailScreen } from './offer_detail_screen';
 import { renderScreen, type ScreenSetup } from '../testing/render';
+import { OfferDetailScreen } from './offer_detail_screen';
 
 /** The detail loader for `id` answering with whatever `compute` gives, counted. */
 function detailOf(id: string, compute: () => Promise<Offer>) {

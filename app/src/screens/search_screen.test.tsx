@@ -4,10 +4,10 @@ import type { Offer } from '../models/offer';
 import { MemoryHistory } from '../platform/history';
 import { FamilyValue, overrideWith } from '../providers/container';
 import { offerDetailProvider, offersProvider } from '../providers/holders';
-import { filterOffers, SearchScreen } from './search_screen';
 import { offer } from '../testing/builders';
 import { FakeOffers } from '../testing/fakes';
 import { phoneLayout, renderScreen } from '../testing/render';
+import { filterOffers, SearchScreen } from './search_screen';
 
 const hades = offer({ id: 'a', title: 'Hades', platform: 'Steam' });
 const cells = offer({ id: 'b', title: 'Dead Cells', platform: 'GOG' });

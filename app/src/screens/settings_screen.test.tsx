@@ -5,8 +5,8 @@ import { Bootstrap } from '../models/bootstrap';
 import { Platform } from '../models/platform';
 import { MemoryLauncher } from '../platform/launcher';
 import { memoryPlatform } from '../testing/memory_platform';
-import { SettingsScreen } from './settings_screen';
 import { renderScreen, type ScreenSetup } from '../testing/render';
+import { SettingsScreen } from './settings_screen';
 
 function catalogue(telegram = 'https://t.me/quenvale'): Bootstrap {
   return new Bootstrap({

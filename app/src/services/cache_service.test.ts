@@ -4,8 +4,8 @@ import type { Json } from '../models/json';
 import { Offer } from '../models/offer';
 import { Platform } from '../models/platform';
 import { IdbKeyValueStore, MemoryKeyValueStore, type Box } from '../platform/kv_store';
-import { CacheService } from './cache_service';
 import { offer } from '../testing/builders';
+import { CacheService } from './cache_service';
 
 const game = (id: string): Offer => offer({ id, title: `Game ${id}` });
 const ids = (offers: readonly Offer[] | undefined): string[] | undefined => offers?.map((o) => o.id);

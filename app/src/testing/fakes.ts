@@ -1,7 +1,6 @@
 // Stand-ins that tests put into a `Container`: the settings holder with a way to show a
 // language without the follow-up loads, an offer list that records what it is asked, a
 // backend that answers catalogue requests when the test says, and analytics and push.
-import { deferred, type Deferred } from './builders';
 import type { Bootstrap } from '../models/bootstrap';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { CatalogueApi } from '../providers/bootstrap_provider';
@@ -9,6 +8,7 @@ import { OffersNotifier, OffersState, type OffersChanges } from '../providers/of
 import { SettingsNotifier, type SettingsChanges } from '../providers/settings_provider';
 import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
 import { PushService, type PushTopics } from '../services/push_service';
+import { deferred, type Deferred } from './builders';
 import type { MemoryPlatform } from './memory_platform';
 
 /** The real settings holder, whose state a test can also change without storing or reloading. */

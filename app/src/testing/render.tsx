@@ -9,7 +9,6 @@
 import { act, render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
-import { analyticsStub, bindServices, FakeOffers, pushStub, ScriptedCatalogue, TestSettings } from './fakes';
 import type { Bootstrap } from '../models/bootstrap';
 import type { RecordedEvent } from '../platform/analytics_client';
 import { MemoryConnectivity, type ConnectionKind } from '../platform/connectivity';
@@ -19,8 +18,9 @@ import { ContainerProvider, overrideWith, type Container, type Override } from '
 import { bootstrapProvider, offersProvider, settingsInputs, settingsProvider } from '../providers/holders';
 import { analyticsProvider, cacheServiceProvider, pushProvider } from '../providers/services';
 import type { SettingsNotifier } from '../providers/settings_provider';
-import { memoryPlatform, testContainer, type MemoryPlatform } from './memory_platform';
 import { PageStackProvider } from '../widgets/navigator';
+import { analyticsStub, bindServices, FakeOffers, pushStub, ScriptedCatalogue, TestSettings } from './fakes';
+import { memoryPlatform, testContainer, type MemoryPlatform } from './memory_platform';
 
 const quietServices: readonly Override[] = [
   overrideWith(analyticsProvider, () => analyticsStub()),

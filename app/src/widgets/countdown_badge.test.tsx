@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react';
-import { CountdownBadge, formatRemaining } from './countdown_badge';
 import { renderInLanguage } from '../testing/render';
+import { CountdownBadge, formatRemaining } from './countdown_badge';
 
 const now = Date.UTC(2025, 2, 5, 12, 0, 0, 400);
 const nowSeconds = Math.floor(now / 1000);

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Offer, OfferFields } from '../models/offer';
-import { addedLabel, OfferCard, offerImageTransitionName } from './offer_card';
 import { offer } from '../testing/builders';
 import { renderInLanguage } from '../testing/render';
+import { addedLabel, OfferCard, offerImageTransitionName } from './offer_card';
 
 // Nine hours ahead of UTC all year: a date read in UTC instead of local time shows the day before.
 process.env.TZ = 'Asia/Tokyo';

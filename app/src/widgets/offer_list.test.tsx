@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isNearEnd, OfferList, uniqueById } from './offer_list';
 import { deferred, offer } from '../testing/builders';
 import { phoneLayout, renderWithHolders } from '../testing/render';
+import { isNearEnd, OfferList, uniqueById } from './offer_list';
 
 function offers(count: number) {
   return Array.from({ length: count }, (_, index) =>

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { EmptyState, ErrorState, LoadingState } from './states';
 import { renderInLanguage } from '../testing/render';
+import { EmptyState, ErrorState, LoadingState } from './states';
 
 describe('LoadingState', () => {
   it.each([

@@ -3,12 +3,12 @@
 // reloads both), so they are wired here, in one place, over classes that import none of the
 // others and take only narrow inputs. Views import the providers from here.
 import type { Offer } from '../models/offer';
-import { analyticsProvider, apiClientProvider, cacheServiceProvider, pushProvider } from './services';
 import { errorText } from '../services/api_client';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { family, provider, useSelect, type Container, type Provider } from './container';
 import { OffersNotifier } from './offers_provider';
 import { platformProvider } from './platform_provider';
+import { analyticsProvider, apiClientProvider, cacheServiceProvider, pushProvider } from './services';
 import { SettingsNotifier, type SettingsInputs } from './settings_provider';
 
 /** What the app's settings holder is given; a test's own settings holder gets the same. */

@@ -2,8 +2,12 @@
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type ServerType } from '@hono/node-server';
 import { Hono } from 'hono';
+import { eventRoutes } from './analytics/routes.js';
+import { AnalyticsStore } from './analytics/store.js';
 import { Catalogue } from './catalogue.js';
 import { openDatabase } from './db.js';
+import { pushRoutes } from './push/routes.js';
+import { PushService, type PushSettings } from './push/service.js';
 import { readOffersQuery } from './query.js';
 import {
   bootstrapJson,
@@ -31,6 +35,14 @@ export interface ServerOptions {
   benchConstantRoute?: boolean;
   /** Where unexpected errors are reported; they never reach the answer. */
   logError?: (error: unknown) => void;
+  /** Where the messaging service notes what it dropped or removed. */
+  log?: (line: string) => void;
+  /** Messaging settings; absent parts: a key pair kept in the database, the site as subject, no extra origins, 6 h. */
+  push?: Partial<PushSettings>;
+  /** The clock of the messaging service in ms; absent: `now` in ms, or the wall clock. */
+  nowMs?: () => number;
+  /** How push messages are sent (tests keep them on loopback). */
+  fetch?: typeof fetch;
 }
 
 export interface Listening {
@@ -42,6 +54,7 @@ export interface Listening {
 export interface QuenvaleServer {
   readonly app: Hono;
   readonly catalogue: Catalogue;
+  readonly push: PushService;
   listen(port?: number, host?: string): Promise<Listening>;
   /** Stops taking requests, ends open connections and closes the database. */
   close(): Promise<void>;
@@ -69,6 +82,13 @@ function errorAnswer(status: number, message: string): Response {
   return jsonAnswer(status, JSON.stringify({ error: message }));
 }
 
+/** A JSON answer, or an empty one when there is no body (204). */
+function answer(status: number, body?: unknown): Response {
+  return body === undefined
+    ? new Response(null, { status, headers: { 'Cache-Control': 'no-store' } })
+    : jsonAnswer(status, JSON.stringify(body));
+}
+
 function wallClock(): number {
   return Math.floor(Date.now() / 1000);
 }
@@ -80,6 +100,22 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db, now);
   if (options.seed !== false) prepareDemoData(catalogue, now());
+  const nowMs = options.nowMs ?? (options.now === undefined ? Date.now : () => now() * 1000);
+  const push = new PushService(
+    db,
+    {
+      keys: options.push?.keys,
+      subject: options.push?.subject ?? links.site,
+      allow: options.push?.allow ?? [],
+      remindBeforeHours: options.push?.remindBeforeHours ?? 6,
+    },
+    {
+      nowMs,
+      fetch: options.fetch ?? fetch,
+      log: options.log ?? ((line: string) => console.log(line)),
+      logError,
+    },
+  );
 
   const bootstraps = new Map(
     LANGUAGES.map((language) => [language.code, JSON.stringify(bootstrapJson(language.code, links))]),
@@ -108,6 +144,8 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   const app = new Hono();
   app.route(API_BASE, api);
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
+  app.route('/push/v1', pushRoutes(push, answer));
+  app.route('/events/v1', eventRoutes(new AnalyticsStore(db), nowMs, answer));
 
   app.get('/media/covers/:file', (c) => {
     const file = c.req.param('file');
@@ -148,6 +186,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   return {
     app,
     catalogue,
+    push,
     listen(port = 0, host = '127.0.0.1') {
       const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
       http = server;
@@ -168,6 +207,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
     async close() {
       if (closed) return;
       closed = true;
+      await push.close();
       const server = http;
       if (server !== undefined) {
         await new Promise<void>((resolve) => {

@@ -63,7 +63,13 @@ const TEXT_JOINS = `
   LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = @lang
   LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = @fallback`;
 
-const RUNNING = '(o.end_ts IS NULL OR o.end_ts > @now)';
+/**
+ * "Listed now": the one condition, over `offers o` with the bound parameter `@now` (whole seconds),
+ * that every list and the push announcer agree on.
+ */
+export const LISTED_NOW = '(o.end_ts IS NULL OR o.end_ts > @now)';
+
+const RUNNING = LISTED_NOW;
 
 const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
   recent: { where: RUNNING, order: 'o.added_ts DESC, o.id' },

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
 
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE offers (
     id             TEXT PRIMARY KEY,
@@ -50,6 +50,80 @@ const MIGRATIONS: readonly string[] = [
   CREATE INDEX offers_store_free   ON offers (store, is_free, added_ts DESC, id);
   CREATE INDEX offers_ending       ON offers (end_ts, id) WHERE end_ts IS NOT NULL;
   CREATE INDEX offers_store_ending ON offers (store, end_ts, id) WHERE end_ts IS NOT NULL;
+  `,
+  // Web Push: the server's VAPID key pair, the browsers' subscriptions and the topics they follow,
+  // which offers have been announced, the messages waiting to be sent, and reminders.
+  `
+  CREATE TABLE push_keys (
+    id          INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key  TEXT NOT NULL,
+    private_key TEXT NOT NULL
+  );
+
+  CREATE TABLE push_subscriptions (
+    id         INTEGER PRIMARY KEY,
+    endpoint   TEXT NOT NULL UNIQUE,
+    p256dh     TEXT NOT NULL,
+    auth       TEXT NOT NULL,
+    lang       TEXT NOT NULL CHECK (lang IN ('en', 'tr')),
+    updated_ms INTEGER NOT NULL
+  );
+
+  CREATE TABLE push_follows (
+    topic           TEXT NOT NULL,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+    PRIMARY KEY (topic, subscription_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_follows_subscription ON push_follows (subscription_id);
+
+  -- Every offer that has been listed once. announced_ms is NULL for offers that were never
+  -- announced: the demo and whatever was stored before announcing began.
+  CREATE TABLE push_announcements (
+    offer_id     TEXT PRIMARY KEY,
+    announced_ms INTEGER
+  ) WITHOUT ROWID;
+  INSERT INTO push_announcements (offer_id, announced_ms) SELECT id, NULL FROM offers;
+
+  -- A message's plaintext in each language; it is encrypted per subscription when sent.
+  CREATE TABLE push_messages (
+    id         TEXT PRIMARY KEY,
+    offer_id   TEXT NOT NULL,
+    topic      TEXT NOT NULL,
+    payload_en TEXT NOT NULL,
+    payload_tr TEXT NOT NULL,
+    expires_ms INTEGER NOT NULL
+  );
+
+  -- One row per message and subscription until it is delivered or given up. A send being
+  -- made has its due time moved past the attempt, so a crash only delays it.
+  CREATE TABLE push_sends (
+    id              INTEGER PRIMARY KEY,
+    message_id      TEXT NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+    due_ms          INTEGER NOT NULL,
+    attempts        INTEGER NOT NULL DEFAULT 0,
+    UNIQUE (message_id, subscription_id)
+  );
+  CREATE INDEX push_sends_due ON push_sends (due_ms, id);
+  CREATE INDEX push_sends_subscription ON push_sends (subscription_id);
+
+  CREATE TABLE push_reminders (
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+    offer_id        TEXT NOT NULL,
+    requested_ms    INTEGER NOT NULL,
+    PRIMARY KEY (subscription_id, offer_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX push_reminders_offer ON push_reminders (offer_id);
+  `,
+  // The app's usage counts: per day, event and parameter values, nothing about who sent them.
+  `
+  CREATE TABLE analytics_counts (
+    day    TEXT NOT NULL,
+    event  TEXT NOT NULL,
+    params TEXT NOT NULL,
+    count  INTEGER NOT NULL,
+    PRIMARY KEY (day, event, params)
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -1,6 +1,7 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer } from './app.js';
-import { databasePath, distDir, setting } from './settings.js';
+import { DEFAULT_LINKS } from './reference.js';
+import { databasePath, distDir, pushSettings, setting } from './settings.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -23,10 +24,18 @@ const site = setting('QUENVALE_SITE');
 if (telegram !== undefined) links.telegram = telegram;
 if (site !== undefined) links.site = site;
 
+let push: ReturnType<typeof pushSettings>;
+try {
+  push = pushSettings(links.site ?? DEFAULT_LINKS.site);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
 const server = createServer({
   dbPath: databasePath(),
   distDir,
   links,
+  push,
 });
 
 const listening = await server.listen(port, host).catch(async (error: unknown) => {

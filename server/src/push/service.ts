@@ -1,0 +1,161 @@
+// The messaging service: keeps which subscription follows which topic, announces offers that
+// are listed for the first time, releases due reminders, and hands both to the delivery queue.
+// It learns of new offers by reading the data, so imports from another process, source runs
+// and offers whose start passes are all seen the same way, without anyone telling it.
+import type { Db } from '../db.js';
+import { Delivery } from './delivery.js';
+import { EndpointRules } from './endpoint_rules.js';
+import type { SubscriptionInput } from './requests.js';
+import { PushStore, type KeyPair, type ReminderResult } from './store.js';
+import { generateKeyPair, VapidSigner } from './vapid.js';
+
+export const MAX_TOPICS_PER_ENDPOINT = 64;
+export const MAX_REMINDERS_PER_ENDPOINT = 100;
+
+/** How often the data is checked for writes. */
+const TICK_MS = 500;
+/** The longest time between looks at the offers even when nothing was written (start times pass). */
+const PASS_EVERY_MS = 2000;
+
+export interface PushSettings {
+  /** A configured key pair; absent: the one stored in the database, made on first start. */
+  keys: KeyPair | undefined;
+  /** The contact shown to push services (https: or mailto:). */
+  subject: string;
+  /** Extra origins that may be called, from `readAllowList`. */
+  allow: readonly string[];
+  /** Hours before an offer's end that its reminder is sent. */
+  remindBeforeHours: number;
+}
+
+export interface PushRuntime {
+  nowMs: () => number;
+  fetch: typeof fetch;
+  log: (line: string) => void;
+  logError: (error: unknown) => void;
+  tickMs?: number;
+}
+
+export class PushService {
+  readonly rules: EndpointRules;
+  /** Settles once the keys are in hand and the loops run; rejects if the keys cannot be had. */
+  readonly ready: Promise<void>;
+  private readonly _store: PushStore;
+  private _signer: VapidSigner | undefined;
+  private _delivery: Delivery | undefined;
+  private _timer: NodeJS.Timeout | undefined;
+  private _closed = false;
+  private _mark = '';
+  private _nextPassMs = -Infinity;
+  private readonly _beforeSeconds: number;
+
+  constructor(
+    db: Db,
+    private readonly settings: PushSettings,
+    private readonly runtime: PushRuntime,
+  ) {
+    this.rules = new EndpointRules(settings.allow);
+    this._store = new PushStore(db);
+    this._beforeSeconds = Math.round(settings.remindBeforeHours * 3600);
+    this.ready = this._start();
+    // Routes wait on `ready` themselves; this keeps an early failure from going unhandled.
+    this.ready.catch((error: unknown) => runtime.logError(error));
+  }
+
+  private async _start(): Promise<void> {
+    const keys = this.settings.keys ?? (await this._store.keyPair(generateKeyPair));
+    if (this._closed) return;
+    this._signer = new VapidSigner(keys, this.settings.subject);
+    this._delivery = new Delivery({
+      store: this._store,
+      signer: this._signer,
+      rules: this.rules,
+      nowMs: this.runtime.nowMs,
+      fetch: this.runtime.fetch,
+      log: this.runtime.log,
+      logError: this.runtime.logError,
+    });
+    // Sends left by an earlier run go out first.
+    this._delivery.wake();
+    this._schedule(0);
+  }
+
+  private _schedule(delayMs: number): void {
+    if (this._closed) return;
+    this._timer = setTimeout(() => {
+      void this._tick().finally(() => this._schedule(this.runtime.tickMs ?? TICK_MS));
+    }, delayMs);
+    this._timer.unref();
+  }
+
+  private async _tick(): Promise<void> {
+    try {
+      const mark = await this._store.changeMark();
+      const now = this.runtime.nowMs();
+      if (mark !== this._mark || now >= this._nextPassMs) await this._pass(now);
+    } catch (error) {
+      this.runtime.logError(error);
+    }
+  }
+
+  /** One look at the data: new offers announced, due reminders released, the queue woken. */
+  private async _pass(now: number): Promise<void> {
+    const announced = await this._store.announceNewOffers(now);
+    const reminded = await this._store.releaseDueReminders(now, this._beforeSeconds);
+    // Taken after this pass's own writes, so they alone do not call for another pass.
+    this._mark = await this._store.changeMark();
+    const nextReminder = await this._store.nextReminderDueMs(this._beforeSeconds);
+    this._nextPassMs = Math.min(now + PASS_EVERY_MS, nextReminder ?? Infinity);
+    if (announced + reminded > 0) this._delivery?.wake();
+  }
+
+  async publicKey(): Promise<string> {
+    await this.ready;
+    if (this._signer === undefined) throw new Error('The push service is closed');
+    return this._signer.publicKey;
+  }
+
+  follow(subscription: SubscriptionInput, topic: string): Promise<'followed' | 'too_many'> {
+    return this._store.follow(subscription, topic, this.runtime.nowMs(), MAX_TOPICS_PER_ENDPOINT);
+  }
+
+  unfollow(endpoint: string, topic: string): Promise<void> {
+    return this._store.unfollow(endpoint, topic);
+  }
+
+  async addReminder(subscription: SubscriptionInput, offerId: string): Promise<ReminderResult> {
+    const result = await this._store.addReminder(
+      subscription,
+      offerId,
+      this.runtime.nowMs(),
+      MAX_REMINDERS_PER_ENDPOINT,
+    );
+    // The new reminder may be due sooner than anything the loop is waiting for.
+    if (result === 'added') this._nextPassMs = -Infinity;
+    return result;
+  }
+
+  removeReminder(endpoint: string, offerId: string): Promise<void> {
+    return this._store.removeReminder(endpoint, offerId);
+  }
+
+  /** Looks at the data now and sends everything that is due, waiting for the answers. */
+  async flush(): Promise<void> {
+    await this.ready;
+    await this._pass(this.runtime.nowMs());
+    await this._delivery?.drain();
+  }
+
+  counts(): Promise<{ subscriptions: number; follows: number; sends: number; reminders: number }> {
+    return this._store.counts();
+  }
+
+  /** Stops the loops; sends under way are put back for the next start. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    if (this._timer !== undefined) clearTimeout(this._timer);
+    await this.ready.catch(() => undefined);
+    await this._delivery?.stop();
+  }
+}

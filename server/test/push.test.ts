@@ -1,0 +1,496 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { MIGRATIONS } from '../src/db.js';
+import { readAllowList } from '../src/push/endpoint_rules.js';
+import { generateKeyPair, readConfiguredKeys } from '../src/push/vapid.js';
+import { FakePushService, makeSubscription, type TestSubscription } from './fake_push_service.js';
+import { entry, NOW, tempDir } from './helpers.js';
+import { send, startPushServer, TestClock, type PushTestServer } from './push_helpers.js';
+
+const run = promisify(execFile);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+let service: FakePushService;
+let server: PushTestServer;
+
+beforeEach(async () => {
+  service = await FakePushService.start();
+});
+
+afterEach(async () => {
+  await server.close();
+  await service.close();
+  assert.deepEqual(service.failures, [], 'every message carried a valid VAPID signature and decrypted');
+});
+
+function deal(id: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return entry(id, { is_free: false, original_price: '$19.99', final_price: '$4.99', ...fields });
+}
+
+function offerIds(subscription: TestSubscription): string[] {
+  return service
+    .messagesTo(subscription)
+    .map((message) => (message.payload.data as { offer_id: string }).offer_id)
+    .sort();
+}
+
+describe('publishing new offers to topics', () => {
+  it('sends each new offer once to every subscription following its general or store topic', async () => {
+    server = await startPushServer({ service });
+    const rows: { topics: string[]; expected: string[] }[] = [
+      { topics: ['new_free_games'], expected: ['epic-free', 'steam-free'] },
+      { topics: ['platform_steam'], expected: ['steam-free'] },
+      { topics: ['new_deals'], expected: ['steam-deal'] },
+      { topics: ['deal_steam'], expected: ['steam-deal'] },
+      { topics: ['new_free_games', 'platform_steam'], expected: ['epic-free', 'steam-free'] },
+      { topics: ['new_deals', 'deal_steam'], expected: ['steam-deal'] },
+      { topics: ['platform_epic'], expected: ['epic-free'] },
+      { topics: ['deal_epic'], expected: [] },
+    ];
+    const subscriptions = rows.map(() => service.subscription());
+    for (const [index, row] of rows.entries()) {
+      for (const topic of row.topics) assert.equal(await server.follow(subscriptions[index]!, topic), 204);
+    }
+    server.importOffers([entry('steam-free'), deal('steam-deal'), entry('epic-free', { store: 'epic' })]);
+    await server.server.push.flush();
+
+    for (const [index, row] of rows.entries()) {
+      assert.deepEqual(offerIds(subscriptions[index]!), row.expected, `following ${row.topics.join(' + ')}`);
+    }
+  });
+
+  it('writes the payload in the subscription language, with a TTL, a Topic per offer and the server key', async () => {
+    server = await startPushServer({ service });
+    const english = service.subscription();
+    const turkish = service.subscription();
+    await server.follow(english, 'new_deals', 'en');
+    await server.follow(turkish, 'deal_steam', 'tr');
+    const key = (await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key;
+    server.importOffers([
+      deal('steam-deal', { texts: { en: { title: 'Iron Tide' }, tr: { title: 'Demir Gelgit' } } }),
+    ]);
+    await server.server.push.flush();
+
+    const [en] = service.messagesTo(english);
+    const [tr] = service.messagesTo(turkish);
+    assert.ok(en !== undefined && tr !== undefined);
+    assert.deepEqual(en.payload, {
+      message_id: en.payload.message_id,
+      notification: { title: 'Deal on Steam: Iron Tide', body: 'Now $4.99, was $19.99.' },
+      data: { offer_id: 'steam-deal', url: '/offer/steam-deal' },
+    });
+    assert.deepEqual(tr.payload.notification, {
+      title: 'Steam indirimi: Demir Gelgit',
+      body: 'Şimdi $4.99, önceden $19.99.',
+    });
+    assert.equal(typeof en.payload.message_id, 'string');
+    assert.equal(en.ttl, 24 * 3600);
+    assert.equal(en.topic, tr.topic);
+    assert.match(en.topic ?? '', /^[A-Za-z0-9_-]{32}$/);
+    assert.equal(en.vapid.key, key);
+    assert.equal(en.vapid.sub, 'https://quenvale.app');
+  });
+
+  it('writes a free offer as a free game, in both languages', async () => {
+    server = await startPushServer({ service });
+    const english = service.subscription();
+    const turkish = service.subscription();
+    await server.follow(english, 'new_free_games');
+    await server.follow(turkish, 'new_free_games', 'tr');
+    server.importOffers([
+      entry('gog-free', { store: 'gog', texts: { en: { title: 'Lumen', excerpt: 'Guide a spark.' } } }),
+    ]);
+    await server.server.push.flush();
+    assert.deepEqual(service.messagesTo(english)[0]?.payload.notification, {
+      title: 'Free on GOG: Lumen',
+      body: 'Guide a spark.',
+    });
+    // Without Turkish texts the English ones stand in, as in the app's answers.
+    assert.deepEqual(service.messagesTo(turkish)[0]?.payload.notification, {
+      title: 'GOG üzerinde ücretsiz: Lumen',
+      body: 'Guide a spark.',
+    });
+  });
+});
+
+describe('what counts as new', () => {
+  it('does not announce offers stored before announcing began', async () => {
+    const dir = tempDir();
+    // A database as it was before the messaging service, with one imported offer listed.
+    const old = new Database(join(dir, 'test.db'));
+    old.exec(MIGRATIONS[0] ?? '');
+    old.pragma('user_version = 1');
+    old
+      .prepare(
+        `INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('old-one', 'steam', 'free', 1, ?, 'import')`,
+      )
+      .run(NOW - 100);
+    old.prepare(`INSERT INTO offer_texts (offer_id, lang, title) VALUES ('old-one', 'en', 'Old')`).run();
+    old.close();
+
+    server = await startPushServer({ service, dir });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_free_games');
+    server.importOffers([entry('brand-new')]);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), ['brand-new']);
+  });
+
+  it('does not announce the demo, also when its times move forward', async () => {
+    const clock = new TestClock();
+    server = await startPushServer({ service, clock, seed: true });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_free_games');
+    await server.follow(subscription, 'new_deals');
+    await server.server.push.flush();
+    clock.advance(3 * 24 * 3600);
+    server = await server.restart();
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), []);
+    assert.ok(server.server.catalogue.offerCount() > 60);
+  });
+
+  it('announces an offer the first time it is listed, and never again', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_free_games');
+    server.importOffers([entry('late', { end_ts: NOW - 10 })]); // stored, but already over
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), []);
+
+    server.importOffers([entry('late', { end_ts: NOW + 3600 })]);
+    await server.server.push.flush();
+    server.importOffers([entry('late', { end_ts: NOW + 7200, texts: { en: { title: 'Changed' } } })]);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), ['late']);
+  });
+
+  it('announces within seconds what `npm run import` writes in another process', async () => {
+    server = await startPushServer({ service, realClock: true });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'platform_epic');
+    const file = join(server.dir, 'offers.json');
+    writeFileSync(file, JSON.stringify([entry('epic-elsewhere', { store: 'epic', added_ts: undefined })]));
+    await run('node', ['--import', 'tsx', 'src/cli.ts', 'import', file], {
+      cwd: serverDir,
+      env: { ...process.env, QUENVALE_DB: server.dbPath, INIT_CWD: serverDir },
+    });
+    const written = Date.now();
+    await service.waitFor((messages) => messages.length >= 1, 10_000);
+    assert.ok(Date.now() - written < 5000, 'delivered within five seconds of the import');
+    // The import command seeded the empty database first; the demo is not news.
+    assert.deepEqual(offerIds(subscription), ['epic-elsewhere']);
+  });
+});
+
+describe('subscribing', () => {
+  it('takes a subscription once however often it is put, and lets it go', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    for (let i = 0; i < 2; i++) assert.equal(await server.follow(subscription, 'new_deals'), 204);
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 1,
+      follows: 1,
+      sends: 0,
+      reminders: 0,
+    });
+
+    const leave = { endpoint: subscription.endpoint };
+    assert.equal((await send(server, 'DELETE', '/push/v1/topics/new_deals/subscribers', leave)).status, 204);
+    assert.equal((await send(server, 'DELETE', '/push/v1/topics/new_deals/subscribers', leave)).status, 204);
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 0,
+      follows: 0,
+      sends: 0,
+      reminders: 0,
+    });
+  });
+
+  it('accepts the browsers’ push services', async () => {
+    server = await startPushServer({ service });
+    for (const endpoint of [
+      'https://fcm.googleapis.com/fcm/send/dGVzdA:APA91b',
+      'https://updates.push.services.mozilla.com/wpush/v2/gAAAAABh',
+      'https://web.push.apple.com/QGn2Dq5lKqhFoYqOpS',
+      'https://wns2-par02p.notify.windows.com/w/?token=BQYAAAB',
+    ]) {
+      assert.equal(await server.follow(makeSubscription(endpoint), 'new_deals'), 204, endpoint);
+    }
+  });
+
+  it('refuses bad input with 400 naming the field', async () => {
+    server = await startPushServer({ service });
+    const good = service.subscription().json;
+    const notOnCurve = Buffer.alloc(65, 1);
+    notOnCurve[0] = 4;
+    const cases: [string, string, unknown, string][] = [
+      ['a topic over 900 characters', 'a'.repeat(901), good, 'topic'],
+      ['a topic with a space', 'new deals', good, 'topic'],
+      ['a topic with a non-ASCII letter', 'ücretsiz', good, 'topic'],
+      ['a body that is not JSON', 'new_deals', '{"endpoint":', 'body'],
+      ['a body that is a list', 'new_deals', [good], 'body'],
+      ['no endpoint', 'new_deals', { keys: good.keys }, 'endpoint'],
+      ['no keys', 'new_deals', { endpoint: good.endpoint }, 'keys'],
+      [
+        'a 64-byte p256dh',
+        'new_deals',
+        { ...good, keys: { ...good.keys, p256dh: Buffer.alloc(64, 4).toString('base64url') } },
+        'keys.p256dh',
+      ],
+      [
+        'a p256dh off the curve',
+        'new_deals',
+        { ...good, keys: { ...good.keys, p256dh: notOnCurve.toString('base64url') } },
+        'keys.p256dh',
+      ],
+      [
+        'a p256dh that is not base64url',
+        'new_deals',
+        { ...good, keys: { ...good.keys, p256dh: '!'.repeat(87) } },
+        'keys.p256dh',
+      ],
+      [
+        'a 15-byte auth',
+        'new_deals',
+        { ...good, keys: { ...good.keys, auth: Buffer.alloc(15).toString('base64url') } },
+        'keys.auth',
+      ],
+      [
+        'a 17-byte auth',
+        'new_deals',
+        { ...good, keys: { ...good.keys, auth: Buffer.alloc(17).toString('base64url') } },
+        'keys.auth',
+      ],
+      ['an unknown language', 'new_deals', { ...good, lang: 'de' }, 'lang'],
+    ];
+    for (const [name, topic, body, field] of cases) {
+      const answer = await send(
+        server,
+        'PUT',
+        `/push/v1/topics/${encodeURIComponent(topic)}/subscribers`,
+        body,
+      );
+      assert.equal(answer.status, 400, name);
+      assert.match(String(answer.body?.error), new RegExp(`^Invalid "${field.replace('.', '\\.')}"`), name);
+    }
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 0,
+      follows: 0,
+      sends: 0,
+      reminders: 0,
+    });
+  });
+
+  it('refuses every endpoint but the push services and the allowed origins', async () => {
+    server = await startPushServer({ service });
+    const endpoints = [
+      'http://127.0.0.1:1/push/not-allowed', // http: loopback outside the allow list
+      'http://fcm.googleapis.com/fcm/send/x', // http: on a push service's host
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'not an address',
+      'https://192.168.1.20/push',
+      'https://10.0.0.7/push',
+      'https://[fd00::1]/push',
+      'https://[::ffff:127.0.0.1]/push',
+      'https://localhost/push',
+      'https://evil.example/push',
+      'https://fcm.googleapis.com.evil.example/fcm/send/x',
+      'https://fcm.googleapis.com:8443/fcm/send/x',
+      'https://user:secret@fcm.googleapis.com/fcm/send/x',
+    ];
+    for (const endpoint of endpoints) {
+      const answer = await send(
+        server,
+        'PUT',
+        '/push/v1/topics/new_deals/subscribers',
+        makeSubscription(endpoint).json,
+      );
+      assert.equal(answer.status, 400, endpoint);
+      assert.match(String(answer.body?.error), /^Invalid "endpoint"/, endpoint);
+    }
+  });
+
+  it('answers 413 to a body over 4 KB and 400 to a 65th topic', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    const big = await send(server, 'PUT', '/push/v1/topics/new_deals/subscribers', {
+      ...subscription.json,
+      padding: 'x'.repeat(4096),
+    });
+    assert.equal(big.status, 413);
+    for (let i = 0; i < 64; i++) assert.equal(await server.follow(subscription, `topic_${String(i)}`), 204);
+    assert.equal(
+      await server.follow(subscription, 'topic_0'),
+      204,
+      'a topic already followed is not a new one',
+    );
+    const answer = await send(server, 'PUT', '/push/v1/topics/topic_64/subscribers', subscription.json);
+    assert.equal(answer.status, 400);
+    assert.match(String(answer.body?.error), /^Invalid "topic": .*at most 64/);
+  });
+
+  it('reads only loopback http: origins from the allow list', () => {
+    assert.deepEqual(readAllowList(' http://127.0.0.1:9000, https://push.example.org/ '), [
+      'http://127.0.0.1:9000',
+      'https://push.example.org',
+    ]);
+    for (const bad of ['http://push.example.org', 'https://push.example.org/path', 'ftp://127.0.0.1']) {
+      assert.throws(() => readAllowList(bad), /QUENVALE_PUSH_ALLOW/, bad);
+    }
+  });
+});
+
+describe('delivery', () => {
+  for (const status of [404, 410]) {
+    it(`removes a subscription everywhere when its push service answers ${String(status)}`, async () => {
+      server = await startPushServer({ service });
+      const gone = service.subscription();
+      const kept = service.subscription();
+      await server.follow(gone, 'new_free_games');
+      await server.follow(gone, 'platform_steam');
+      await server.follow(kept, 'new_free_games');
+      server.importOffers([entry('ends-later', { end_ts: NOW + 2 * 86400 })]);
+      assert.equal((await send(server, 'PUT', '/push/v1/reminders/ends-later', gone.json)).status, 204);
+      service.reply(gone.endpoint, { status });
+      await server.server.push.flush();
+      assert.deepEqual(await server.server.push.counts(), {
+        subscriptions: 1,
+        follows: 1,
+        sends: 0,
+        reminders: 0,
+      });
+
+      server.importOffers([entry('second')]);
+      await server.server.push.flush();
+      assert.deepEqual(offerIds(gone), ['ends-later']);
+      assert.deepEqual(offerIds(kept), ['ends-later', 'second']);
+      assert.ok(server.logs.some((line) => line.includes(`subscription removed: HTTP ${String(status)}`)));
+    });
+  }
+
+  const retries: [string, { status: number; headers?: Record<string, string> }, number][] = [
+    ['429 with Retry-After', { status: 429, headers: { 'Retry-After': '120' } }, 120],
+    ['503 without it', { status: 503 }, 10],
+  ];
+  for (const [name, reply, waitSeconds] of retries) {
+    it(`retries after ${name}, not before`, async () => {
+      const clock = new TestClock();
+      server = await startPushServer({ service, clock });
+      const subscription = service.subscription();
+      await server.follow(subscription, 'new_free_games');
+      service.reply(subscription.endpoint, reply);
+      server.importOffers([entry('busy')]);
+      await server.server.push.flush();
+      clock.advance(waitSeconds - 1);
+      await server.server.push.flush();
+      assert.deepEqual(
+        service.messagesTo(subscription).map((message) => message.status),
+        [reply.status],
+      );
+      clock.advance(1);
+      await server.server.push.flush();
+      const messages = service.messagesTo(subscription);
+      assert.deepEqual(
+        messages.map((message) => message.status),
+        [reply.status, 201],
+      );
+      assert.equal(messages[1]?.payload.message_id, messages[0]?.payload.message_id);
+      assert.equal(messages[1]?.ttl, 24 * 3600 - waitSeconds, 'the TTL counts the time already waited');
+    });
+  }
+
+  it('does not follow a redirecting push service', async () => {
+    server = await startPushServer({ service });
+    const redirecting = service.subscription();
+    const target = service.subscription();
+    await server.follow(redirecting, 'new_free_games');
+    service.reply(redirecting.endpoint, { status: 307, headers: { Location: target.endpoint } });
+    server.importOffers([entry('moved')]);
+    await server.server.push.flush();
+    assert.equal(service.messagesTo(redirecting).length, 1);
+    assert.ok(!service.requests.includes(new URL(target.endpoint).pathname));
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 1,
+      follows: 1,
+      sends: 0,
+      reminders: 0,
+    });
+    assert.ok(server.logs.some((line) => line.includes('redirect not followed')));
+  });
+
+  it('loses no send across a restart: neither one waiting to be retried nor one under way', async () => {
+    const clock = new TestClock();
+    server = await startPushServer({ service, clock });
+    const waiting = service.subscription();
+    const underWay = service.subscription();
+    await server.follow(waiting, 'new_free_games');
+    await server.follow(underWay, 'new_free_games');
+    service.reply(waiting.endpoint, { status: 503 });
+    service.reply(underWay.endpoint, 'hold');
+    server.importOffers([entry('restart')]);
+    await service.waitFor((messages) => messages.length === 2);
+    assert.equal(service.heldCount, 1);
+
+    server = await server.restart();
+    clock.advance(10);
+    await server.server.push.flush();
+    const delivered = (subscription: TestSubscription) =>
+      service.messagesTo(subscription).filter((message) => message.status === 201);
+    assert.equal(delivered(waiting).length, 1);
+    assert.equal(delivered(underWay).length, 1);
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 2,
+      follows: 2,
+      sends: 0,
+      reminders: 0,
+    });
+  });
+});
+
+describe('keys', () => {
+  it('makes a key pair once, keeps it across restarts, and never shows the private half', async () => {
+    server = await startPushServer({ service });
+    const first = (await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key;
+    assert.equal(typeof first, 'string');
+    assert.equal(Buffer.from(String(first), 'base64url').length, 65);
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_free_games');
+    server.importOffers([entry('keyed')]);
+    await server.server.push.flush();
+    server = await server.restart();
+    assert.equal((await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key, first);
+
+    const db = new Database(server.dbPath, { readonly: true });
+    const privateKey = db.prepare('SELECT private_key FROM push_keys').pluck().get() as string;
+    db.close();
+    const seen = [JSON.stringify(service.messages), ...server.logs].join('\n');
+    assert.ok(privateKey.length > 40 && !seen.includes(privateKey));
+  });
+
+  it('uses a configured pair, and refuses one whose halves do not belong together', async () => {
+    const configured = generateKeyPair();
+    server = await startPushServer({ service, push: { keys: configured } });
+    assert.equal(
+      (await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key,
+      configured.publicKey,
+    );
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_deals');
+    server.importOffers([deal('signed')]);
+    await server.server.push.flush();
+    assert.equal(service.messagesTo(subscription)[0]?.vapid.key, configured.publicKey);
+
+    assert.throws(
+      () => readConfiguredKeys(configured.publicKey, generateKeyPair().privateKey),
+      /does not belong to QUENVALE_VAPID_PRIVATE_KEY/,
+    );
+    assert.throws(() => readConfiguredKeys(configured.publicKey, undefined), /must be set together/);
+  });
+});

@@ -113,7 +113,6 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       nowMs,
       fetch: options.fetch ?? fetch,
       log: options.log ?? ((line: string) => console.log(line)),
-      logError,
     },
   );
 

@@ -172,9 +172,9 @@ export class FakePushService {
 
   static async start(options: { host?: string; port?: number } = {}): Promise<FakePushService> {
     const host = options.host ?? '127.0.0.1';
-    let service: FakePushService | undefined;
+    const handlers: { handle?: (request: IncomingMessage, response: ServerResponse) => Promise<void> } = {};
     const server = createServer((request, response) => {
-      void service?._handle(request, response);
+      void handlers.handle?.(request, response);
     });
     server.keepAliveTimeout = 30_000;
     await new Promise<void>((resolve, reject) => {
@@ -182,10 +182,11 @@ export class FakePushService {
       server.listen(options.port ?? 0, host, () => resolve());
     });
     const { port } = server.address() as AddressInfo;
-    service = new FakePushService(
+    const service = new FakePushService(
       server,
       `http://${host.includes(':') ? `[${host}]` : host}:${String(port)}`,
     );
+    handlers.handle = (request, response) => service._handle(request, response);
     return service;
   }
 

@@ -77,6 +77,10 @@ export class Delivery {
     this._timer.unref();
   }
 
+  private _waking(): boolean {
+    return this._timer !== undefined;
+  }
+
   private _pump(): Promise<void> {
     this._chain = this._chain.then(
       () => this._pumpOnce(),
@@ -104,7 +108,8 @@ export class Delivery {
     if (this._stopping || this._inFlight.size > 0 || this._timer !== undefined) return;
     try {
       const next = await this.options.store.nextSendDueMs();
-      if (next === undefined || this._timer !== undefined) return;
+      // Something may have asked for a look while the store answered.
+      if (next === undefined || this._waking()) return;
       this.wake(Math.min(LONGEST_SLEEP_MS, Math.max(BATCH_MS, next - this.options.nowMs())));
     } catch (error) {
       this.options.logError(error);
@@ -176,7 +181,8 @@ export class Delivery {
       },
     );
     const headers: Record<string, string> = {};
-    for (const [name, value] of Object.entries(details.headers)) {
+    // The library gives some values (TTL) as numbers, whatever its typings say.
+    for (const [name, value] of Object.entries(details.headers as Record<string, unknown>)) {
       // fetch works the length out itself.
       if (name.toLowerCase() !== 'content-length') headers[name] = String(value);
     }

@@ -31,8 +31,8 @@ export interface PushSettings {
 export interface PushRuntime {
   nowMs: () => number;
   fetch: typeof fetch;
+  /** Where the service notes what it dropped, removed or failed at. */
   log: (line: string) => void;
-  logError: (error: unknown) => void;
   tickMs?: number;
 }
 
@@ -48,6 +48,7 @@ export class PushService {
   private _mark = '';
   private _nextPassMs = -Infinity;
   private readonly _beforeSeconds: number;
+  private _lastFailure = '';
 
   constructor(
     db: Db,
@@ -59,8 +60,19 @@ export class PushService {
     this._beforeSeconds = Math.round(settings.remindBeforeHours * 3600);
     this.ready = this._start();
     // Routes wait on `ready` themselves; this keeps an early failure from going unhandled.
-    this.ready.catch((error: unknown) => runtime.logError(error));
+    this.ready.catch((error: unknown) => this._fail(error));
   }
+
+  /**
+   * A failure of the background work (the database locked or broken) is noted once while it
+   * lasts, not at every tick; requests report their own failures.
+   */
+  private readonly _fail = (error: unknown): void => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    if (text === this._lastFailure) return;
+    this._lastFailure = text;
+    this.runtime.log(`Push: ${text}`);
+  };
 
   private async _start(): Promise<void> {
     const keys = this.settings.keys ?? (await this._store.keyPair(generateKeyPair));
@@ -73,7 +85,7 @@ export class PushService {
       nowMs: this.runtime.nowMs,
       fetch: this.runtime.fetch,
       log: this.runtime.log,
-      logError: this.runtime.logError,
+      logError: this._fail,
     });
     // Sends left by an earlier run go out first.
     this._delivery.wake();
@@ -93,8 +105,9 @@ export class PushService {
       const mark = await this._store.changeMark();
       const now = this.runtime.nowMs();
       if (mark !== this._mark || now >= this._nextPassMs) await this._pass(now);
+      this._lastFailure = '';
     } catch (error) {
-      this.runtime.logError(error);
+      this._fail(error);
     }
   }
 

@@ -7,6 +7,7 @@ import type { FigureResult, TableRow } from './lib/row';
 import { bundleSize } from './figures/bundle_size';
 import { firstCard } from './figures/first_card';
 import { lighthouseScores } from './figures/lighthouse';
+import { pushFanout } from './figures/push_fanout';
 import { scroll } from './figures/scroll';
 import { search } from './figures/search';
 import { serverThroughput } from './figures/server_throughput';
@@ -67,6 +68,15 @@ const figures: Figure[] = [
     rows: [{ figure: 'Server /app/offers: throughput vs constant JSON, p99', goal: '≥ 0.5×, p99 < 10 ms' }],
     timeoutMs: 180_000,
     run: serverThroughput,
+  },
+  {
+    name: 'push',
+    rows: [
+      { figure: 'Push fan-out: new offer → last of 10,000 messages delivered', goal: '— (figure only)' },
+      { figure: "Push fan-out: server's peak memory while sending", goal: '— (figure only)' },
+    ],
+    timeoutMs: 300_000,
+    run: pushFanout,
   },
   {
     name: 'lighthouse',

@@ -8,17 +8,26 @@ export const API_PATH = '/wp-json/quenvale/v1';
 export interface AppServer {
   /** Origin of the running product, e.g. http://127.0.0.1:41234 */
   origin: string;
+  /** The server's process id, for reading its memory. */
+  pid: number | undefined;
   stop(): Promise<void>;
 }
 
-/** Starts the product as `npm start` runs it (built app and API on one port), on a fresh database. */
-export async function startAppServer(root: string): Promise<AppServer> {
+/**
+ * Starts the product as `npm start` runs it (built app and API on one port), on a fresh database;
+ * `env` adds settings.
+ */
+export async function startAppServer(
+  root: string,
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-')),
+): Promise<AppServer> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'quenvale-bench-'));
   const server = startProcess(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], root, {
     PORT: String(port),
     HOST: '127.0.0.1',
     QUENVALE_DB: join(dataDir, 'bench.db'),
+    ...env,
   });
   const origin = `http://127.0.0.1:${String(port)}`;
   const stop = async () => {
@@ -33,7 +42,7 @@ export async function startAppServer(root: string): Promise<AppServer> {
     }
     try {
       const response = await fetch(`${origin}${API_PATH}/app/platforms`);
-      if (response.ok) return { origin, stop };
+      if (response.ok) return { origin, pid: server.child.pid, stop };
     } catch {
       // not listening yet
     }

@@ -163,6 +163,7 @@ export class FakePushService {
   private readonly _replies = new Map<string, Reply[]>();
   private readonly _held: Held[] = [];
   private readonly _waiters = new Set<() => void>();
+  private readonly _tokens = new Map<string, VapidClaims>();
   private _count = 0;
 
   private constructor(
@@ -282,6 +283,16 @@ export class FakePushService {
     }
   }
 
+  /** A token already verified is only checked for expiry again: senders reuse one for many messages. */
+  private _verified(authorization: string | undefined): VapidClaims {
+    const now = Math.floor(Date.now() / 1000);
+    const kept = authorization === undefined ? undefined : this._tokens.get(authorization);
+    if (kept !== undefined && kept.exp > now) return kept;
+    const claims = verifyVapid(authorization, this.origin, now);
+    if (authorization !== undefined) this._tokens.set(authorization, claims);
+    return claims;
+  }
+
   private _check(request: IncomingMessage, body: Buffer, subscription: TestSubscription): ReceivedMessage {
     const header = (name: string): string | undefined => {
       const value = request.headers[name];
@@ -293,7 +304,7 @@ export class FakePushService {
     if (!Number.isInteger(ttl) || ttl < 0) throw new Error(`TTL is ${String(header('ttl'))}`);
     const topic = header('topic');
     if (topic !== undefined && !/^[A-Za-z0-9_-]{1,32}$/.test(topic)) throw new Error(`Topic is ${topic}`);
-    const vapid = verifyVapid(header('authorization'), this.origin, Math.floor(Date.now() / 1000));
+    const vapid = this._verified(header('authorization'));
     const plaintext = subscription.decrypt(body);
     const payload = JSON.parse(plaintext.toString('utf8')) as Record<string, unknown>;
     return {

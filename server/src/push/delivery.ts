@@ -57,6 +57,7 @@ export class Delivery {
   private _settled: Settled[] = [];
   private _chain: Promise<void> = Promise.resolve();
   private _timer: NodeJS.Timeout | undefined;
+  private _timerAt = 0;
   private _stopping = false;
   private _claimed = 0;
   private _completion: { promise: Promise<void>; resolve: () => void } | undefined;
@@ -69,7 +70,11 @@ export class Delivery {
   /** Asks for a look at the queue soon; calls within a few milliseconds share one. */
   wake(delayMs = BATCH_MS): void {
     if (this._stopping) return;
+    const at = Date.now() + delayMs;
+    // A look already planned as soon or sooner serves this call too.
+    if (this._timer !== undefined && this._timerAt <= at) return;
     if (this._timer !== undefined) clearTimeout(this._timer);
+    this._timerAt = at;
     this._timer = setTimeout(() => {
       this._timer = undefined;
       void this._pump().then(() => this._sleep());
@@ -192,7 +197,7 @@ export class Delivery {
       response = await this.options.fetch(send.endpoint, {
         method: 'POST',
         headers,
-        body: details.body,
+        body: new Uint8Array(details.body),
         // A push service that redirects is not followed: the address it names was never checked.
         redirect: 'manual',
         signal: AbortSignal.any([stop, AbortSignal.timeout(REQUEST_TIMEOUT_MS)]),

@@ -1,0 +1,222 @@
+// The push fan-out figure: 10,000 subscriptions on one topic, one new offer written by another
+// process (as `npm run import` would), delivered by the real server to a loopback sink that
+// checks every message's VAPID signature and decrypts it. Beside it, the floor: the same
+// 10,000 messages sent straight from a list by a bare web-push loop in its own process.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { Catalogue } from '../../server/src/catalogue.js';
+import { openDatabase } from '../../server/src/db.js';
+import { importDocument } from '../../server/src/import.js';
+import { generateKeyPair } from '../../server/src/push/vapid.js';
+import { FakePushService, type TestSubscription } from '../../server/test/fake_push_service.js';
+import { startAppServer } from '../lib/app_server';
+import { progress, type BenchEnv } from '../lib/env';
+import type { FloorWork } from '../lib/push_floor';
+import type { FigureResult } from '../lib/row';
+
+const SUBSCRIPTIONS = 10_000;
+const IN_FLIGHT = 50;
+const TOPIC = 'new_free_games';
+
+interface Memory {
+  rssMb: number;
+  peakMb: number;
+}
+
+function memoryOf(pid: number): Memory {
+  const status = readFileSync(`/proc/${String(pid)}/status`, 'utf8');
+  const field = (name: string): number => {
+    const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status);
+    if (match?.[1] === undefined) throw new Error(`no ${name} in /proc/${String(pid)}/status`);
+    return Number(match[1]) / 1024;
+  };
+  return { rssMb: field('VmRSS'), peakMb: field('VmHWM') };
+}
+
+/** CPU seconds a process has used so far (user + system), from /proc; the clock ticks are 100 a second on Linux. */
+function cpuSecondsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
+  // The command name may hold spaces; the fields after it are plain numbers.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+function ownCpuSeconds(): number {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+}
+
+/** Starts the peak over from the current size (Linux: clear_refs 5). */
+function resetPeak(pid: number): boolean {
+  try {
+    writeFileSync(`/proc/${String(pid)}/clear_refs`, '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function inPool<T>(
+  items: readonly T[],
+  width: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++];
+      if (item !== undefined) await work(item);
+    }
+  };
+  await Promise.all(Array.from({ length: width }, lane));
+}
+
+/** Checks that every subscription got exactly one message that decrypted; answers how long the last took. */
+function checkDelivery(
+  sink: FakePushService,
+  subscriptions: readonly TestSubscription[],
+  what: string,
+): void {
+  if (sink.failures.length > 0) throw new Error(`${what}: ${sink.failures[0] ?? ''}`);
+  const endpoints = new Set(sink.messages.map((message) => message.endpoint));
+  if (sink.messages.length !== subscriptions.length || endpoints.size !== subscriptions.length)
+    throw new Error(
+      `${what}: ${String(sink.messages.length)} messages to ${String(endpoints.size)} subscriptions, not one to each of ${String(subscriptions.length)}`,
+    );
+}
+
+async function runFloor(
+  sink: FakePushService,
+  subscriptions: readonly TestSubscription[],
+  root: string,
+  dir: string,
+): Promise<{ ms: number; cpu: number; sinkCpu: number }> {
+  const payload = JSON.stringify({
+    message_id: 'floor',
+    notification: { title: 'Free on Steam: Bench Free', body: 'Claim it before the offer ends.' },
+    data: { offer_id: 'bench-free', url: '/offer/bench-free' },
+  });
+  const work: FloorWork = {
+    subscriptions: subscriptions.map((subscription) => subscription.json),
+    payload,
+    keys: generateKeyPair(),
+    subject: 'https://quenvale.app',
+    inFlight: IN_FLIGHT,
+  };
+  const file = join(dir, 'floor.json');
+  writeFileSync(file, JSON.stringify(work));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/push_floor.ts', file], {
+    cwd: root,
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  try {
+    const lines = createInterface({ input: child.stdout });
+    const said = (word: string) =>
+      new Promise<void>((resolve, reject) => {
+        lines.on('line', (line) => line === word && resolve());
+        child.once('exit', (code) => reject(new Error(`the floor sender exited with ${String(code)}`)));
+      });
+    await said('ready');
+    const pid = child.pid;
+    if (pid === undefined) throw new Error('the floor sender has no process id');
+    const delivered = sink.waitFor((messages) => messages.length >= subscriptions.length, 120_000);
+    const cpuBefore = cpuSecondsOf(pid);
+    const sinkBefore = ownCpuSeconds();
+    const started = performance.now();
+    child.stdin.write('go\n');
+    await delivered;
+    const ms = performance.now() - started;
+    const result = { ms, cpu: cpuSecondsOf(pid) - cpuBefore, sinkCpu: ownCpuSeconds() - sinkBefore };
+    await said('done');
+    return result;
+  } finally {
+    child.kill();
+  }
+}
+
+export async function pushFanout(env: BenchEnv): Promise<FigureResult> {
+  const sink = await FakePushService.start();
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-push-'));
+  const dbPath = join(dir, 'bench.db');
+  const server = await startAppServer(env.root, { QUENVALE_PUSH_ALLOW: sink.origin }, dir);
+  try {
+    const pid = server.pid;
+    if (pid === undefined) throw new Error('the server has no process id');
+    progress(`push: ${SUBSCRIPTIONS.toLocaleString('en-US')} subscriptions on "${TOPIC}"`);
+    const subscriptions = Array.from({ length: SUBSCRIPTIONS }, () => sink.subscription());
+    await inPool(subscriptions, IN_FLIGHT, async (subscription) => {
+      const answer = await fetch(`${server.origin}/push/v1/topics/${TOPIC}/subscribers`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(subscription.json),
+      });
+      if (answer.status !== 204) throw new Error(`subscribing answered ${String(answer.status)}`);
+    });
+    // Let the server settle after the subscription burst, then measure from its resting size.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const idle = memoryOf(pid);
+    const peakReset = resetPeak(pid);
+
+    progress('push: one new free offer, written by another process');
+    let firstMs = Number.NaN;
+    const first = sink
+      .waitFor((messages) => messages.length >= 1, 120_000)
+      .then(() => {
+        firstMs = performance.now();
+      });
+    const last = sink.waitFor((messages) => messages.length >= SUBSCRIPTIONS, 120_000);
+    const db = openDatabase(dbPath);
+    const serverCpuBefore = cpuSecondsOf(pid);
+    const sinkCpuBefore = ownCpuSeconds();
+    const written = performance.now();
+    try {
+      importDocument(new Catalogue(db, () => Math.floor(Date.now() / 1000)), [
+        { id: 'bench-free', store: 'steam', is_free: true, texts: { en: { title: 'Bench Free' } } },
+      ]);
+    } finally {
+      db.close();
+    }
+    await Promise.all([first, last]);
+    const lastMs = performance.now() - written;
+    const serverCpu = cpuSecondsOf(pid) - serverCpuBefore;
+    const sinkCpu = ownCpuSeconds() - sinkCpuBefore;
+    const peak = memoryOf(pid);
+    checkDelivery(sink, subscriptions, 'server');
+
+    progress('push: the same fan-out from a bare web-push loop');
+    sink.messages.splice(0);
+    const floor = await runFloor(sink, subscriptions, env.root, dir);
+    checkDelivery(sink, subscriptions, 'floor');
+
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    return {
+      rows: [
+        {
+          figure: `Push fan-out: new offer written → last of ${SUBSCRIPTIONS.toLocaleString('en-US')} messages delivered and decrypted`,
+          value: `${seconds(lastMs)} (first after ${seconds(firstMs - written)}; server CPU ${seconds(serverCpu * 1000)})`,
+          reference: `bare web-push loop, same sink, ${String(IN_FLIGHT)} in flight: ${seconds(floor.ms)} (CPU ${seconds(floor.cpu * 1000)})`,
+          goal: '— (figure only)',
+          met: null,
+        },
+        {
+          figure: `Push fan-out: server's peak memory while sending`,
+          value: `${peak.peakMb.toFixed(0)} MB`,
+          reference: `same server at rest with the subscriptions: ${idle.rssMb.toFixed(0)} MB`,
+          goal: '— (figure only)',
+          met: null,
+        },
+      ],
+      notes: [
+        `Push: the sink (one process) used ${seconds(sinkCpu * 1000)} of CPU during the server's ${seconds(lastMs)} and ${seconds(floor.sinkCpu * 1000)} during the floor's ${seconds(floor.ms)}, so the senders set the pace; each sender's CPU is what its process used from the offer (or the go) to the last delivery.`,
+        `Push: the product's server (\`node --import tsx server/src/main.ts\`) with QUENVALE_PUSH_ALLOW set to a loopback sink (server/test/fake_push_service.ts) in the bench process, which checks each message's VAPID signature and decrypts it. The offer is written through the import code on a second database connection in the bench process, so the server learns of it as of any other process's import; the time includes noticing it. Memory is the server process's VmHWM${peakReset ? ' (peak reset just before the offer)' : ' since its start (the peak could not be reset here)'}. The floor is bench/lib/push_floor.ts in its own process.`,
+      ],
+    };
+  } finally {
+    await server.stop();
+    await sink.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

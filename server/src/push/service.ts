@@ -104,7 +104,11 @@ export class PushService {
     try {
       const mark = await this._store.changeMark();
       const now = this.runtime.nowMs();
-      if (mark !== this._mark || now >= this._nextPassMs) await this._pass(now);
+      if (mark !== this._mark || now >= this._nextPassMs) {
+        await this._pass(now);
+        // Whoever wrote may have queued sends of their own.
+        this._delivery?.wake();
+      }
       this._lastFailure = '';
     } catch (error) {
       this._fail(error);

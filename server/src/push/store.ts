@@ -308,10 +308,15 @@ export class PushStore {
    * before it joins the ones its settings ask for. A subscription with nothing left is forgotten.
    */
   unfollow(endpoint: string, topic: string): Promise<void> {
+    return this._letGo(endpoint, (id) => this._unfollow.run(topic, id));
+  }
+
+  /** Removes something an endpoint holds, then the subscription itself if it holds nothing more. */
+  private _letGo(endpoint: string, remove: (id: number) => void): Promise<void> {
     return this._write(() => {
       const id = this._subscriptionId.get(endpoint);
       if (id === undefined) return;
-      this._unfollow.run(topic, id);
+      remove(id);
       this._pruneIdle.run({ id });
     });
   }
@@ -336,12 +341,7 @@ export class PushStore {
   }
 
   removeReminder(endpoint: string, offerId: string): Promise<void> {
-    return this._write(() => {
-      const id = this._subscriptionId.get(endpoint);
-      if (id === undefined) return;
-      this._removeReminder.run(id, offerId);
-      this._pruneIdle.run({ id });
-    });
+    return this._letGo(endpoint, (id) => this._removeReminder.run(id, offerId));
   }
 
   private _enqueue(draft: MessageDraft, expiresMs: number): void {

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import { eventRoutes } from './analytics/routes.js';
 import { AnalyticsStore } from './analytics/store.js';
 import { Catalogue } from './catalogue.js';
-import { openDatabase } from './db.js';
+import { openDatabase, type Db } from './db.js';
 import { pushRoutes } from './push/routes.js';
 import { PushService, type PushSettings } from './push/service.js';
 import { readOffersQuery } from './query.js';
@@ -17,6 +17,11 @@ import {
   type CommunityLinks,
 } from './reference.js';
 import { prepareDemoData } from './seed/index.js';
+import { FeedFetcher } from './sources/fetcher.js';
+import { findSource } from './sources/index.js';
+import { SourceRunner, type SourceConfig } from './sources/runner.js';
+import { SourceScheduler } from './sources/scheduler.js';
+import { SourceStore } from './sources/store.js';
 import { appFiles, keptBodyAnswer } from './static_files.js';
 
 export const API_BASE = '/wp-json/quenvale/v1';
@@ -43,6 +48,11 @@ export interface ServerOptions {
   nowMs?: () => number;
   /** How push messages are sent (tests keep them on loopback). */
   fetch?: typeof fetch;
+  /**
+   * Sources run on their schedules once the server listens. With any, the demo offers are
+   * removed instead of written.
+   */
+  sources?: { enabled: readonly SourceConfig[]; minDiscount: number; userAgent: string };
 }
 
 export interface Listening {
@@ -55,6 +65,8 @@ export interface QuenvaleServer {
   readonly app: Hono;
   readonly catalogue: Catalogue;
   readonly push: PushService;
+  /** Present while sources are enabled. */
+  readonly scheduler: SourceScheduler | undefined;
   listen(port?: number, host?: string): Promise<Listening>;
   /** Stops taking requests, ends open connections and closes the database. */
   close(): Promise<void>;
@@ -99,7 +111,6 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   const logError = options.logError ?? ((error: unknown) => console.error(error));
   const db = openDatabase(options.dbPath);
   const catalogue = new Catalogue(db, now);
-  if (options.seed !== false) prepareDemoData(catalogue, now());
   const nowMs = options.nowMs ?? (options.now === undefined ? Date.now : () => now() * 1000);
   const push = new PushService(
     db,
@@ -115,6 +126,8 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       log: options.log ?? ((line: string) => console.log(line)),
     },
   );
+  const sources = startSources(options, now, logError);
+  if (sources === undefined && options.seed !== false) prepareDemoData(catalogue, now());
 
   const bootstraps = new Map(
     LANGUAGES.map((language) => [language.code, JSON.stringify(bootstrapJson(language.code, links))]),
@@ -142,6 +155,9 @@ export function createServer(options: ServerOptions): QuenvaleServer {
 
   const app = new Hono();
   app.route(API_BASE, api);
+  app.get('/status', async () =>
+    jsonAnswer(200, JSON.stringify((await sources?.scheduler.status()) ?? { sources: [] })),
+  );
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
   app.route('/push/v1', pushRoutes(push, answer));
   app.route('/events/v1', eventRoutes(new AnalyticsStore(db), nowMs, answer));
@@ -185,6 +201,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   return {
     app,
     catalogue,
+    scheduler: sources?.scheduler,
     push,
     listen(port = 0, host = '127.0.0.1') {
       const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
@@ -195,6 +212,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
           server.off('error', reject);
           const address = server.address() as AddressInfo;
           const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+          sources?.scheduler.start().catch(logError);
           resolve({
             host: address.address,
             port: address.port,
@@ -214,7 +232,28 @@ export function createServer(options: ServerOptions): QuenvaleServer {
           if ('closeAllConnections' in server) server.closeAllConnections();
         });
       }
+      await sources?.scheduler.stop();
+      sources?.db.close();
       db.close();
     },
   };
+}
+
+/**
+ * The enabled sources' scheduler, on a connection of its own: the catalogue sees its writes
+ * as it sees another process's, and keeps its kept answers exact.
+ */
+function startSources(
+  options: ServerOptions,
+  now: () => number,
+  logError: (error: unknown) => void,
+): { scheduler: SourceScheduler; db: Db } | undefined {
+  const settings = options.sources;
+  if (settings === undefined || settings.enabled.length === 0) return undefined;
+  const db = openDatabase(options.dbPath);
+  const store = new SourceStore(db, findSource);
+  store.removeDemoOffers();
+  const fetcher = new FeedFetcher({ userAgent: settings.userAgent, now });
+  const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
+  return { scheduler: new SourceScheduler(settings.enabled, runner, store, { now, logError }), db };
 }

@@ -15,7 +15,7 @@ export interface OffersQuery {
   perPage: number;
 }
 
-export type Origin = 'seed' | 'import';
+export type Origin = 'seed' | 'import' | 'source';
 
 interface OfferRow {
   id: string;
@@ -65,17 +65,17 @@ const TEXT_JOINS = `
 
 /**
  * "Listed now": the one condition, over `offers o` with the bound parameter `@now` (whole seconds),
- * that every list and the push announcer agree on.
+ * that every list and the push announcer agree on: started (a coming offer's start_ts is still
+ * ahead) and not ended. An offer "becomes listed" when it turns true for it.
  */
-export const LISTED_NOW = '(o.end_ts IS NULL OR o.end_ts > @now)';
-
-const RUNNING = LISTED_NOW;
+export const LISTED_NOW =
+  '(o.start_ts IS NULL OR o.start_ts <= @now) AND (o.end_ts IS NULL OR o.end_ts > @now)';
 
 const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
-  recent: { where: RUNNING, order: 'o.added_ts DESC, o.id' },
-  free: { where: `o.is_free = 1 AND ${RUNNING}`, order: 'o.added_ts DESC, o.id' },
-  deal: { where: `o.is_free = 0 AND ${RUNNING}`, order: 'o.added_ts DESC, o.id' },
-  ending: { where: 'o.end_ts IS NOT NULL AND o.end_ts > @now', order: 'o.end_ts, o.id' },
+  recent: { where: LISTED_NOW, order: 'o.added_ts DESC, o.id' },
+  free: { where: `o.is_free = 1 AND ${LISTED_NOW}`, order: 'o.added_ts DESC, o.id' },
+  deal: { where: `o.is_free = 0 AND ${LISTED_NOW}`, order: 'o.added_ts DESC, o.id' },
+  ending: { where: `o.end_ts IS NOT NULL AND ${LISTED_NOW}`, order: 'o.end_ts, o.id' },
 };
 
 const PAGE_CACHE_LIMIT = 2000;
@@ -113,7 +113,7 @@ export class Catalogue {
   private readonly _lists = new Map<string, ListStatements>();
   private readonly _detail: Statement<{ id: string; lang: string; fallback: string }, OfferRow>;
   private readonly _coverTitle: Statement<[string, string], string>;
-  private readonly _nextEnd: Statement<[number], number | null>;
+  private readonly _nextChange: Statement<{ now: number }, number | null>;
   private readonly _dataVersion: Statement<[], number>;
   private readonly _offerCount: Statement<[], number>;
   private readonly _addedTsOf: Statement<[string], number>;
@@ -161,8 +161,13 @@ export class Catalogue {
        LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = ? WHERE o.id = ?`,
       )
       .pluck();
-    this._nextEnd = db
-      .prepare<[number], number | null>('SELECT MIN(end_ts) FROM offers WHERE end_ts > ?')
+    // The lists change by themselves when an offer ends or a coming one starts.
+    this._nextChange = db
+      .prepare<{ now: number }, number | null>(
+        `SELECT MIN(moment) FROM (
+           SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > @now
+           UNION ALL SELECT MIN(start_ts) FROM offers WHERE start_ts > @now)`,
+      )
       .pluck();
     this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this._offerCount = db.prepare<[], number>('SELECT COUNT(*) FROM offers').pluck();
@@ -177,7 +182,7 @@ export class Catalogue {
          original_price = excluded.original_price, final_price = excluded.final_price,
          end_ts = excluded.end_ts, added_ts = excluded.added_ts, rating = excluded.rating,
          tags = excluded.tags, image = excluded.image, claim_url = excluded.claim_url,
-         web_url = excluded.web_url, origin = excluded.origin`,
+         web_url = excluded.web_url, origin = excluded.origin, start_ts = NULL`,
     );
     this._deleteTexts = db.prepare('DELETE FROM offer_texts WHERE offer_id = ?');
     this._insertText = db.prepare(
@@ -199,7 +204,7 @@ export class Catalogue {
 
   /**
    * Drops the kept answers when they may no longer hold: another connection wrote (the import
-   * command runs in its own process), this one wrote, or an offer listed in them has ended.
+   * command runs in its own process), this one wrote, or an offer has ended or started.
    */
   private _freshen(now: number): void {
     const dataVersion = this._dataVersion.get() ?? 0;
@@ -209,7 +214,7 @@ export class Catalogue {
     if (dataChanged) this._covers.clear();
     this._seenDataVersion = dataVersion;
     this._seenOwnWrites = this._ownWrites;
-    this._validUntil = this._nextEnd.get(now) ?? Infinity;
+    this._validUntil = this._nextChange.get({ now }) ?? Infinity;
   }
 
   /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, encoded once and kept. */

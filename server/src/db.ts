@@ -125,16 +125,94 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (day, event, params)
   ) WITHOUT ROWID;
   `,
+  // Offers read from the stores' feeds: a start time (a coming offer is stored before it is
+  // listed), the origin 'source', and which source saw which offer. SQLite cannot change a
+  // CHECK in place, so the table is rebuilt; migrate() turns foreign keys off around it.
+  `
+  CREATE TABLE offers_next (
+    id             TEXT PRIMARY KEY,
+    store          TEXT NOT NULL,
+    type           TEXT NOT NULL,
+    is_free        INTEGER NOT NULL CHECK (is_free IN (0, 1)),
+    original_price TEXT NOT NULL DEFAULT '',
+    final_price    TEXT NOT NULL DEFAULT '',
+    end_ts         INTEGER,
+    added_ts       INTEGER NOT NULL,
+    rating         TEXT NOT NULL DEFAULT '',
+    tags           TEXT NOT NULL DEFAULT '[]',
+    image          TEXT NOT NULL DEFAULT '',
+    claim_url      TEXT NOT NULL DEFAULT '',
+    web_url        TEXT NOT NULL DEFAULT '',
+    origin         TEXT NOT NULL CHECK (origin IN ('seed', 'import', 'source')),
+    start_ts       INTEGER
+  );
+  INSERT INTO offers_next (id, store, type, is_free, original_price, final_price, end_ts, added_ts,
+                           rating, tags, image, claim_url, web_url, origin)
+    SELECT id, store, type, is_free, original_price, final_price, end_ts, added_ts,
+           rating, tags, image, claim_url, web_url, origin FROM offers;
+  DROP TABLE offers;
+  ALTER TABLE offers_next RENAME TO offers;
+
+  CREATE INDEX offers_recent       ON offers (added_ts DESC, id);
+  CREATE INDEX offers_store_recent ON offers (store, added_ts DESC, id);
+  CREATE INDEX offers_free_recent  ON offers (is_free, added_ts DESC, id);
+  CREATE INDEX offers_store_free   ON offers (store, is_free, added_ts DESC, id);
+  CREATE INDEX offers_ending       ON offers (end_ts, id) WHERE end_ts IS NOT NULL;
+  CREATE INDEX offers_store_ending ON offers (store, end_ts, id) WHERE end_ts IS NOT NULL;
+  CREATE INDEX offers_starting     ON offers (start_ts) WHERE start_ts IS NOT NULL;
+
+  -- One row per offer and source that listed it; gone_ts is set when the source stops listing it.
+  -- entry is what that source said of the offer, so the fields of several sources can be merged.
+  CREATE TABLE offer_sources (
+    offer_id      TEXT NOT NULL REFERENCES offers (id) ON DELETE CASCADE,
+    source        TEXT NOT NULL,
+    entry         TEXT NOT NULL,
+    first_seen_ts INTEGER NOT NULL,
+    gone_ts       INTEGER,
+    PRIMARY KEY (offer_id, source)
+  ) WITHOUT ROWID;
+  CREATE INDEX offer_sources_by_source ON offer_sources (source, offer_id) WHERE gone_ts IS NULL;
+
+  -- Per source: the validators of its last good answer, its back-off, and its last run.
+  CREATE TABLE source_runs (
+    source          TEXT PRIMARY KEY,
+    etag            TEXT,
+    last_modified   TEXT,
+    retry_after_ts  INTEGER,
+    failures        INTEGER NOT NULL DEFAULT 0,
+    last_run_ts     INTEGER,
+    last_success_ts INTEGER,
+    outcome         TEXT,
+    seen            INTEGER NOT NULL DEFAULT 0,
+    added           INTEGER NOT NULL DEFAULT 0,
+    updated         INTEGER NOT NULL DEFAULT 0,
+    ended           INTEGER NOT NULL DEFAULT 0,
+    skipped         INTEGER NOT NULL DEFAULT 0,
+    duration_ms     INTEGER NOT NULL DEFAULT 0,
+    error           TEXT
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Db): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let step = applied; step < MIGRATIONS.length; step++) {
-    const sql = MIGRATIONS[step] ?? '';
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${String(step + 1)}`);
-    })();
+  if (applied >= MIGRATIONS.length) return;
+  // A rebuilt table is dropped and renamed; with foreign keys on, the drop would empty the
+  // tables that refer to it. The check after each step proves no reference was left dangling.
+  const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let step = applied; step < MIGRATIONS.length; step++) {
+      const sql = MIGRATIONS[step] ?? '';
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length > 0) throw new Error(`Migration ${String(step + 1)} left dangling references`);
+        db.pragma(`user_version = ${String(step + 1)}`);
+      })();
+    }
+  } finally {
+    db.pragma(`foreign_keys = ${foreignKeys === 1 ? 'ON' : 'OFF'}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer } from './app.js';
 import { DEFAULT_LINKS } from './reference.js';
-import { databasePath, distDir, pushSettings, setting } from './settings.js';
+import { databasePath, distDir, pushSettings, SettingError, setting, sourceSettings, userAgent } from './settings.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -30,12 +30,24 @@ try {
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
+let sources: ReturnType<typeof sourceSettings>;
+try {
+  sources = sourceSettings();
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  fail(error.message);
+}
 
 const server = createServer({
   dbPath: databasePath(),
   distDir,
   links,
   push,
+  sources: {
+    enabled: sources.enabled,
+    minDiscount: sources.minDiscount,
+    userAgent: userAgent(links.site ?? DEFAULT_LINKS.site),
+  },
 });
 
 const listening = await server.listen(port, host).catch(async (error: unknown) => {
@@ -46,6 +58,9 @@ const listening = await server.listen(port, host).catch(async (error: unknown) =
 });
 const shownHost = host.includes(':') ? `[${host}]` : host;
 console.log(`Quenvale is running at http://${shownHost}:${String(listening.port)}`);
+if (sources.enabled.length > 0) {
+  console.log(`Reading live offers from ${sources.enabled.map((config) => config.source.name).join(', ')}`);
+}
 
 let stopping = false;
 function stop(): void {

@@ -1,9 +1,14 @@
-// Settings read from the environment, shared by the server and the import command.
+// Settings read from the environment, shared by the server and the commands.
+import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
+import { SOURCES } from './sources/index.js';
+import type { SourceConfig } from './sources/runner.js';
+import { checkCron } from './sources/scheduler.js';
+import type { SourceDefinition } from './sources/types.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -44,4 +49,83 @@ export function pushSettings(site: string): PushSettings {
     allow: readAllowList(setting('QUENVALE_PUSH_ALLOW')),
     remindBeforeHours,
   };
+}
+
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+/** A whole number setting within `min`..`max`, or `fallback` when unset. */
+function wholeNumber(name: string, fallback: number, min: number, max: number): number {
+  const value = setting(name);
+  if (value === undefined) return fallback;
+  if (!/^[0-9]+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingError(
+      `${name} must be a whole number from ${String(min)} to ${String(max)}, not "${value}"`,
+    );
+  }
+  return Number(value);
+}
+
+export interface SourceSettings {
+  /** The sources QUENVALE_SOURCES names, in its order; empty: none runs on a schedule. */
+  enabled: SourceConfig[];
+  /** Every known source with its address, schedule and cap. */
+  all: SourceConfig[];
+  /** A discount of at least this many percent is a deal. */
+  minDiscount: number;
+}
+
+function sourceConfig(source: SourceDefinition): SourceConfig {
+  const prefix = `QUENVALE_SOURCE_${source.name.toUpperCase()}`;
+  const url = setting(`${prefix}_URL`) ?? source.defaultUrl;
+  let protocol = '';
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new SettingError(`${prefix}_URL must be an http or https address, not "${url}"`);
+  }
+  const cron = setting(`${prefix}_CRON`) ?? source.defaultCron;
+  try {
+    checkCron(cron);
+  } catch (error) {
+    throw new SettingError(
+      `${prefix}_CRON is not a cron expression: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  return { source, url, cron, writeCap: wholeNumber(`${prefix}_MAX_WRITES`, 100, 1, 100_000) };
+}
+
+/** The sources' settings, checked whole: a wrong one is an error that names it. */
+export function sourceSettings(): SourceSettings {
+  const all = SOURCES.map(sourceConfig);
+  const names = (setting('QUENVALE_SOURCES') ?? '')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+  const enabled = [...new Set(names)].map((name) => {
+    const config = all.find((candidate) => candidate.source.name === name);
+    if (config === undefined) {
+      throw new SettingError(
+        `QUENVALE_SOURCES names an unknown source "${name}"; the sources are ${SOURCES.map((source) => source.name).join(', ')}`,
+      );
+    }
+    return config;
+  });
+  return { enabled, all, minDiscount: wholeNumber('QUENVALE_MIN_DISCOUNT', 50, 1, 100) };
+}
+
+const serverVersion = (
+  JSON.parse(readFileSync(resolve(repoRoot, 'server/package.json'), 'utf8')) as { version: string }
+).version;
+
+/** How the server names itself to the feeds it reads: Quenvale, its version and its site. */
+export function userAgent(site: string): string {
+  return `Quenvale/${serverVersion} (+${site})`;
 }

@@ -1,0 +1,75 @@
+// npm run ingest [-- --source gamerpower,epic]: runs sources once, now, into the database the
+// server uses, and prints one line per source. Exits with 1 when any source failed.
+import { openDatabase } from './db.js';
+import { DEFAULT_LINKS } from './reference.js';
+import { databasePath, SettingError, setting, sourceSettings, userAgent } from './settings.js';
+import { FeedFetcher } from './sources/fetcher.js';
+import { findSource, SOURCES } from './sources/index.js';
+import { reportLine, SourceRunner, type SourceConfig } from './sources/runner.js';
+import { SourceStore } from './sources/store.js';
+
+function usage(message: string): never {
+  console.error(message);
+  console.error('Usage: npm run ingest [-- --source NAME,NAME]');
+  process.exit(2);
+}
+
+/** The names given with --source, or undefined when none were given. */
+function namedSources(args: readonly string[]): string[] | undefined {
+  let list: string | undefined;
+  for (let index = 0; index < args.length; index++) {
+    const arg = args[index] ?? '';
+    if (arg === '--source') list = args[++index] ?? usage('--source needs a list of source names');
+    else if (arg.startsWith('--source=')) list = arg.slice('--source='.length);
+    else usage(`Unknown argument "${arg}"`);
+  }
+  return list
+    ?.split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== '');
+}
+
+let settings: ReturnType<typeof sourceSettings>;
+try {
+  settings = sourceSettings();
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  usage(error.message);
+}
+
+const named = namedSources(process.argv.slice(2));
+let chosen: SourceConfig[];
+if (named === undefined) {
+  chosen = settings.enabled.length > 0 ? settings.enabled : settings.all;
+} else {
+  chosen = named.map(
+    (name) =>
+      settings.all.find((config) => config.source.name === name) ??
+      usage(`Unknown source "${name}"; the sources are ${SOURCES.map((source) => source.name).join(', ')}`),
+  );
+  if (chosen.length === 0) usage('--source needs a list of source names');
+}
+
+const db = openDatabase(databasePath());
+try {
+  const now = (): number => Math.floor(Date.now() / 1000);
+  const store = new SourceStore(db, findSource);
+  // Live offers replace the demo, as they do when the server runs sources.
+  store.removeDemoOffers();
+  const fetcher = new FeedFetcher({
+    userAgent: userAgent(setting('QUENVALE_SITE') ?? DEFAULT_LINKS.site),
+    now,
+  });
+  const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
+  // Different hosts, so the sources run side by side; lines come in the order named.
+  const runs = chosen.map((config) => runner.run(config));
+  let failed = false;
+  for (const run of runs) {
+    const report = await run;
+    if (report.outcome === 'failed') failed = true;
+    console.log(reportLine(report));
+  }
+  process.exitCode = failed ? 1 : 0;
+} finally {
+  db.close();
+}

@@ -1,0 +1,61 @@
+// Steam's featured categories: its "specials" list holds the discounted apps, with prices in
+// cents and the discount's end as a Unix time. 100 % off is a game free to keep.
+import { asArray, asNumber, asRecord, asText, formatMoney, looksLikeExtra, parseJson } from './feed_text.js';
+import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
+
+function readItem(value: unknown): SourceEntry | undefined {
+  const item = asRecord(value);
+  const id = asNumber(item?.id);
+  const title = asText(item?.name);
+  const percent = asNumber(item?.discount_percent);
+  // type 0 is an app; packages and bundles have other store pages and mixed contents.
+  const type = asNumber(item?.type) ?? 0;
+  if (item === undefined || id === undefined || !Number.isSafeInteger(id) || title === undefined)
+    return undefined;
+  if (type !== 0 || percent === undefined || percent <= 0 || looksLikeExtra(title)) return undefined;
+  const currency = asText(item.currency) ?? 'USD';
+  const original = asNumber(item.original_price);
+  const final = asNumber(item.final_price);
+  const expiration = asNumber(item.discount_expiration);
+  const url = `https://store.steampowered.com/app/${String(id)}/`;
+  const entry: SourceEntry = {
+    store: 'steam',
+    title,
+    isFree: percent >= 100 && final === 0,
+    discountPercent: percent,
+    originalPrice: original === undefined ? '' : (formatMoney(original, currency) ?? ''),
+    finalPrice: final === undefined ? '' : (formatMoney(final, currency) ?? ''),
+    image: asText(item.large_capsule_image) ?? asText(item.header_image) ?? '',
+    claimUrl: url,
+    webUrl: url,
+  };
+  if (expiration !== undefined && Number.isSafeInteger(expiration)) entry.endTs = expiration;
+  return entry;
+}
+
+export function read(document: string): ReadResult {
+  const answer = asRecord(parseJson(document, 'The featured categories answer'));
+  const items = asArray(asRecord(answer?.specials)?.items);
+  if (items === undefined) throw new FeedError('The featured categories answer has no specials.items list');
+  const entries: SourceEntry[] = [];
+  const seen = new Set<string>();
+  for (const value of items) {
+    const entry = readItem(value);
+    // The same app can stand in the list twice (a daily deal and a special).
+    if (entry === undefined || seen.has(entry.webUrl ?? '')) continue;
+    seen.add(entry.webUrl ?? '');
+    entries.push(entry);
+  }
+  return { entries, skipped: items.length - entries.length };
+}
+
+export const steam: SourceDefinition = {
+  name: 'steam',
+  ownStore: 'steam',
+  label: 'Steam',
+  attributionUrl: undefined,
+  defaultUrl: 'https://store.steampowered.com/api/featuredcategories/?cc=us&l=english',
+  defaultCron: '17 * * * *',
+  accept: 'application/json',
+  read,
+};

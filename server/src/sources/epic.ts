@@ -89,9 +89,16 @@ function readElement(value: unknown, now: number): SourceEntry | undefined {
   const currency = asText(price?.currencyCode) ?? 'USD';
   const decimals = asNumber(asRecord(price?.currencyInfo)?.decimals) ?? 2;
   const originalCents = asNumber(price?.originalPrice);
-  const shownOriginal = asText(asRecord(price?.fmtPrice)?.originalPrice);
+  const shown = asRecord(price?.fmtPrice);
+  const shownOriginal = asText(shown?.originalPrice);
+  // The price now reflects the running promotion; a coming one's is worked out from its share.
+  const shownFinal = promotion === current ? asText(shown?.discountPrice) : undefined;
   const finalCents =
-    originalCents === undefined ? undefined : Math.round((originalCents * promotion.paidPercent) / 100);
+    promotion === current
+      ? asNumber(price?.discountPrice)
+      : originalCents === undefined
+        ? undefined
+        : Math.round((originalCents * promotion.paidPercent) / 100);
   const url = `https://store.epicgames.com/en-US/p/${encodeURIComponent(slug)}`;
   const entry: SourceEntry = {
     store: 'epic',
@@ -104,7 +111,12 @@ function readElement(value: unknown, now: number): SourceEntry | undefined {
         : originalCents !== undefined && originalCents > 0
           ? (formatMoney(originalCents, currency, decimals) ?? '')
           : '',
-    finalPrice: finalCents === undefined ? '' : (formatMoney(finalCents, currency, decimals) ?? ''),
+    finalPrice:
+      shownFinal !== undefined && shownFinal !== '0'
+        ? shownFinal
+        : finalCents === undefined
+          ? ''
+          : (formatMoney(finalCents, currency, decimals) ?? ''),
     startTs: promotion === current ? null : promotion.startTs,
     endTs: promotion.endTs,
     image: image(element),

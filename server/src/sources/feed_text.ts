@@ -76,8 +76,10 @@ export function looksLikeExtra(title: string): boolean {
 
 /** The text of an HTML fragment, paragraphs kept apart; the markup itself is dropped. */
 export function htmlToText(html: string): string {
-  const text = parseHtml(html).structuredText;
-  return text
+  const root = parseHtml(html);
+  // What a script or style holds is no text of the page.
+  for (const node of root.querySelectorAll('script, style, noscript, template')) node.remove();
+  return root.structuredText
     .split(/\n/)
     .map((line) => line.replace(/\s+/g, ' ').trim())
     .filter((line) => line !== '')

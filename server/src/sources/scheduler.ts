@@ -38,7 +38,14 @@ export class SourceScheduler {
     private readonly options: { now: () => number; logError: (error: unknown) => void },
   ) {}
 
-  async start(): Promise<void> {
+  private _starting: Promise<void> = Promise.resolve();
+
+  start(): Promise<void> {
+    this._starting = this._start();
+    return this._starting;
+  }
+
+  private async _start(): Promise<void> {
     for (const config of this.configs) {
       const job = new Cron(
         config.cron,
@@ -79,6 +86,7 @@ export class SourceScheduler {
 
   /** Settles when no run is under way. */
   async whenIdle(): Promise<void> {
+    await this._starting;
     while (this._running.size > 0) await Promise.allSettled([...this._running.values()]);
   }
 

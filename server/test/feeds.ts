@@ -1,0 +1,100 @@
+// A loopback stand-in for the stores' feeds: serves the recorded fixtures (or whatever a test
+// sets for a path), and remembers every request it was sent.
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { findSource } from '../src/sources/index.js';
+import type { SourceConfig } from '../src/sources/runner.js';
+
+const fixtureDir = new URL('./fixtures/sources/', import.meta.url);
+
+export const FIXTURE_FILES: Readonly<Record<string, string>> = {
+  gamerpower: 'gamerpower.json',
+  epic: 'epic.json',
+  steam: 'steam.json',
+  gog: 'gog.json',
+  itch: 'itch.xml',
+};
+
+export function fixture(source: string): string {
+  return readFileSync(new URL(FIXTURE_FILES[source] ?? '', fixtureDir), 'utf8');
+}
+
+/** An answer a test sets for a path: a body, or a status with headers, after an optional delay. */
+export interface FeedAnswer {
+  status?: number;
+  body?: string;
+  headers?: Record<string, string>;
+  delayMs?: number;
+}
+
+export interface FeedServer {
+  url: string;
+  /** The address of a source's document on this server. */
+  urlOf(source: string): string;
+  /** Every request, in order: path and headers. */
+  requests: { path: string; headers: IncomingHttpHeaders }[];
+  /** Most requests this server was answering at one moment, per path. */
+  mostAtOnce: Map<string, number>;
+  set(path: string, answer: FeedAnswer | ((headers: IncomingHttpHeaders) => FeedAnswer)): void;
+  /** A config that reads `source` from this server. */
+  config(source: string, fields?: Partial<SourceConfig>): SourceConfig;
+  close(): Promise<void>;
+}
+
+export async function startFeedServer(): Promise<FeedServer> {
+  const answers = new Map<string, FeedAnswer | ((headers: IncomingHttpHeaders) => FeedAnswer)>();
+  for (const [source, file] of Object.entries(FIXTURE_FILES))
+    answers.set(`/${file}`, { body: fixture(source) });
+  const requests: FeedServer['requests'] = [];
+  const atOnce = new Map<string, number>();
+  const mostAtOnce = new Map<string, number>();
+  const server = createServer((request, response: ServerResponse) => {
+    const path = request.url ?? '/';
+    requests.push({ path, headers: request.headers });
+    const now = (atOnce.get(path) ?? 0) + 1;
+    atOnce.set(path, now);
+    mostAtOnce.set(path, Math.max(now, mostAtOnce.get(path) ?? 0));
+    const set = answers.get(path);
+    const answer =
+      typeof set === 'function' ? set(request.headers) : (set ?? { status: 404, body: 'not found' });
+    const finish = () => {
+      atOnce.set(path, (atOnce.get(path) ?? 1) - 1);
+      response.writeHead(answer.status ?? 200, answer.headers);
+      response.end(answer.body ?? '');
+    };
+    if (answer.delayMs === undefined) finish();
+    else {
+      const timer = setTimeout(finish, answer.delayMs);
+      response.on('close', () => {
+        clearTimeout(timer);
+        if (!response.writableEnded) atOnce.set(path, (atOnce.get(path) ?? 1) - 1);
+      });
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+  return {
+    url,
+    urlOf: (source) => `${url}/${FIXTURE_FILES[source] ?? source}`,
+    requests,
+    mostAtOnce,
+    set: (path, answer) => answers.set(path, answer),
+    config(source, fields = {}) {
+      const definition = findSource(source);
+      if (definition === undefined) throw new Error(`No source ${source}`);
+      return {
+        source: definition,
+        url: `${url}/${FIXTURE_FILES[source] ?? source}`,
+        cron: definition.defaultCron,
+        writeCap: 100,
+        ...fields,
+      };
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,266 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { openDatabase, type Db } from '../src/db.js';
+import { importDocument } from '../src/import.js';
+import { FeedFetcher } from '../src/sources/fetcher.js';
+import { findSource } from '../src/sources/index.js';
+import { SourceRunner, type RunReport } from '../src/sources/runner.js';
+import { SourceStore } from '../src/sources/store.js';
+import { fixture, startFeedServer, type FeedAnswer, type FeedServer } from './feeds.js';
+import { entry, ids, NOW, startServer, type TestServer } from './helpers.js';
+
+const MAR_1_2035_1600 = 2056377600;
+
+let feeds: FeedServer;
+before(async () => {
+  feeds = await startFeedServer();
+});
+after(() => feeds.close());
+
+/** The gamerpower fixture without the giveaways whose titles start with one of `titles`. */
+function gamerpowerWithout(...titles: string[]): string {
+  const list = JSON.parse(fixture('gamerpower')) as { title: string }[];
+  return JSON.stringify(list.filter((item) => !titles.some((title) => item.title.startsWith(title))));
+}
+
+interface World {
+  server: TestServer;
+  clock: { now: number };
+  /** Runs a source once against `answer` (its recorded fixture when absent). */
+  run(source: string, answer?: FeedAnswer, writeCap?: number): Promise<RunReport>;
+  listed(): string[];
+  /** An offer's detail, also once it has ended. */
+  offer(id: string): Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+let worlds = 0;
+async function world(): Promise<World> {
+  const clock = { now: NOW };
+  const server = await startServer({ now: () => clock.now });
+  // The sources write on a connection of their own, as in the server.
+  const db: Db = openDatabase(server.dbPath);
+  const store = new SourceStore(db, findSource);
+  const runner = new SourceRunner(store, new FeedFetcher({ userAgent: 'test', now: () => clock.now }), {
+    minDiscount: 50,
+    now: () => clock.now,
+  });
+  const prefix = `/w${String(++worlds)}`;
+  return {
+    server,
+    clock,
+    run(source, answer, writeCap = 100) {
+      const path = `${prefix}/${source}`;
+      feeds.set(path, answer ?? { body: fixture(source) });
+      return runner.run({ ...feeds.config(source), url: `${feeds.url}${path}`, writeCap });
+    },
+    listed() {
+      const page = server.server.catalogue.offersPage({
+        lang: 'en',
+        kind: 'recent',
+        store: undefined,
+        page: 1,
+        perPage: 50,
+      });
+      return ids(JSON.parse(Buffer.from(page).toString('utf8')) as Record<string, unknown>);
+    },
+    offer(id) {
+      const body = server.server.catalogue.offer(id, 'en');
+      assert.ok(body !== undefined, `${id} is not stored`);
+      return JSON.parse(body) as Record<string, unknown>;
+    },
+    async close() {
+      db.close();
+      await server.close();
+    },
+  };
+}
+
+function counts(report: RunReport): string {
+  if (report.outcome === 'failed') return `failed: ${report.error ?? ''}`;
+  const { seen, added, updated, ended, skipped } = report.counts;
+  return `${String(seen)} seen, ${String(added)} added, ${String(updated)} updated, ${String(ended)} ended, ${String(skipped)} skipped`;
+}
+
+// Each row: a sequence of runs on one fresh database, and what must hold after it.
+const CASES: [name: string, test: (w: World) => Promise<void>][] = [
+  [
+    'the same game from an aggregator and from its store is one offer with the store’s fields',
+    async (w) => {
+      await w.run('gamerpower');
+      assert.equal(counts(await w.run('steam')), '7 seen, 2 added, 1 updated, 0 ended, 4 skipped');
+      const offer = w.offer('steam-starfall-outpost');
+      assert.equal(offer.claim_url, 'https://store.steampowered.com/app/2205/');
+      assert.equal(offer.web_url, 'https://store.steampowered.com/app/2205/');
+      assert.equal(offer.end_ts, 2053987200);
+      assert.equal(offer.final_price, '$0.00');
+      // Steam gives no https picture and no text: the aggregator's stand in.
+      assert.equal(offer.image, 'https://www.gamerpower.com/offers/1b/starfall-outpost.jpg');
+      assert.match(String(offer.content_html), /^<p>Download Starfall Outpost/);
+      assert.match(
+        String(offer.content_html),
+        /<p>Source: Steam, <a href="https:\/\/www\.gamerpower\.com">GamerPower<\/a><\/p>$/,
+      );
+      assert.equal(w.listed().filter((id) => id === 'steam-starfall-outpost').length, 1);
+    },
+  ],
+  [
+    'the store’s fields win whichever source runs first',
+    async (w) => {
+      await w.run('epic');
+      assert.equal(counts(await w.run('gamerpower')), '11 seen, 4 added, 1 updated, 0 ended, 6 skipped');
+      const offer = w.offer('epic-lumen-harbor');
+      assert.equal(offer.claim_url, 'https://store.epicgames.com/en-US/p/lumen-harbor-5a1b2c');
+      assert.equal(offer.end_ts, 2053958400);
+      assert.equal(offer.excerpt, 'Guide a lighthouse keeper through a harbor of drifting lights.');
+      // Epic gives no steps; the aggregator's are kept.
+      assert.match(String(offer.content_html), /<ol><li>Open the giveaway page\.<\/li>/);
+    },
+  ],
+  [
+    'a second run of the same documents changes nothing',
+    async (w) => {
+      assert.equal(counts(await w.run('gamerpower')), '11 seen, 5 added, 0 updated, 0 ended, 6 skipped');
+      const before = w.listed();
+      assert.equal(counts(await w.run('gamerpower')), '11 seen, 0 added, 0 updated, 0 ended, 6 skipped');
+      assert.deepEqual(w.listed(), before);
+    },
+  ],
+  [
+    'a run whose answer lacks an offer ends it, and it is kept',
+    async (w) => {
+      await w.run('gamerpower');
+      w.clock.now = NOW + 60;
+      const report = await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
+      assert.equal(counts(report), '10 seen, 0 added, 0 updated, 1 ended, 6 skipped');
+      assert.ok(!w.listed().includes('steam-starfall-outpost'));
+      assert.equal(w.offer('steam-starfall-outpost').end_ts, NOW + 60);
+    },
+  ],
+  [
+    'an offer another source still lists is not ended',
+    async (w) => {
+      await w.run('gamerpower');
+      await w.run('steam');
+      const report = await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
+      assert.equal(counts(report), '10 seen, 0 added, 1 updated, 0 ended, 6 skipped');
+      assert.ok(w.listed().includes('steam-starfall-outpost'));
+      assert.match(String(w.offer('steam-starfall-outpost').content_html), /^<p>Source: Steam<\/p>$/);
+    },
+  ],
+  [
+    'a failed, empty or malformed answer ends nothing',
+    async (w) => {
+      await w.run('gamerpower');
+      const before = w.listed();
+      assert.equal(before.length, 5);
+      const answers: [FeedAnswer, string][] = [
+        [{ status: 500, body: 'oops' }, 'failed: HTTP 500, next try after 2027-01-15T09:05:00Z'],
+        [{ body: '[]' }, '0 seen, 0 added, 0 updated, 0 ended, 0 skipped'],
+        [{ body: gamerpowerWithout('') }, '0 seen, 0 added, 0 updated, 0 ended, 0 skipped'],
+        [{ body: '{"error": "maintenance"}' }, 'failed: The giveaways answer is not a list'],
+        [{ body: '<html>' }, 'failed: The giveaways answer is not JSON'],
+      ];
+      for (const [answer, expected] of answers) {
+        // Each answer is asked for after the back-off of the one before.
+        w.clock.now += 3600;
+        assert.equal(counts(await w.run('gamerpower', answer)), expected);
+        assert.deepEqual(w.listed(), before);
+      }
+    },
+  ],
+  [
+    'an answer of only skipped items ends nothing',
+    async (w) => {
+      await w.run('gamerpower');
+      const onlyDlc = JSON.stringify(
+        (JSON.parse(fixture('gamerpower')) as { type: string }[]).filter((item) => item.type !== 'Game'),
+      );
+      assert.equal(
+        counts(await w.run('gamerpower', { body: onlyDlc })),
+        '2 seen, 0 added, 0 updated, 0 ended, 2 skipped',
+      );
+      assert.equal(w.listed().length, 5);
+    },
+  ],
+  [
+    'a coming offer is hidden until its start, then listed as the newest',
+    async (w) => {
+      await w.run('epic');
+      assert.ok(!w.listed().includes('epic-glass-garden'));
+      w.clock.now = MAR_1_2035_1600 - 1;
+      assert.ok(!w.listed().includes('epic-glass-garden'));
+      w.clock.now = MAR_1_2035_1600;
+      assert.equal(w.listed()[0], 'epic-glass-garden');
+      assert.equal(w.offer('epic-glass-garden').added_ts, MAR_1_2035_1600);
+    },
+  ],
+  [
+    'an ended offer that comes back is listed as new',
+    async (w) => {
+      await w.run('gamerpower');
+      w.clock.now = NOW + 60;
+      await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
+      w.clock.now = NOW + 120;
+      assert.equal(counts(await w.run('gamerpower')), '11 seen, 1 added, 0 updated, 0 ended, 6 skipped');
+      assert.equal(w.listed()[0], 'steam-starfall-outpost');
+      assert.equal(w.offer('steam-starfall-outpost').added_ts, NOW + 120);
+    },
+  ],
+  [
+    'a run writes at most its cap; the rest come with the next runs',
+    async (w) => {
+      assert.equal(
+        counts(await w.run('gamerpower', undefined, 2)),
+        '11 seen, 2 added, 0 updated, 0 ended, 9 skipped',
+      );
+      assert.equal(
+        counts(await w.run('gamerpower', undefined, 2)),
+        '11 seen, 2 added, 0 updated, 0 ended, 7 skipped',
+      );
+      assert.equal(
+        counts(await w.run('gamerpower', undefined, 2)),
+        '11 seen, 1 added, 0 updated, 0 ended, 6 skipped',
+      );
+      assert.equal(w.listed().length, 5);
+    },
+  ],
+  [
+    'an imported offer keeps its own rules',
+    async (w) => {
+      importDocument(w.server.server.catalogue, [
+        entry('steam-starfall-outpost', { texts: { en: { title: 'Mine' } } }),
+      ]);
+      assert.equal(counts(await w.run('gamerpower')), '11 seen, 4 added, 0 updated, 0 ended, 7 skipped');
+      assert.equal(w.offer('steam-starfall-outpost').title, 'Mine');
+    },
+  ],
+  [
+    'offers of sources store no labels; answers make them',
+    async (w) => {
+      await w.run('epic');
+      const stored = openDatabase(w.server.dbPath);
+      const labels = stored
+        .prepare('SELECT COUNT(*) FROM offer_texts WHERE end_label IS NOT NULL OR urgency_label IS NOT NULL')
+        .pluck()
+        .get();
+      const origins = stored.prepare('SELECT DISTINCT origin FROM offers').pluck().all();
+      stored.close();
+      assert.equal(labels, 0);
+      assert.deepEqual(origins, ['source']);
+    },
+  ],
+];
+
+describe('merging source runs into the catalogue', () => {
+  for (const [name, test] of CASES) {
+    it(name, async () => {
+      const w = await world();
+      try {
+        await test(w);
+      } finally {
+        await w.close();
+      }
+    });
+  }
+});

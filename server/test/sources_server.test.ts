@@ -1,0 +1,212 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import type { SourceConfig } from '../src/sources/runner.js';
+import { startFeedServer, type FeedServer } from './feeds.js';
+import { entry, ids, NOW, startServer, tempDir } from './helpers.js';
+
+const run = promisify(execFile);
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+
+let feeds: FeedServer;
+before(async () => {
+  feeds = await startFeedServer();
+  for (const path of ['/broken', '/broken?key=secret']) {
+    feeds.set(path, { status: 503, headers: { 'Retry-After': '600' }, body: 'down' });
+  }
+});
+after(() => feeds.close());
+
+function sources(enabled: SourceConfig[]) {
+  return { enabled, minDiscount: 50, userAgent: 'Quenvale test' };
+}
+
+describe('a server with sources enabled', () => {
+  it('removes the demo offers, lists what its sources read, and keeps imported ones', async () => {
+    const demo = await startServer({ seed: true, offers: [entry('mine')] });
+    assert.equal((await demo.apiJson('/app/offers')).total, 64);
+    await demo.close({ keepFiles: true });
+
+    const live = await startServer({
+      dir: demo.dir,
+      sources: sources([feeds.config('epic'), feeds.config('steam')]),
+    });
+    try {
+      await live.server.scheduler?.whenIdle();
+      const listed = ids(await live.apiJson('/app/offers?per_page=50')).sort();
+      assert.deepEqual(listed, [
+        'epic-copper-sky',
+        'epic-lumen-harbor',
+        'mine',
+        'steam-ember-trail',
+        'steam-quiet-orbit',
+        'steam-starfall-outpost',
+      ]);
+      const offer = await live.apiJson('/app/offer/epic-lumen-harbor');
+      assert.equal(offer.platform, 'Epic Games');
+      assert.equal(offer.type, 'free');
+    } finally {
+      await live.close({ keepFiles: true });
+    }
+
+    // Without sources the demo does not come back over live offers.
+    const again = await startServer({ dir: demo.dir, seed: true });
+    try {
+      assert.equal((await again.apiJson('/app/offers')).total, 6);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('answers /status with each source’s last run and next planned one, one good and one failing', async () => {
+    const t = await startServer({
+      sources: sources([
+        feeds.config('gamerpower'),
+        { ...feeds.config('epic'), url: `${feeds.url}/broken?key=secret` },
+      ]),
+    });
+    try {
+      await t.server.scheduler?.whenIdle();
+      const answer = await fetch(`${t.url}/status`);
+      assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
+      const status = (await answer.json()) as { sources: Record<string, unknown>[] };
+      const [good, failing] = status.sources;
+      assert.deepEqual(
+        { ...good, last_run: { ...(good?.last_run as object), duration_ms: 0 } },
+        {
+          name: 'gamerpower',
+          url: `${feeds.url}/gamerpower.json`,
+          schedule: '7,37 * * * *',
+          last_run: {
+            at: NOW,
+            outcome: 'ok',
+            seen: 11,
+            added: 5,
+            updated: 0,
+            ended: 0,
+            skipped: 6,
+            duration_ms: 0,
+            error: null,
+          },
+          last_success_ts: NOW,
+          retry_after_ts: null,
+          next_run_ts: good?.next_run_ts,
+        },
+      );
+      assert.equal(typeof good?.next_run_ts, 'number');
+      assert.deepEqual(failing?.last_run, {
+        at: NOW,
+        outcome: 'failed',
+        seen: 0,
+        added: 0,
+        updated: 0,
+        ended: 0,
+        skipped: 0,
+        duration_ms: (failing?.last_run as { duration_ms: number }).duration_ms,
+        error: 'HTTP 503, next try after 2027-01-15T08:10:00Z',
+      });
+      assert.equal(failing.url, `${feeds.url}/broken`);
+      assert.equal(failing.retry_after_ts, NOW + 600);
+      assert.equal(failing.last_success_ts, null);
+      // A failing source leaves the others' offers listed.
+      assert.equal((await t.apiJson('/app/offers')).total, 5);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers /status with no sources when none is enabled', async () => {
+    const t = await startServer();
+    try {
+      assert.deepEqual(await (await fetch(`${t.url}/status`)).json(), { sources: [] });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('npm run ingest', () => {
+  const dir = tempDir();
+  const env = (extra: Record<string, string> = {}) => ({
+    ...process.env,
+    QUENVALE_DB: `${dir}/ingest.db`,
+    QUENVALE_SOURCES: '',
+    QUENVALE_SOURCE_GAMERPOWER_URL: feeds.urlOf('gamerpower'),
+    QUENVALE_SOURCE_EPIC_URL: feeds.urlOf('epic'),
+    QUENVALE_SOURCE_STEAM_URL: feeds.urlOf('steam'),
+    QUENVALE_SOURCE_GOG_URL: feeds.urlOf('gog'),
+    QUENVALE_SOURCE_ITCH_URL: feeds.urlOf('itch'),
+    ...extra,
+  });
+  const ingest = (args: string[], extra?: Record<string, string>) =>
+    run(process.execPath, ['--import', 'tsx', 'src/ingest.ts', ...args], {
+      cwd: serverDir,
+      env: env(extra),
+    }).then(
+      ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
+      (error: unknown) => error as { code: number; stdout: string; stderr: string },
+    );
+  const lines = (stdout: string) =>
+    stdout
+      .trim()
+      .split('\n')
+      .map((line) => line.replace(/in \d+\.\d s$/, 'in T s'));
+
+  it('runs every source once when none is enabled, one line each, and exits with 0', async () => {
+    const result = await ingest([]);
+    assert.deepEqual(lines(result.stdout), [
+      'gamerpower: 11 seen, 5 added, 0 updated, 0 ended, 6 skipped in T s',
+      'epic: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
+      'steam: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
+      'gog: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
+      'itch: 6 seen, 2 added, 1 updated, 0 ended, 3 skipped in T s',
+    ]);
+    assert.equal(result.code, 0);
+  });
+
+  it('runs the named sources, and exits with 1 when one failed', async () => {
+    const result = await ingest(['--source', 'gamerpower,epic'], {
+      QUENVALE_SOURCE_EPIC_URL: `${feeds.url}/broken`,
+    });
+    const [good, failed] = lines(result.stdout);
+    assert.equal(good, 'gamerpower: 11 seen, 0 added, 0 updated, 0 ended, 6 skipped in T s');
+    assert.match(failed ?? '', /^epic: failed: HTTP 503, next try after \d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
+    assert.equal(result.code, 1);
+  });
+
+  it('runs the enabled sources by default', async () => {
+    const result = await ingest([], { QUENVALE_SOURCES: 'gog' });
+    assert.deepEqual(lines(result.stdout), ['gog: 7 seen, 0 added, 0 updated, 0 ended, 4 skipped in T s']);
+  });
+
+  const refused: [string[], Record<string, string>, RegExp][] = [
+    [
+      ['--source', 'uplay'],
+      {},
+      /^Unknown source "uplay"; the sources are gamerpower, epic, steam, gog, itch$/m,
+    ],
+    [['--sauce', 'epic'], {}, /^Unknown argument "--sauce"$/m],
+    [[], { QUENVALE_SOURCES: 'epic,uplay' }, /QUENVALE_SOURCES names an unknown source "uplay"/],
+    [[], { QUENVALE_SOURCE_EPIC_CRON: 'every day' }, /^QUENVALE_SOURCE_EPIC_CRON is not a cron expression/m],
+    [
+      [],
+      { QUENVALE_SOURCE_GOG_URL: 'ftp://example.test/x' },
+      /^QUENVALE_SOURCE_GOG_URL must be an http or https address/m,
+    ],
+    [
+      [],
+      { QUENVALE_MIN_DISCOUNT: '150' },
+      /^QUENVALE_MIN_DISCOUNT must be a whole number from 1 to 100, not "150"$/m,
+    ],
+  ];
+  for (const [args, extra, message] of refused) {
+    it(`refuses ${JSON.stringify([...args, ...Object.entries(extra).flat()])} with exit code 2`, async () => {
+      const result = await ingest(args, extra);
+      assert.equal(result.code, 2);
+      assert.match(result.stderr, message);
+      assert.equal(result.stdout, '');
+    });
+  }
+});

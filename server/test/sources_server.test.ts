@@ -3,6 +3,8 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, openDatabase } from '../src/db.js';
 import type { SourceConfig } from '../src/sources/runner.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { entry, ids, NOW, startServer, tempDir } from './helpers.js';
@@ -117,6 +119,32 @@ describe('a server with sources enabled', () => {
     }
   });
 
+  it('runs at start only the sources whose planned run was missed', async () => {
+    const t = await startServer({ sources: sources([feeds.config('gog')]) });
+    await t.server.scheduler?.whenIdle();
+    await t.close({ keepFiles: true });
+    const asked = feeds.requests.length;
+    // The last run was at NOW; the next planned one is at 08:27.
+    const again = await startServer({ dir: t.dir, sources: sources([feeds.config('gog')]) });
+    try {
+      await again.server.scheduler?.whenIdle();
+      assert.equal(feeds.requests.length, asked);
+    } finally {
+      await again.close({ keepFiles: true });
+    }
+    const later = await startServer({
+      dir: t.dir,
+      now: () => NOW + 1800,
+      sources: sources([feeds.config('gog')]),
+    });
+    try {
+      await later.server.scheduler?.whenIdle();
+      assert.equal(feeds.requests.length, asked + 1);
+    } finally {
+      await later.close();
+    }
+  });
+
   it('answers /status with no sources when none is enabled', async () => {
     const t = await startServer();
     try {
@@ -209,4 +237,30 @@ describe('npm run ingest', () => {
       assert.equal(result.stdout, '');
     });
   }
+});
+
+describe('the database of an earlier version', () => {
+  it('keeps its offers and their texts when it gains start times and sources', () => {
+    const path = `${tempDir()}/old.db`;
+    const old = new Database(path);
+    old.exec(MIGRATIONS[0] ?? '');
+    old.pragma('user_version = 1');
+    old.exec(`INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('x', 'gog', 'free', 1, 5, 'import');
+              INSERT INTO offer_texts (offer_id, lang, title) VALUES ('x', 'en', 'Kept');`);
+    old.close();
+
+    const db = openDatabase(path);
+    try {
+      assert.deepEqual(
+        db
+          .prepare('SELECT o.id, o.start_ts, t.title FROM offers o JOIN offer_texts t ON t.offer_id = o.id')
+          .all(),
+        [{ id: 'x', start_ts: null, title: 'Kept' }],
+      );
+      assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+      assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -61,11 +61,10 @@ try {
     now,
   });
   const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
-  // Different hosts, so the sources run side by side; lines come in the order named.
-  const runs = chosen.map((config) => runner.run(config));
+  // One after the other, so each line's counts do not depend on which answer came first.
   let failed = false;
-  for (const run of runs) {
-    const report = await run;
+  for (const config of chosen) {
+    const report = await runner.run(config);
     if (report.outcome === 'failed') failed = true;
     console.log(reportLine(report));
   }

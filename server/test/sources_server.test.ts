@@ -63,11 +63,13 @@ describe('a server with sources enabled', () => {
   });
 
   it('answers /status with each source’s last run and next planned one, one good and one failing', async () => {
+    const logged: unknown[] = [];
     const t = await startServer({
       sources: sources([
         feeds.config('gamerpower'),
         { ...feeds.config('epic'), url: `${feeds.url}/broken?key=secret` },
       ]),
+      logError: (error) => logged.push(error),
     });
     try {
       await t.server.scheduler?.whenIdle();
@@ -112,8 +114,9 @@ describe('a server with sources enabled', () => {
       assert.equal(failing.url, `${feeds.url}/broken`);
       assert.equal(failing.retry_after_ts, NOW + 600);
       assert.equal(failing.last_success_ts, null);
-      // A failing source leaves the others' offers listed.
+      // A failing source leaves the others' offers listed, and is named in the log.
       assert.equal((await t.apiJson('/app/offers')).total, 5);
+      assert.deepEqual(logged, ['Source epic failed: HTTP 503, next try after 2027-01-15T08:10:00Z']);
     } finally {
       await t.close();
     }

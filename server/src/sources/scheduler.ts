@@ -71,13 +71,21 @@ export class SourceScheduler {
       .run(config, this._stop.signal)
       .then((report) => {
         if (report.outcome === 'failed' && !this._stop.signal.aborted) {
-          this.options.logError(new Error(`Source ${name} failed: ${report.error ?? ''}`));
+          this.options.logError(`Source ${name} failed: ${report.error ?? ''}`);
         }
         return report;
       })
-      .catch((error: unknown) => {
+      // The runner turns every failure of a run into its outcome; what is left (the database
+      // gone) is logged, and the schedule goes on.
+      .catch((error: unknown): RunReport => {
         this.options.logError(error);
-        throw error;
+        return {
+          source: name,
+          outcome: 'failed',
+          counts: { seen: 0, added: 0, updated: 0, ended: 0, skipped: 0 },
+          durationMs: 0,
+          error: error instanceof Error ? error.message : String(error),
+        };
       })
       .finally(() => this._running.delete(name));
     this._running.set(name, run);

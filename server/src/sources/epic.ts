@@ -8,9 +8,10 @@ import {
   asText,
   formatMoney,
   isPlaceholder,
+  type JsonRecord,
   parseFeedTime,
   parseJson,
-  type JsonRecord,
+  readItems,
 } from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
 
@@ -134,12 +135,7 @@ export function read(document: string, now: number): ReadResult {
   const elements = asArray(asRecord(asRecord(asRecord(answer?.data)?.Catalog)?.searchStore)?.elements);
   if (elements === undefined)
     throw new FeedError('The promotions answer has no data.Catalog.searchStore.elements list');
-  const entries: SourceEntry[] = [];
-  for (const value of elements) {
-    const entry = readElement(value, now);
-    if (entry !== undefined) entries.push(entry);
-  }
-  return { entries, skipped: elements.length - entries.length };
+  return readItems(elements, (value) => readElement(value, now));
 }
 
 export const epic: SourceDefinition = {

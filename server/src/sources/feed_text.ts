@@ -1,7 +1,7 @@
 // Small readers shared by the adapters: typed looks into parsed JSON, feed times, money
 // texts, and the title rules (placeholders, extras) that several feeds need alike.
 import { parse as parseHtml } from 'node-html-parser';
-import { FeedError } from './types.js';
+import { FeedError, type ReadResult, type SourceEntry } from './types.js';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -93,4 +93,17 @@ export function splitSteps(text: string | undefined): string[] {
     .split(/\r?\n/)
     .map((line) => line.replace(/^\s*(\d+[.)]|[-*•])\s*/, '').trim())
     .filter((line) => line !== '');
+}
+
+/** Reads each item of a feed's list; what `readItem` leaves out counts as skipped. */
+export function readItems(
+  items: readonly unknown[],
+  readItem: (value: unknown) => SourceEntry | undefined,
+): ReadResult {
+  const entries: SourceEntry[] = [];
+  for (const value of items) {
+    const entry = readItem(value);
+    if (entry !== undefined) entries.push(entry);
+  }
+  return { entries, skipped: items.length - entries.length };
 }

@@ -7,6 +7,7 @@ import {
   isPlaceholder,
   parseFeedTime,
   parseJson,
+  readItems,
   splitSteps,
 } from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
@@ -62,12 +63,7 @@ export function read(document: string): ReadResult {
   if (record !== undefined && asText(record.status_message) !== undefined) return { entries: [], skipped: 0 };
   const list = asArray(answer);
   if (list === undefined) throw new FeedError('The giveaways answer is not a list');
-  const entries: SourceEntry[] = [];
-  for (const value of list) {
-    const entry = readGiveaway(value);
-    if (entry !== undefined) entries.push(entry);
-  }
-  return { entries, skipped: list.length - entries.length };
+  return readItems(list, readGiveaway);
 }
 
 export const gamerpower: SourceDefinition = {

@@ -1,6 +1,6 @@
 // GOG's catalogue of discounted products. Prices come as display texts and amounts; a product
 // whose price is zero only because it always is (free to play) is no offer.
-import { asArray, asNumber, asRecord, asText, looksLikeExtra, parseJson } from './feed_text.js';
+import { asArray, asNumber, asRecord, asText, looksLikeExtra, parseJson, readItems } from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
 
 const GAME_TYPES = new Set(['game', 'pack']);
@@ -44,12 +44,7 @@ export function read(document: string): ReadResult {
   const answer = asRecord(parseJson(document, 'The catalogue answer'));
   const products = asArray(answer?.products);
   if (products === undefined) throw new FeedError('The catalogue answer has no products list');
-  const entries: SourceEntry[] = [];
-  for (const value of products) {
-    const entry = readProduct(value);
-    if (entry !== undefined) entries.push(entry);
-  }
-  return { entries, skipped: products.length - entries.length };
+  return readItems(products, readProduct);
 }
 
 export const gog: SourceDefinition = {

@@ -9,6 +9,7 @@ import {
   isPlaceholder,
   looksLikeExtra,
   parseFeedTime,
+  readItems,
 } from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
 
@@ -62,12 +63,7 @@ export function read(document: string): ReadResult {
   const channel = asRecord(asRecord(asRecord(parsed)?.rss)?.channel);
   if (channel === undefined) throw new FeedError('The sale feed has no rss channel');
   const items = Array.isArray(channel.item) ? (channel.item as unknown[]) : [];
-  const entries: SourceEntry[] = [];
-  for (const value of items) {
-    const entry = readItem(value);
-    if (entry !== undefined) entries.push(entry);
-  }
-  return { entries, skipped: items.length - entries.length };
+  return readItems(items, readItem);
 }
 
 export const itch: SourceDefinition = {

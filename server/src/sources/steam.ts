@@ -1,6 +1,15 @@
 // Steam's featured categories: its "specials" list holds the discounted apps, with prices in
 // cents and the discount's end as a Unix time. 100 % off is a game free to keep.
-import { asArray, asNumber, asRecord, asText, formatMoney, looksLikeExtra, parseJson } from './feed_text.js';
+import {
+  asArray,
+  asNumber,
+  asRecord,
+  asText,
+  formatMoney,
+  looksLikeExtra,
+  parseJson,
+  readItems,
+} from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
 
 function readItem(value: unknown): SourceEntry | undefined {
@@ -37,16 +46,8 @@ export function read(document: string): ReadResult {
   const answer = asRecord(parseJson(document, 'The featured categories answer'));
   const items = asArray(asRecord(answer?.specials)?.items);
   if (items === undefined) throw new FeedError('The featured categories answer has no specials.items list');
-  const entries: SourceEntry[] = [];
-  const seen = new Set<string>();
-  for (const value of items) {
-    const entry = readItem(value);
-    // The same app can stand in the list twice (a daily deal and a special).
-    if (entry === undefined || seen.has(entry.webUrl ?? '')) continue;
-    seen.add(entry.webUrl ?? '');
-    entries.push(entry);
-  }
-  return { entries, skipped: items.length - entries.length };
+  // An app named twice (a daily deal and a special) is one offer; the merge drops the second.
+  return readItems(items, readItem);
 }
 
 export const steam: SourceDefinition = {

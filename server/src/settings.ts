@@ -121,11 +121,12 @@ export function sourceSettings(): SourceSettings {
   return { enabled, all, minDiscount: wholeNumber('QUENVALE_MIN_DISCOUNT', 50, 1, 100) };
 }
 
-const serverVersion = (
-  JSON.parse(readFileSync(resolve(repoRoot, 'server/package.json'), 'utf8')) as { version: string }
+// The product's version is written once, in the root package.json.
+const productVersion = (
+  JSON.parse(readFileSync(resolve(repoRoot, 'package.json'), 'utf8')) as { version: string }
 ).version;
 
 /** How the server names itself to the feeds it reads: Quenvale, its version and its site. */
 export function userAgent(site: string): string {
-  return `Quenvale/${serverVersion} (+${site})`;
+  return `Quenvale/${productVersion} (+${site})`;
 }

@@ -1,7 +1,15 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer } from './app.js';
 import { DEFAULT_LINKS } from './reference.js';
-import { databasePath, distDir, pushSettings, SettingError, setting, sourceSettings, userAgent } from './settings.js';
+import {
+  databasePath,
+  distDir,
+  pushSettings,
+  SettingError,
+  setting,
+  sourceSettings,
+  userAgent,
+} from './settings.js';
 
 function fail(message: string): never {
   console.error(message);

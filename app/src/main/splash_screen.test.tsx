@@ -1,6 +1,7 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryDebugLog } from '../platform/debug_log';
 import { BootstrapNotifier } from '../providers/bootstrap_provider';
 import { overrideWith } from '../providers/container';
 import { bootstrapProvider } from '../providers/holders';
@@ -120,6 +121,7 @@ describe('SplashScreen', () => {
                 setLanguages: () => undefined,
                 applyPushPreference: () => Promise.resolve(),
               },
+              new MemoryDebugLog(),
             ),
         ),
       ],

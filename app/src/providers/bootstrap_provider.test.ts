@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
+import { MemoryDebugLog } from '../platform/debug_log';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { BadResponseError } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
@@ -33,6 +34,7 @@ let events: string[];
 let answers: Array<{ resolve: (b: Bootstrap) => void; reject: (e: unknown) => void }>;
 let store: MemoryKeyValueStore;
 let cacheService: CacheService;
+let log: MemoryDebugLog;
 
 function tag(data: Bootstrap | undefined): string {
   if (data === undefined) return 'none';
@@ -72,7 +74,7 @@ const settings: CatalogueSettings & { state: { language: string } } = {
 };
 
 function create(): BootstrapNotifier {
-  holder = new BootstrapNotifier(api, cache, settings);
+  holder = new BootstrapNotifier(api, cache, settings, log);
   holder.subscribe(() => events.push(`publish ${summary(holder!.state)}`));
   return holder;
 }
@@ -89,6 +91,7 @@ beforeEach(async () => {
   settings.state = { language: 'en' };
   store = new MemoryKeyValueStore();
   cacheService = new CacheService(store);
+  log = new MemoryDebugLog();
   await cacheService.init();
 });
 
@@ -209,16 +212,75 @@ describe('load', () => {
     expect(events.filter((e) => e.startsWith('request'))).toEqual(['request tr']);
   });
 
-  it('a failed save publishes no catalogue, hands over no languages and starts no push plan', async () => {
+  it('a failed save is logged naming the box; the catalogue is still handed over, published and pushed', async () => {
     await seed(cached);
     const notifier = create();
     events.length = 0;
-    store.failWrites(new Error('disk full'));
+    store.failWrites(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     const loading = notifier.load();
     answers[0]!.resolve(fresh);
     await loading;
-    expect(events).toEqual(['publish loading cached', 'request en', 'publish idle cached error=disk full']);
+    expect(events).toEqual([
+      'publish loading cached',
+      'request en',
+      'setLanguages de default=en',
+      'publish idle fresh',
+      'push sees fresh',
+    ]);
+    expect(log.lines).toEqual([
+      'Cache write error (bootstrap): QuotaExceededError: The quota has been exceeded.',
+    ]);
     expect(cacheService.getBootstrap()?.platforms[0]?.slug).toBe('cached');
+
+    // The next load stores again.
+    store.failWrites(undefined);
+    const next = notifier.load();
+    answers[1]!.resolve(catalogue('later'));
+    await next;
+    expect(cacheService.getBootstrap()?.platforms[0]?.slug).toBe('later');
+  });
+});
+
+describe('overlapping loads', () => {
+  const english = catalogue('english');
+  const turkish = catalogue('turkish');
+
+  it.each<[string, number[], string]>([
+    ['the older answer arrives last', [1, 0], 'idle turkish'],
+    ['the older answer arrives first', [0, 1], 'loading none'],
+  ])(
+    'the latest load wins when %s: the older answer is neither published nor stored',
+    async (_name, order, afterOlder) => {
+      const notifier = create();
+      const first = notifier.load();
+      settings.state = { language: 'tr' };
+      const second = notifier.load();
+      expect(events.filter((e) => e.startsWith('request'))).toEqual(['request en', 'request tr']);
+      const bodies = [english, turkish];
+      let seenAfterOlder = '';
+      for (const index of order) {
+        answers[index]!.resolve(bodies[index]!);
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (index === 0) seenAfterOlder = summary(notifier.state);
+      }
+      await Promise.all([first, second]);
+      expect(seenAfterOlder).toBe(afterOlder);
+      expect(summary(notifier.state)).toBe('idle turkish');
+      expect(events.filter((e) => e.includes('english'))).toEqual([]);
+      expect(cacheService.getBootstrap()?.platforms[0]?.slug).toBe('turkish');
+    },
+  );
+
+  it('an older load that fails after a newer one started publishes no error', async () => {
+    const notifier = create();
+    const first = notifier.load();
+    const second = notifier.load();
+    answers[0]!.reject(new BadResponseError(500));
+    await first;
+    expect(summary(notifier.state)).toBe('loading none');
+    answers[1]!.resolve(fresh);
+    await second;
+    expect(summary(notifier.state)).toBe('idle fresh');
   });
 });
 

@@ -1,5 +1,7 @@
 import type { Bootstrap, Language } from '../models/bootstrap';
+import type { DebugLog } from '../platform/debug_log';
 import { errorText } from '../services/api_client';
+import { storeOrLog } from '../services/cache_service';
 import { StateNotifier } from './container';
 
 export interface BootstrapChanges {
@@ -53,12 +55,17 @@ export class BootstrapNotifier extends StateNotifier<BootstrapState> {
   readonly #api: CatalogueApi;
   readonly #cache: CatalogueCache;
   readonly #settings: CatalogueSettings;
+  readonly #log: DebugLog;
+  // Moves on with every `load`: only the latest one publishes, so a catalogue asked for in
+  // the language before a switch never replaces the one asked for after it.
+  #generation = 0;
 
-  constructor(api: CatalogueApi, cache: CatalogueCache, settings: CatalogueSettings) {
+  constructor(api: CatalogueApi, cache: CatalogueCache, settings: CatalogueSettings, log: DebugLog) {
     super(new BootstrapState());
     this.#api = api;
     this.#cache = cache;
     this.#settings = settings;
+    this.#log = log;
     this._tryCache();
   }
 
@@ -74,17 +81,22 @@ export class BootstrapNotifier extends StateNotifier<BootstrapState> {
   }
 
   async load(): Promise<void> {
+    const generation = ++this.#generation;
     this.setState(this.state.copyWith({ loading: true }));
     try {
       const language = this.#settings.state.language;
       const catalogue = await this.#api.getPlatforms(language);
+      if (generation !== this.#generation) return;
       // Stored first, then the settings learn its languages, then screens see it, and only
-      // then the push plan runs, because it reads the store slugs from this state.
-      await this.#cache.saveBootstrap(catalogue);
+      // then the push plan runs, because it reads the store slugs from this state. A store
+      // that cannot take it does not keep it from the screens.
+      await storeOrLog(this.#log, 'bootstrap', this.#cache.saveBootstrap(catalogue));
+      if (generation !== this.#generation) return;
       this.#settings.setLanguages(catalogue.languages, catalogue.defaultLanguage);
       this.setState(this.state.copyWith({ data: catalogue }));
       void this.#settings.applyPushPreference();
     } catch (error) {
+      if (generation !== this.#generation) return;
       this.setState(this.state.copyWith({ error: errorText(error) }));
     }
   }

@@ -4,6 +4,7 @@
 // others and take only narrow inputs. Views import the providers from here.
 import type { Offer } from '../models/offer';
 import { errorText } from '../services/api_client';
+import { storeOrLog } from '../services/cache_service';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { family, provider, useSelect, type Container, type Provider } from './container';
 import { OffersNotifier } from './offers_provider';
@@ -18,6 +19,7 @@ export function settingsInputs(container: Container): SettingsInputs {
     locale: container.read(platformProvider).locale,
     analytics: container.read(analyticsProvider),
     push: container.read(pushProvider),
+    log: container.read(platformProvider).log,
     // Both read the other holders only while an operation runs: the catalogue holder takes
     // the settings holder when it is created, so neither may be read before.
     onLanguageChanged: () => {
@@ -41,6 +43,7 @@ export const bootstrapProvider: Provider<BootstrapNotifier> = provider(
       container.read(apiClientProvider),
       container.read(cacheServiceProvider),
       container.read(settingsProvider),
+      container.read(platformProvider).log,
     ),
   'bootstrapProvider',
 );
@@ -58,7 +61,8 @@ export const offersProvider: Provider<OffersNotifier> = provider(
 
 /**
  * The full record of one offer in the current language: the cache's copy when it has one,
- * otherwise the backend's, stored before it is handed out.
+ * otherwise the backend's, stored before it is handed out (or handed out all the same when
+ * the store cannot take it).
  */
 export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
   const lang = ref.watch(settingsProvider, (settings) => settings.language);
@@ -72,7 +76,7 @@ export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
   }
   if (cached) return cached;
   const offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
-  await cache.saveOfferDetail(offer, lang);
+  await storeOrLog(ref.read(platformProvider).log, 'detail', cache.saveOfferDetail(offer, lang));
   return offer;
 }, 'offerDetailProvider');
 

@@ -158,12 +158,35 @@ describe('load', () => {
     expect(cachedIds('en', 'free')).toBeUndefined();
   });
 
-  it('a failed cache write fails the load like a failed request', async () => {
-    store.failWrites(new Error('disk full'));
+  it('a failed cache write is logged naming the box, and the page is shown all the same', async () => {
+    store.failWrites(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
     const loading = notifier.load('deal');
-    calls[0]!.resolve(answer(['d1']));
-    await loading;
-    expect(published.at(-1)).toBe('deal/- [] p0 t0 error=disk full');
+    calls[0]!.resolve(answer(['d1'], { has_more: true }));
+    await expect(loading).resolves.toBe('shown');
+    expect(published.at(-1)).toBe('deal/- [d1] p1 t0 hasMore');
+    expect(log.lines).toEqual([
+      'Cache write error (offers): QuotaExceededError: The quota has been exceeded.',
+    ]);
+    expect(cachedIds('en', 'deal')).toBeUndefined();
+
+    // Its next page is shown too, but not stored: appended to the entry of an older list,
+    // it would make a list that never was.
+    store.failWrites(undefined);
+    await cache.saveOffers('en', 'deal', undefined, offers('old'), 1, 1, true);
+    const more = notifier.loadMore();
+    calls[1]!.resolve(answer(['d2']));
+    await more;
+    expect(published.at(-1)).toBe('deal/- [d1,d2] p2 t0');
+    expect(cachedIds('en', 'deal')).toEqual(['old']);
+  });
+
+  it.each<[string, (call: Call) => void, string]>([
+    ['its page is shown', (call) => call.resolve(answer(['a'])), 'shown'],
+    ['its request failed', (call) => call.reject(offline), 'failed'],
+  ])('load tells how it ended: %s', async (_name, settleCall, outcome) => {
+    const loading = notifier.load('free');
+    settleCall(calls[0]!);
+    await expect(loading).resolves.toBe(outcome);
   });
 
   it('a corrupt cached list is logged once, the request still goes out and page 1 replaces it', async () => {
@@ -296,38 +319,42 @@ describe('overlapping loads', () => {
     expect(summary(notifier.state)).toBe('deal/- [d1] p1 t0');
   });
 
-  it.each<[string, (next: Call) => void, string]>([
-    ['succeeded', (next) => next.resolve(answer(['d1'], { has_more: true })), 'deal/- [d1] p1 t0 hasMore'],
-    ['failed', (next) => next.reject(offline), 'deal/- [] p0 t0 error=Connection failed: offline'],
+  it('a superseded load says so, whether its answer comes or fails', async () => {
+    const first = notifier.load('free');
+    const second = notifier.load('deal');
+    const third = notifier.load('recent');
+    calls[0]!.resolve(answer(['f1']));
+    calls[1]!.reject(offline);
+    calls[2]!.resolve(answer(['r1']));
+    expect(await Promise.all([first, second, third])).toEqual(['superseded', 'superseded', 'shown']);
+  });
+
+  it.each<[string, (stale: Call) => void]>([
+    ['answers late', (stale) => stale.resolve(answer(['f2'], { has_more: true }))],
+    ['fails late', (stale) => stale.reject(offline)],
+    ['never ends', () => undefined],
   ])(
-    'a page of the old list arriving after the new load %s is not appended and frees paging',
-    async (_name, settleNew, expected) => {
+    'a page of the old list that %s holds no paging of the new one and changes nothing',
+    async (_name, settleStale) => {
       await loaded('free', undefined, answer(['f1'], { has_more: true }));
       const stale = notifier.loadMore();
       const next = notifier.load('deal');
-      settleNew(calls[2]!);
+      expect(summary(notifier.state)).toBe('deal/- [] p0 t0 loading');
+      calls[2]!.resolve(answer(['d1'], { has_more: true }));
       await next;
-      calls[1]!.resolve(answer(['f2'], { has_more: true }));
-      await stale;
-      expect(summary(notifier.state)).toBe(expected);
-      expect(published.some((line) => line.includes('f2'))).toBe(false);
+
+      // The new list pages at once, while the old page is still on its way.
+      void notifier.loadMore();
+      expect(calls[3]).toMatchObject({ page: 2, type: 'deal' });
+      expect(summary(notifier.state)).toBe('deal/- [d1] p1 t0 loadingMore hasMore');
+
+      published.length = 0;
+      settleStale(calls[1]!);
+      await Promise.race([stale, settle()]);
+      expect(published).toEqual([]);
       expect(cachedIds('en', 'free')).toEqual(['f1']);
     },
   );
-
-  it('a page of the old list that fails after a new load leaves no error and no stuck flag', async () => {
-    await loaded('free', undefined, answer(['f1'], { has_more: true }));
-    const stale = notifier.loadMore();
-    const next = notifier.load('deal');
-    calls[1]!.reject(offline);
-    await stale;
-    expect(summary(notifier.state)).toBe('deal/- [] p0 t0 loading');
-    calls[2]!.resolve(answer(['d1'], { has_more: true }));
-    await next;
-    expect(summary(notifier.state)).toBe('deal/- [d1] p1 t0 hasMore');
-    void notifier.loadMore();
-    expect(calls[3]).toMatchObject({ page: 2, type: 'deal' });
-  });
 });
 
 let online: boolean;
@@ -401,9 +428,11 @@ describe('built from the container', () => {
     expect(title(await detail('42'))).toBe('backend en');
   });
 
-  it('fails when the fetched record cannot be stored', async () => {
+  it('hands out a fetched record that cannot be stored, logging the failed write', async () => {
     ports.kv.failWrites(new Error('disk full'));
-    expect(title(await detail('42'))).toBe('error: disk full');
+    expect(title(await detail('42'))).toBe('backend en');
+    expect(storedDetail('42', 'en')).toBeUndefined();
+    expect(ports.log.lines).toEqual(['Cache write error (detail): Error: disk full']);
   });
 
   it.each<[string, boolean, string, string[]]>([

@@ -2,6 +2,7 @@ import { objectElement, optBool, optInt, reqList, type JsonObject } from '../mod
 import { Offer } from '../models/offer';
 import type { DebugLog } from '../platform/debug_log';
 import { errorText } from '../services/api_client';
+import { storeOrLog } from '../services/cache_service';
 import { StateNotifier } from './container';
 
 const emptyItems: readonly Offer[] = Object.freeze([]);
@@ -99,6 +100,12 @@ function readPage(answer: JsonObject, totalWhenAbsent: number): PageAnswer {
   };
 }
 
+/**
+ * How a `load` ended: its page is on screen; it failed (a cached list may still be shown);
+ * or a later `load` took its place before it ended.
+ */
+export type LoadOutcome = 'shown' | 'failed' | 'superseded';
+
 export class OffersNotifier extends StateNotifier<OffersState> {
   readonly #api: OffersApi;
   readonly #cache: OffersCache;
@@ -107,6 +114,10 @@ export class OffersNotifier extends StateNotifier<OffersState> {
   // Moves on with every `load`; an answer of an older one is dropped, so the load asked for
   // last decides the list, and a page is only ever appended to the list it was asked for.
   #generation = 0;
+  // The last page of the current list that the cache took, in order from page 1. A page is
+  // stored only after the one before it: appended to an entry whose page 1 failed to
+  // store, it would join an older list.
+  #storedPage = 0;
 
   constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog) {
     super(new OffersState());
@@ -120,10 +131,20 @@ export class OffersNotifier extends StateNotifier<OffersState> {
     return this.#language();
   }
 
-  async load(type: string, platform?: string): Promise<void> {
+  async load(type: string, platform?: string): Promise<LoadOutcome> {
     const generation = ++this.#generation;
+    this.#storedPage = 0;
+    // A page still on its way for the previous list no longer holds paging of this one.
     this.setState(
-      this.state.copyWith({ items: emptyItems, page: 0, total: 0, hasMore: false, type, platform }),
+      this.state.copyWith({
+        items: emptyItems,
+        loadingMore: false,
+        page: 0,
+        total: 0,
+        hasMore: false,
+        type,
+        platform,
+      }),
     );
 
     const cached = this.#readCache(this._lang, type, platform);
@@ -134,10 +155,15 @@ export class OffersNotifier extends StateNotifier<OffersState> {
     const lang = this._lang;
     try {
       const answer = await this.#api.getOffers(lang, 1, type, platform);
-      if (generation !== this.#generation) return;
+      if (generation !== this.#generation) return 'superseded';
       const page = readPage(answer, 0);
-      await this.#cache.saveOffers(lang, type, platform, page.items, 1, page.total, page.hasMore);
-      if (generation !== this.#generation) return;
+      const stored = await storeOrLog(
+        this.#log,
+        'offers',
+        this.#cache.saveOffers(lang, type, platform, page.items, 1, page.total, page.hasMore),
+      );
+      if (generation !== this.#generation) return 'superseded';
+      if (stored) this.#storedPage = 1;
       this.setState(
         this.state.copyWith({
           items: page.items,
@@ -147,14 +173,16 @@ export class OffersNotifier extends StateNotifier<OffersState> {
           hasMore: page.hasMore,
         }),
       );
+      return 'shown';
     } catch (error) {
-      if (generation !== this.#generation) return;
+      if (generation !== this.#generation) return 'superseded';
       // A cached list on screen is worth more than an error view.
       this.setState(
         this.state.items.length === 0
           ? this.state.copyWith({ loading: false, error: errorText(error) })
           : this.state.copyWith({ loading: false }),
       );
+      return 'failed';
     }
   }
 
@@ -167,10 +195,18 @@ export class OffersNotifier extends StateNotifier<OffersState> {
     const lang = this._lang;
     try {
       const answer = await this.#api.getOffers(lang, next, type, platform);
-      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      // A page of a list that has been replaced meanwhile: the new list owns the state.
+      if (generation !== this.#generation) return;
       const page = readPage(answer, this.state.total);
-      await this.#cache.saveOffers(lang, type, platform, page.items, next, page.total, page.hasMore);
-      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      if (this.#storedPage === next - 1) {
+        const stored = await storeOrLog(
+          this.#log,
+          'offers',
+          this.#cache.saveOffers(lang, type, platform, page.items, next, page.total, page.hasMore),
+        );
+        if (generation !== this.#generation) return;
+        if (stored) this.#storedPage = next;
+      }
       this.setState(
         this.state.copyWith({
           items: Object.freeze([...this.state.items, ...page.items]),
@@ -181,18 +217,9 @@ export class OffersNotifier extends StateNotifier<OffersState> {
         }),
       );
     } catch (error) {
-      if (generation !== this.#generation) return this.#releaseStaleLoadMore();
+      if (generation !== this.#generation) return;
       this.setState(this.state.copyWith({ loadingMore: false, error: errorText(error) }));
     }
-  }
-
-  /**
-   * A `load` keeps `loadingMore` as it finds it, so a page asked for the previous list
-   * still holds the flag; once it ends it must free the flag for the new list, and it
-   * leaves that list's items and error alone.
-   */
-  #releaseStaleLoadMore(): void {
-    this.setState(this.state.copyWith({ loadingMore: false, error: this.state.error }));
   }
 
   #readCache(

@@ -9,7 +9,7 @@ import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { overrideWith } from './container';
 import { bootstrapProvider, offersProvider, settingsProvider } from './holders';
-import { OffersNotifier, OffersState } from './offers_provider';
+import { OffersNotifier, OffersState, type LoadOutcome } from './offers_provider';
 import { SettingsState, type SettingsNotifier } from './settings_provider';
 
 const unusedApi = {
@@ -31,6 +31,7 @@ class FakeCatalogue extends BootstrapNotifier {
         setLanguages: () => undefined,
         applyPushPreference: () => Promise.resolve(),
       },
+      new MemoryDebugLog(),
     );
   }
 
@@ -55,9 +56,9 @@ class FakeOffers extends OffersNotifier {
     this.setState(new OffersState({ type, platform }));
   }
 
-  override load(type: string, platform?: string): Promise<void> {
+  override load(type: string, platform?: string): Promise<LoadOutcome> {
     this.events.push(`offers load ${type} ${String(platform)}`);
-    return Promise.resolve();
+    return Promise.resolve('shown');
   }
 }
 
@@ -104,6 +105,7 @@ async function setup(options: Setup = {}) {
     container,
     events,
     kv: platform.kv,
+    log: platform.log,
     messaging: platform.firebase.localApp.localMessaging,
   };
 }
@@ -306,6 +308,8 @@ describe('setters', () => {
     value: string | boolean;
     field: 'language' | 'defaultPlatform' | 'freeNotificationsEnabled' | 'dealNotificationsEnabled';
     run: (n: SettingsNotifier) => Promise<void>;
+    /** What acting on the choice does: the language's follow-ups, or the topics joined. */
+    acted: readonly string[];
   }> = [
     {
       setter: 'setLanguage',
@@ -313,6 +317,7 @@ describe('setters', () => {
       value: 'tr',
       field: 'language',
       run: (n) => n.setLanguage('tr'),
+      acted: ['analytics language_change {"lang":"tr"}', 'catalogue load', 'offers load recent undefined'],
     },
     {
       setter: 'setDefaultPlatform',
@@ -320,6 +325,7 @@ describe('setters', () => {
       value: 'gog',
       field: 'defaultPlatform',
       run: (n) => n.setDefaultPlatform('gog'),
+      acted: ['platform_gog', 'deal_gog'],
     },
     {
       setter: 'setFreeNotificationsEnabled',
@@ -327,6 +333,7 @@ describe('setters', () => {
       value: false,
       field: 'freeNotificationsEnabled',
       run: (n) => n.setFreeNotificationsEnabled(false),
+      acted: ['new_deals'],
     },
     {
       setter: 'setDealNotificationsEnabled',
@@ -334,6 +341,7 @@ describe('setters', () => {
       value: false,
       field: 'dealNotificationsEnabled',
       run: (n) => n.setDealNotificationsEnabled(false),
+      acted: ['new_free_games'],
     },
   ];
 
@@ -351,15 +359,19 @@ describe('setters', () => {
   );
 
   it.each(setters)(
-    '$setter re-throws a failed store write and runs nothing after it',
-    async ({ run, value, field }) => {
-      const { notifier, kv, events, messaging } = await setup({ catalogue: catalogueOf('steam') });
-      const failure = new Error('QuotaExceededError: disk full');
-      kv.failWrites(failure);
-      await expect(run(notifier)).rejects.toBe(failure);
+    '$setter logs a failed store write and still acts on the choice on screen',
+    async ({ setter, run, key, value, field, acted }) => {
+      const { notifier, kv, log, events, messaging } = await setup({
+        catalogue: catalogueOf('steam', 'gog'),
+      });
+      kv.failWrites(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      await run(notifier);
       expect(notifier.state[field]).toBe(value);
-      expect(events).toEqual([]);
-      expect(messaging.calls).toEqual([]);
+      expect(kv.box('settings').has(key)).toBe(false);
+      expect(log.lines.filter((line) => line.startsWith('Cache write error'))).toEqual([
+        'Cache write error (settings): QuotaExceededError: The quota has been exceeded.',
+      ]);
+      expect(setter === 'setLanguage' ? events : [...messaging.topics]).toEqual(acted);
     },
   );
 

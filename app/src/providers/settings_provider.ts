@@ -1,7 +1,8 @@
 import { Language } from '../models/bootstrap';
+import type { DebugLog } from '../platform/debug_log';
 import type { Locale } from '../platform/locale';
 import type { AnalyticsReporter } from '../services/analytics_service';
-import type { CacheService } from '../services/cache_service';
+import { storeOrLog, type CacheService } from '../services/cache_service';
 import type { PushTopics } from '../services/push_service';
 import { StateNotifier } from './container';
 
@@ -80,6 +81,8 @@ export interface SettingsInputs {
   readonly locale: Locale;
   readonly analytics: Pick<AnalyticsReporter, 'logLanguageChange'>;
   readonly push: PushTopics;
+  /** Where a choice that could not be stored is reported. */
+  readonly log: DebugLog;
   /** Runs once a new language is stored: reloads what is shown in the old one. */
   readonly onLanguageChanged: () => void;
   /** The store slugs of the current catalogue, read each time the push plan runs. */
@@ -89,7 +92,9 @@ export interface SettingsInputs {
 /**
  * Holds the language, default store and notification toggles: loaded from the cache at creation,
  * stored on every change, handed to the push service. Each setter publishes first, so screens
- * show the choice at once, and a failed store write is re-thrown for the last-resort handler.
+ * show the choice at once. The choice on screen is the one acted on: a store write that fails
+ * is logged, the push plan and reloads still run from the state in memory, and the choice is
+ * kept there until the app closes (the next change of it stores again).
  */
 export class SettingsNotifier extends StateNotifier<SettingsState> {
   readonly #cache: SettingsCache;
@@ -152,27 +157,31 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async setLanguage(code: string): Promise<void> {
     if (code === this.state.language) return;
     this.setState(this.state.copyWith({ language: code }));
-    await this.#cache.saveLanguage(code);
+    await this.#store(this.#cache.saveLanguage(code));
     void this.#inputs.analytics.logLanguageChange(code);
     this.#inputs.onLanguageChanged();
   }
 
   async setDefaultPlatform(slug: string | undefined): Promise<void> {
     this.setState(this.state.copyWith({ defaultPlatform: slug }));
-    await this.#cache.saveDefaultPlatform(slug);
+    await this.#store(this.#cache.saveDefaultPlatform(slug));
     await this.applyPushPreference();
   }
 
   async setFreeNotificationsEnabled(enabled: boolean): Promise<void> {
     this.setState(this.state.copyWith({ freeNotificationsEnabled: enabled }));
-    await this.#cache.saveFreeNotificationsEnabled(enabled);
+    await this.#store(this.#cache.saveFreeNotificationsEnabled(enabled));
     await this.applyPushPreference();
   }
 
   async setDealNotificationsEnabled(enabled: boolean): Promise<void> {
     this.setState(this.state.copyWith({ dealNotificationsEnabled: enabled }));
-    await this.#cache.saveDealNotificationsEnabled(enabled);
+    await this.#store(this.#cache.saveDealNotificationsEnabled(enabled));
     await this.applyPushPreference();
+  }
+
+  async #store(write: Promise<void>): Promise<void> {
+    await storeOrLog(this.#inputs.log, 'settings', write);
   }
 
   applyPushPreference(): Promise<void> {

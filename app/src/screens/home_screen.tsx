@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { useRead, useWatch } from '../providers/container';
+import type { LoadOutcome } from '../providers/offers_provider';
 import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
@@ -72,7 +73,7 @@ export function HomeScreen(): ReactNode {
     void offers.load('free', slug);
   };
 
-  const reload = (): Promise<void> => offers.load(kind ?? 'recent', store);
+  const reload = (): Promise<LoadOutcome> => offers.load(kind ?? 'recent', store);
 
   const shown = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
   const platforms = catalogue?.platforms ?? [];

@@ -2,6 +2,7 @@
 // the shared offer list, which this screen loads with the collection's type when it is created.
 import { useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
+import type { LoadOutcome } from '../providers/offers_provider';
 import { offersProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { uniqueById } from '../widgets/offer_list';
@@ -30,7 +31,7 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
     void offers.load(type);
   }, [offers, type]);
 
-  const reload = (): Promise<void> => offers.load(type);
+  const reload = (): Promise<LoadOutcome> => offers.load(type);
   const shown = useMemo(() => uniqueById(state.items), [state.items]);
 
   const _buildBody = (): ReactNode => (

@@ -1,6 +1,7 @@
 import { Bootstrap } from '../models/bootstrap';
 import { asObject, isJsonObject, objectElement, reqList, type Json, type JsonObject } from '../models/json';
 import { Offer } from '../models/offer';
+import type { DebugLog } from '../platform/debug_log';
 import { cacheBoxNames, type KeyValueStore } from '../platform/kv_store';
 
 const bootstrapKey = 'bootstrap';
@@ -37,6 +38,24 @@ function storedItems(entry: Json | undefined): JsonObject[] {
     if (!isJsonObject(item)) throw new TypeError(`"items[${String(index)}]": expected an object`);
     return { ...item };
   });
+}
+
+/** The boxes of the cache, as a log line names them. */
+export type CacheBox = 'bootstrap' | 'offers' | 'detail' | 'settings';
+
+/**
+ * Waits for a write to the cache. A failure (a full or unavailable store) is logged as one
+ * line naming the box and goes no further: what was received is still shown, and the next
+ * save tries again. Resolves to whether the write succeeded.
+ */
+export async function storeOrLog(log: DebugLog, box: CacheBox, write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch (error) {
+    log.log(`Cache write error (${box}): ${String(error)}`);
+    return false;
+  }
 }
 
 /**

@@ -4,7 +4,12 @@
 import type { Bootstrap } from '../models/bootstrap';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { CatalogueApi } from '../providers/bootstrap_provider';
-import { OffersNotifier, OffersState, type OffersChanges } from '../providers/offers_provider';
+import {
+  OffersNotifier,
+  OffersState,
+  type LoadOutcome,
+  type OffersChanges,
+} from '../providers/offers_provider';
 import { SettingsNotifier, type SettingsChanges } from '../providers/settings_provider';
 import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
 import { PushService, type PushTopics } from '../services/push_service';
@@ -27,6 +32,8 @@ export class TestSettings extends SettingsNotifier {
 export class FakeOffers extends OffersNotifier {
   readonly loads: Array<readonly [string, string | undefined]> = [];
   loadMoreCalls = 0;
+  /** How every load ends; a test sets it before the load it is about. */
+  outcome: LoadOutcome = 'shown';
 
   constructor() {
     super(
@@ -37,9 +44,9 @@ export class FakeOffers extends OffersNotifier {
     );
   }
 
-  override load(type: string, platform?: string): Promise<void> {
+  override load(type: string, platform?: string): Promise<LoadOutcome> {
     this.loads.push([type, platform]);
-    return Promise.resolve();
+    return Promise.resolve(this.outcome);
   }
 
   override loadMore(): Promise<void> {

@@ -113,6 +113,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
             setLanguages: () => undefined,
             applyPushPreference: () => Promise.resolve(),
           },
+          platform.log,
         ),
     ),
     ...(setup.overrides ?? []),

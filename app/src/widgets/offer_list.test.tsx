@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, offer } from '../testing/builders';
 import { phoneLayout, renderWithHolders } from '../testing/render';
 import { isNearEnd, OfferList, uniqueById } from './offer_list';
+import { FAILED_NOTE_MS } from './pull_to_refresh';
 
 function offers(count: number) {
   return Array.from({ length: count }, (_, index) =>
@@ -159,7 +160,7 @@ describe('pull to refresh', () => {
   }
 
   it('a mouse drag past the threshold refreshes, and the indicator stays until the load ends', async () => {
-    const load = deferred<undefined>();
+    const load = deferred<boolean>();
     const onRefresh = vi.fn(() => load.promise);
     renderWithHolders(
       <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
@@ -170,17 +171,55 @@ describe('pull to refresh', () => {
     expect(screen.getByText('Refreshing…')).toBeInTheDocument();
 
     await act(async () => {
-      load.resolve(undefined);
+      load.resolve(true);
       await load.promise;
     });
     expect(screen.queryByText('Refreshing…')).toBeNull();
+    expect(screen.queryByText('Could not refresh')).toBeNull();
   });
+
+  it.each([
+    ['en', 'Could not refresh'],
+    ['tr', 'Yenilenemedi'],
+  ])(
+    'a failed refresh keeps the cards and says so (%s) in a note that goes by itself',
+    async (language, note) => {
+      vi.useFakeTimers();
+      try {
+        renderWithHolders(
+          <OfferList
+            offers={offers(2)}
+            onTap={() => undefined}
+            onRefresh={() => Promise.resolve(false)}
+            ariaLabel="Offers"
+          />,
+          { language },
+        );
+        drag(screen.getByRole('button', { name: 'Game 1' }), 90);
+        await act(async () => {
+          await Promise.resolve();
+        });
+        expect(screen.getByText(note)).toBeInTheDocument();
+        expect(screen.getByRole('button', { name: 'Game 1' })).toBeInTheDocument();
+        act(() => {
+          vi.advanceTimersByTime(FAILED_NOTE_MS - 1);
+        });
+        expect(screen.getByText(note)).toBeInTheDocument();
+        act(() => {
+          vi.advanceTimersByTime(1);
+        });
+        expect(screen.queryByText(note)).toBeNull();
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it.each([
     ['a short drag', 0, 40],
     ['a drag while scrolled down', 300, 120],
   ])('%s does not refresh', (_, scrollTop, distance) => {
-    const onRefresh = vi.fn(() => Promise.resolve());
+    const onRefresh = vi.fn(() => Promise.resolve(true));
     renderWithHolders(
       <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
     );
@@ -192,7 +231,12 @@ describe('pull to refresh', () => {
   it('the click that ends a pull does not tap the card it started on', () => {
     const onTap = vi.fn();
     renderWithHolders(
-      <OfferList offers={offers(2)} onTap={onTap} onRefresh={() => Promise.resolve()} ariaLabel="Offers" />,
+      <OfferList
+        offers={offers(2)}
+        onTap={onTap}
+        onRefresh={() => Promise.resolve(true)}
+        ariaLabel="Offers"
+      />,
     );
     const card = screen.getByRole('button', { name: 'Game 1' });
     drag(card, 90);
@@ -203,7 +247,7 @@ describe('pull to refresh', () => {
   });
 
   it('a touch pull refreshes too', () => {
-    const onRefresh = vi.fn(() => Promise.resolve());
+    const onRefresh = vi.fn(() => Promise.resolve(true));
     renderWithHolders(
       <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
     );

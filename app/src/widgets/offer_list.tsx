@@ -57,8 +57,11 @@ export interface OfferListProps {
   /** Called on every scroll event near the end; the caller decides whether a page is due. */
   readonly onEndReached?: () => void;
   readonly onTap: (offer: Offer) => void;
-  /** Enables pull-to-refresh; the indicator stays until the promise settles. */
-  readonly onRefresh?: () => Promise<void>;
+  /**
+   * Enables pull-to-refresh; the indicator stays until the promise settles, which resolves
+   * to false when the refresh failed (a short note then says so over the list).
+   */
+  readonly onRefresh?: () => Promise<boolean>;
   readonly topPadding?: number;
   readonly bottomPadding?: number;
   /** The list's accessible name. */

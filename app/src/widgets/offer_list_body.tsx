@@ -2,7 +2,7 @@
 // on its way with nothing to show, the error view when that failed, the cards, or the empty view.
 import type { ReactNode } from 'react';
 import type { Offer } from '../models/offer';
-import type { OffersState } from '../providers/offers_provider';
+import type { LoadOutcome, OffersState } from '../providers/offers_provider';
 import { OfferList } from './offer_list';
 import { EmptyState, ErrorState, LoadingState } from './states';
 
@@ -10,7 +10,7 @@ export interface OfferListBodyProps {
   readonly state: OffersState;
   /** The offers to draw, already filtered and without repeated ids. */
   readonly shown: readonly Offer[];
-  readonly reload: () => Promise<void>;
+  readonly reload: () => Promise<LoadOutcome>;
   readonly loadMore: () => void;
   readonly onTap: (offer: Offer) => void;
   readonly emptyText: string;
@@ -38,7 +38,7 @@ export function OfferListBody(props: OfferListBodyProps): ReactNode {
         hasMore={state.hasMore}
         onEndReached={props.loadMore}
         onTap={props.onTap}
-        onRefresh={reload}
+        onRefresh={() => reload().then((outcome) => outcome !== 'failed')}
         topPadding={props.topPadding}
         bottomPadding={16}
         ariaLabel={props.ariaLabel}

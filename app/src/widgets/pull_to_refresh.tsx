@@ -6,8 +6,18 @@ import { textsFor } from '../texts';
 import './pull_to_refresh.css';
 
 const texts = {
-  en: { refreshing: 'Refreshing…', release: 'Release to refresh', pull: 'Pull to refresh' },
-  tr: { refreshing: 'Yenileniyor…', release: 'Yenilemek için bırakın', pull: 'Yenilemek için çekin' },
+  en: {
+    refreshing: 'Refreshing…',
+    release: 'Release to refresh',
+    pull: 'Pull to refresh',
+    failed: 'Could not refresh',
+  },
+  tr: {
+    refreshing: 'Yenileniyor…',
+    release: 'Yenilemek için bırakın',
+    pull: 'Yenilemek için çekin',
+    failed: 'Yenilenemedi',
+  },
 } as const;
 
 /** Pulled this far (CSS pixels of finger or mouse travel), a release refreshes. */
@@ -15,6 +25,8 @@ export const PULL_THRESHOLD = 70;
 // Movement below this is a tap or a wobble, not a pull.
 const SLOP = 6;
 const MAX_TRAVEL = 140;
+/** How long the note of a failed refresh stays before it goes by itself. */
+export const FAILED_NOTE_MS = 3000;
 
 type Phase =
   | { readonly kind: 'idle' }
@@ -33,7 +45,8 @@ function atTop(scroller: HTMLElement | null): boolean {
 }
 
 export function PullToRefresh(props: {
-  onRefresh?: () => Promise<void>;
+  /** Resolves to false when the refresh failed: what was on screen stays, and a note says so. */
+  onRefresh?: () => Promise<boolean>;
   /** The scrolling element; a pull starts only while it is scrolled to its top. */
   scrollRef: RefObject<HTMLElement | null>;
   children?: ReactNode;
@@ -41,6 +54,9 @@ export function PullToRefresh(props: {
   const language = useLanguage();
   const t = textsFor(texts, language);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
+  // Failed refreshes since the note last went: above 0 the note shows, and each new failure
+  // gives it its full time again.
+  const [failures, setFailures] = useState(0);
   const wrapperRef = useRef<HTMLDivElement>(null);
   const onRefreshRef = useRef(props.onRefresh);
   const refreshingRef = useRef(false);
@@ -99,18 +115,22 @@ export function PullToRefresh(props: {
       }
       refreshingRef.current = true;
       setPhase({ kind: 'refreshing' });
-      const settle = (): void => {
+      const settle = (refreshed: boolean): void => {
         refreshingRef.current = false;
-        if (mounted.current) setPhase({ kind: 'idle' });
+        if (!mounted.current) return;
+        setPhase({ kind: 'idle' });
+        if (!refreshed) setFailures((count) => count + 1);
       };
-      let pending: Promise<void>;
+      let pending: Promise<boolean>;
       try {
         pending = refresh();
       } catch (error) {
-        settle();
+        settle(false);
         throw error;
       }
-      pending.then(settle, settle);
+      pending.then(settle, () => {
+        settle(false);
+      });
     };
 
     const onPointerDown = (event: PointerEvent): void => {
@@ -183,6 +203,16 @@ export function PullToRefresh(props: {
     };
   }, [enabled, scrollRef]);
 
+  useEffect(() => {
+    if (failures === 0) return undefined;
+    const timer = setTimeout(() => {
+      setFailures(0);
+    }, FAILED_NOTE_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [failures]);
+
   const distance =
     phase.kind === 'pulling' ? phase.distance : phase.kind === 'refreshing' ? PULL_THRESHOLD : 0;
   const armed = phase.kind === 'pulling' && phase.distance >= PULL_THRESHOLD;
@@ -208,6 +238,11 @@ export function PullToRefresh(props: {
             aria-hidden="true"
             style={phase.kind === 'pulling' ? { transform: `rotate(${String(distance * 3)}deg)` } : undefined}
           />
+        </div>
+      )}
+      {enabled && (
+        <div className="pull-to-refresh-note-region" role="status">
+          {failures > 0 && <span className="pull-to-refresh-note">{t.failed}</span>}
         </div>
       )}
       {props.children}

@@ -83,6 +83,10 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // Once installed, the worker takes control of the page that installed it (a new
+        // version still waits for the next start): the pictures of the first visit go through
+        // it into its picture cache, which is what the offline promise rests on.
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg,woff2,png,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/wp-json\//, /^\/media\//],

@@ -1,5 +1,6 @@
 // Shared pieces for the browser journeys: a test with a collected debug log, builders for
 // offers served through routes, and small helpers for answering backend requests.
+import { inflateSync } from 'node:zlib';
 import { test as base, expect, type Page, type Route } from '@playwright/test';
 
 export const API = '/wp-json/quenvale/v1';
@@ -67,6 +68,31 @@ export async function answer(page: Page, path: RegExp, body: unknown, status = 2
         body: typeof body === 'string' ? body : JSON.stringify(body),
       }),
   );
+}
+
+/** The colour drawn at one CSS pixel of the page, as [red, green, blue]. */
+export async function pixelAt(page: Page, x: number, y: number): Promise<[number, number, number]> {
+  const png = await page.screenshot({
+    clip: { x, y, width: 1, height: 1 },
+    scale: 'css',
+    animations: 'allow',
+  });
+  // The first pixel of the first row reads the same whatever its row's filter: nothing lies
+  // above or to the left of it to predict from.
+  const data: Buffer[] = [];
+  let colourType = 0;
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('latin1', at + 4, at + 8);
+    const chunk = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') colourType = chunk.readUInt8(9);
+    if (type === 'IDAT') data.push(chunk);
+    at += 12 + length;
+  }
+  if (colourType !== 2 && colourType !== 6)
+    throw new Error(`Unexpected PNG colour type ${String(colourType)}`);
+  const rows = inflateSync(Buffer.concat(data));
+  return [rows.readUInt8(1), rows.readUInt8(2), rows.readUInt8(3)];
 }
 
 interface Fixtures {

@@ -157,6 +157,23 @@ test('scrolling to the end loads the further pages; every offer shows once', asy
   expect(mountedAtMost).toBeLessThan(20);
 });
 
+/** Drags the list down from its first card with the mouse, far enough to refresh. */
+async function pullDown(page: Page): Promise<void> {
+  const card = list(page).getByRole('button').first();
+  const box = await card.boundingBox();
+  if (!box) throw new Error('The first card has no box');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 14);
+  await page.mouse.up();
+}
+
+function recentRequests(url: URL): boolean {
+  return url.pathname === `${API}/app/offers` && url.searchParams.get('type') === 'recent';
+}
+
 test('pulling the list down with the mouse reloads it; the indicator stays until the answer', async ({
   page,
 }) => {
@@ -166,28 +183,82 @@ test('pulling the list down with the mouse reloads it; the indicator stays until
   const held = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(
-    (url) => url.pathname === `${API}/app/offers` && url.searchParams.get('type') === 'recent',
-    async (route) => {
-      await held;
-      await route.continue();
-    },
-  );
-  const card = list(page).getByRole('button').first();
-  const box = await card.boundingBox();
-  if (!box) throw new Error('The first card has no box');
-  const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  await page.route(recentRequests, async (route) => {
+    await held;
+    await route.continue();
+  });
   const reload = page.waitForRequest((req) => new URL(req.url()).searchParams.get('type') === 'recent');
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 10; step += 1) await page.mouse.move(x, y + step * 14);
-  await page.mouse.up();
+  await pullDown(page);
   await reload;
   await expect(page.getByRole('status').filter({ hasText: 'Refreshing…' })).toHaveCount(1);
   release();
   await expect(page.getByRole('status').filter({ hasText: 'Refreshing…' })).toHaveCount(0);
   // The drag ended on a card; it must not have opened it.
   await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+  await expect(page.getByText('Could not refresh')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('home.png') });
+});
+
+test('a pull-to-refresh that fails keeps the offers and says so in a note that goes by itself', async ({
+  page,
+}) => {
+  await openHome(page);
+  const titles = await cardTitles(page);
+  await page.route(recentRequests, (route) => route.abort('connectionreset'));
+  await pullDown(page);
+  const note = page.getByRole('status').filter({ hasText: 'Could not refresh' });
+  await expect(note).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('refresh-failed.png') });
+  expect(await cardTitles(page)).toEqual(titles);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(note).toHaveCount(0, { timeout: 6_000 });
+  expect(await cardTitles(page)).toEqual(titles);
+});
+
+test('the chips never contradict the list: the home tab reloads the general list and clears them', async ({
+  page,
+  request,
+}) => {
+  const recent = await backendPage(request, 'type=recent');
+  await openHome(page);
+  await page.getByRole('button', { name: 'Free Games' }).click();
+  const stores = page.getByRole('group', { name: 'Stores' });
+  const gog = offersResponse(page, { type: 'free', platform: 'gog' });
+  await stores.getByRole('button', { name: 'GOG' }).click();
+  await gog;
+
+  await page.getByRole('tab', { name: 'Ending Soon' }).click();
+  const general = offersResponse(page, { type: 'recent' });
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await general;
+  await expect(page.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByRole('button', { name: 'Game Deals' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(stores).toHaveCount(0);
+  await expect.poll(() => showsFirstOf(page, recent.items)).toBe(true);
+});
+
+test('the empty text shows only for an answer without offers, never before the first answer', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const seen = { empty: false };
+    Object.assign(window, { quenvaleSeen: seen });
+    new MutationObserver(() => {
+      if (document.documentElement.textContent.includes('No active offers right now')) seen.empty = true;
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  const emptySeen = () =>
+    page.evaluate(() => (window as unknown as { quenvaleSeen: { empty: boolean } }).quenvaleSeen.empty);
+
+  await openHome(page);
+  expect(await emptySeen()).toBe(false);
+
+  await page.route(
+    (url) => url.pathname === `${API}/app/offers` && url.searchParams.get('type') === 'deal',
+    (route) => route.fulfill({ json: { items: [], total: 0, has_more: false } }),
+  );
+  await page.getByRole('button', { name: 'Game Deals' }).click();
+  await expect(
+    page.getByRole('tabpanel', { name: 'Home' }).getByText('No active offers right now'),
+  ).toBeVisible();
 });

@@ -66,6 +66,49 @@ test('after one visit online, an offline start shows the kept catalogue, list, d
   expect(pageErrors).toEqual([]);
 });
 
+/** Whether the service worker's picture cache holds the picture of `image`. */
+function inPictureCache(page: Page, image: Locator): Promise<boolean> {
+  return image.evaluate(async (element) => {
+    if (!(element instanceof HTMLImageElement) || element.currentSrc === '') return false;
+    const cache = await caches.open('offer-images');
+    return (await cache.match(element.currentSrc)) !== undefined;
+  });
+}
+
+test('the pictures of the very first visit are kept by the worker and show offline', async ({
+  page,
+  context,
+  pageErrors,
+}) => {
+  // No reload: the worker takes control of the page that installed it.
+  await page.goto('/');
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .toBe(true);
+
+  const card = cards(page).first();
+  const id = (await card.getAttribute('data-offer-card')) ?? '';
+  await expect.poll(() => pictureShown(card.locator('img'))).toBe(true);
+  await expect.poll(() => inPictureCache(page, card.locator('img'))).toBe(true);
+
+  await card.click();
+  const cover = page.locator('.offer-detail__image img');
+  await expect.poll(() => pictureShown(cover)).toBe(true);
+  await expect.poll(() => inPictureCache(page, cover)).toBe(true);
+  await page.goBack();
+  await expect(cards(page).first()).toBeVisible();
+
+  await context.setOffline(true);
+  await page.reload();
+  const keptCard = cards(page).first();
+  await expect(keptCard).toHaveAttribute('data-offer-card', id);
+  await expect.poll(() => pictureShown(keptCard.locator('img'))).toBe(true);
+  await keptCard.click();
+  await expect.poll(() => pictureShown(page.locator('.offer-detail__image img'))).toBe(true);
+  await page.screenshot({ path: test.info().outputPath('offline-first-visit-detail.png') });
+  expect(pageErrors).toEqual([]);
+});
+
 /** Width and height from a PNG's header chunk; undefined when the bytes are not a PNG. */
 function pngSize(bytes: Buffer): { width: number; height: number } | undefined {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

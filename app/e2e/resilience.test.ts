@@ -232,7 +232,19 @@ async function fillTheStore(page: Page): Promise<void> {
   });
 }
 
-test('a full device store keeps what was kept before on screen', async ({ page, debugLog, pageErrors }) => {
+/** The debug log's lines about writes the device store refused. */
+function failedWrites(debugLog: readonly string[]): string[] {
+  return debugLog.filter((line) => line.startsWith('Cache write error'));
+}
+
+const quotaLine = (box: string) =>
+  `Cache write error (${box}): QuotaExceededError: The quota has been exceeded.`;
+
+test('a full device store keeps what was kept before on screen, and shows what it cannot keep', async ({
+  page,
+  debugLog,
+  pageErrors,
+}) => {
   await page.goto('/');
   const id = await openFirstCard(page);
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
@@ -246,22 +258,35 @@ test('a full device store keeps what was kept before on screen', async ({ page, 
   await page.locator(`[data-offer-card="${id}"]`).click();
   await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
 
-  // A list never kept cannot be stored either: it fails as any failed load does, with retry.
+  // A list never kept cannot be stored either; it arrived, so it is shown.
   await tab(page, 'Home').click();
   await page.getByRole('button', { name: 'Game Deals' }).click();
-  await expectErrorView(page, list, 'The quota has been exceeded.');
+  await expect(page.getByRole('button', { name: 'Game Deals' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(cards(page).first()).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  expect(failedWrites(debugLog)).toContain(quotaLine('offers'));
   expect(pageErrors).toEqual([]);
   expect(fatalLines(debugLog)).toEqual([]);
 });
 
-test('a first start on a full device store shows the splash error view with retry', async ({
+test('a first start on a full device store shows the home list, and a detail opens', async ({
   page,
+  debugLog,
   pageErrors,
 }) => {
   await fillTheStore(page);
   await page.goto('/');
-  await expectErrorView(page, catalogue, 'The quota has been exceeded.');
+  await expect(tab(page, 'Home')).toHaveAttribute('aria-selected', 'true');
+  const title = (await cards(page).first().locator('.q-offer-card__title').textContent()) ?? '';
+  await openFirstCard(page);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  // One line for each refused write, naming its box.
+  await expect
+    .poll(() => [...new Set(failedWrites(debugLog))].sort())
+    .toEqual(['bootstrap', 'detail', 'offers'].map(quotaLine));
   expect(pageErrors).toEqual([]);
+  expect(fatalLines(debugLog)).toEqual([]);
 });
 
 /** Writes a raw value into one object store of the app's database, as a damaged disk might leave it. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { API, expect, test, type OfferJson } from './fixtures';
 
 async function openSearch(page: Page): Promise<void> {
   await page.goto('/');
@@ -56,4 +56,47 @@ test('a query nothing matches names itself, and clearing it lists everything aga
   await expect(field).toBeFocused();
   await expect(page.getByRole('button', { name: 'Clear' })).toHaveCount(0);
   await expect(results(page)).toHaveCount(everything);
+});
+
+test('an offer page opened from search that fails to build shows its error view; back brings search back', async ({
+  page,
+}) => {
+  // The links of an offer's body are made inert while its page is built; here that step
+  // breaks once asked to.
+  await page.addInitScript(() => {
+    const names = Reflect.get<Element, 'getAttributeNames'>(Element.prototype, 'getAttributeNames');
+    Element.prototype.getAttributeNames = function getAttributeNames(this: Element) {
+      if ((window as { quenvaleBreakViews?: boolean }).quenvaleBreakViews)
+        throw new Error('staged view failure');
+      return Reflect.apply<Element, [], string[]>(names, this, []);
+    };
+  });
+  await page.route(
+    (url) => url.pathname.startsWith(`${API}/app/offer/`),
+    async (route) => {
+      const response = await route.fetch();
+      const offer = (await response.json()) as OfferJson;
+      await route.fulfill({
+        response,
+        json: { ...offer, content_html: '<p>About <a href="https://store.example/">the game</a></p>' },
+      });
+    },
+  );
+  await openSearch(page);
+  const field = page.getByRole('searchbox', { name: 'Search offers...' });
+  await field.fill('steam');
+  await page.evaluate(() => {
+    Object.assign(window, { quenvaleBreakViews: true });
+  });
+  await results(page).first().click();
+  await expect(page.getByRole('alert')).toHaveText('Error: staged view failure');
+  // The page covers the app as any page of its own does; the app under it is untouched.
+  await expect(page.getByRole('tab', { name: 'Search' })).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(field).toHaveValue('steam');
+  await expect(results(page).first()).toBeVisible();
+  await page.getByRole('tab', { name: 'Home' }).click();
+  await expect(page.getByRole('list', { name: 'Offers' }).getByRole('button').first()).toBeVisible();
 });

@@ -107,3 +107,77 @@ test('a first start with the server down shows the error view; retry once it is 
   await expect(page.getByRole('tablist')).toBeVisible();
   await expect(page.getByRole('list', { name: 'Offers' }).getByRole('button').first()).toBeVisible();
 });
+
+for (const later of [
+  { tab: 'Search', chunk: /\/assets\/search_screen-[^/]*\.js$/, again: 'a later tap' },
+  { tab: 'Settings', chunk: /\/assets\/settings_screen-[^/]*\.js$/, again: 'retry' },
+] as const) {
+  test(`the ${later.tab} tab whose code failed to arrive shows the error view, and ${later.again} shows the screen`, async ({
+    page,
+    pageErrors,
+  }) => {
+    let blocked = true;
+    await page.route(later.chunk, (route) => (blocked ? route.abort('connectionreset') : route.continue()));
+    await page.goto('/');
+    await expect(page.getByRole('list', { name: 'Offers' }).getByRole('button').first()).toBeVisible();
+    await page.getByRole('tab', { name: later.tab }).click();
+    const panel = page.getByRole('tabpanel', { name: later.tab });
+    await expect(panel.getByRole('alert')).toHaveText('This screen could not be loaded');
+    await expect(panel.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(panel.getByText(/dynamically imported/)).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('tab-code-failed.png') });
+
+    blocked = false;
+    if (later.again === 'retry') {
+      await panel.getByRole('button', { name: 'Retry' }).click();
+      await expect(panel.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
+    } else {
+      await page.getByRole('tab', { name: 'Home' }).click();
+      await page.getByRole('tab', { name: later.tab }).click();
+      await expect(panel.getByRole('searchbox', { name: 'Search offers...' })).toBeVisible();
+    }
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+  });
+}
+
+test('the tab bar comes first in the keyboard order, before the chips and the cards', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByRole('list', { name: 'Offers' }).getByRole('button').first()).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('tab', { name: 'Home' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Free Games' })).toBeFocused();
+  // Drawn where it always was: at the bottom.
+  const bar = await page.getByRole('tablist').boundingBox();
+  expect((bar?.y ?? 0) + (bar?.height ?? 0)).toBeCloseTo(page.viewportSize()?.height ?? 0, 0);
+});
+
+test('a view of the shell frame that fails fills the screen with the error view', async ({ page }) => {
+  // Opening a detail in place takes a history entry; here the browser refuses it.
+  await page.addInitScript(() => {
+    const push = Reflect.get<History, 'pushState'>(History.prototype, 'pushState');
+    History.prototype.pushState = function pushState(
+      this: History,
+      ...args: Parameters<History['pushState']>
+    ) {
+      if ((window as { quenvaleRefuseHistory?: boolean }).quenvaleRefuseHistory)
+        throw new Error('staged history failure');
+      Reflect.apply(push, this, args);
+    };
+  });
+  await page.goto('/');
+  const card = page.getByRole('list', { name: 'Offers' }).getByRole('button').first();
+  await expect(card).toBeVisible();
+  await page.evaluate(() => {
+    Object.assign(window, { quenvaleRefuseHistory: true });
+  });
+  await card.click();
+  const view = page.getByRole('alert');
+  await expect(view).toHaveText('Error: staged history failure');
+  const shown = await view.boundingBox();
+  expect(shown).toEqual({ x: 0, y: 0, ...page.viewportSize() });
+  // The view transition of the opening is over before the picture is taken.
+  await expect.poll(() => page.evaluate(() => document.getAnimations().length)).toBe(0);
+  await page.screenshot({ path: test.info().outputPath('root-error-view.png') });
+});

@@ -1,8 +1,9 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { Suspense, type ReactNode } from 'react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { deferred } from '../testing/builders';
-import { ViewBoundary } from './error_view';
+import { renderInLanguage } from '../testing/render';
+import { ViewBoundary } from '../widgets/error_view';
 import { lazyScreen } from './lazy_screen';
 
 function Greeting(props: { name: string }): ReactNode {
@@ -10,12 +11,13 @@ function Greeting(props: { name: string }): ReactNode {
 }
 
 // React retries a suspended first render only inside an awaited act.
-async function shown(node: ReactNode): Promise<void> {
+async function shown(node: ReactNode, language = 'en'): Promise<void> {
   await act(async () => {
-    render(
+    renderInLanguage(
       <ViewBoundary>
         <Suspense fallback={<p>waiting</p>}>{node}</Suspense>
       </ViewBoundary>,
+      language,
     );
     await Promise.resolve();
   });
@@ -53,23 +55,51 @@ describe('lazyScreen', () => {
     expect(fetches).toBe(1);
   });
 
-  it('a failed fetch shows the error view, and only the next preload fetches again', async () => {
-    // React reports the caught failure on the console; that noise is not what is under test.
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  it.each([
+    ['en', 'This screen could not be loaded'],
+    ['tr', 'Bu ekran yüklenemedi'],
+  ])(
+    'a failed fetch shows the error view with retry (%s), fetches nothing more by itself, and retry shows the screen',
+    async (language, text) => {
+      const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
+      let fetches = 0;
+      const lazy = lazyScreen(() => attempts[fetches++]!.promise);
+      await shown(<lazy.Screen name="Kay" />, language);
+      attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
+      await settled(attempts[0]!.promise);
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(screen.queryByText(/dynamically imported/)).toBeNull();
+      expect(fetches).toBe(1);
+
+      const retry = screen.getByRole('button', { name: 'Retry' });
+      await act(async () => {
+        fireEvent.click(retry);
+        await Promise.resolve();
+      });
+      expect(fetches).toBe(2);
+      expect(screen.getByText('waiting')).toBeInTheDocument();
+      attempts[1]!.resolve(Greeting);
+      await settled(attempts[1]!.promise);
+      expect(screen.getByText('hello Kay')).toBeInTheDocument();
+    },
+  );
+
+  it('after a failed fetch, a later preload that succeeds shows the screen where the error was', async () => {
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let fetches = 0;
     const lazy = lazyScreen(() => attempts[fetches++]!.promise);
-    await shown(<lazy.Screen name="Kay" />);
-    attempts[0]!.reject(new Error('chunk unreachable'));
+    await shown(<lazy.Screen name="Ida" />);
+    attempts[0]!.reject(new TypeError('Failed to fetch'));
     await settled(attempts[0]!.promise);
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: chunk unreachable');
-    expect(fetches).toBe(1);
+    expect(screen.getByRole('alert')).toBeInTheDocument();
 
-    const again = lazy.preload();
-    expect(fetches).toBe(2);
-    attempts[1]!.resolve(Greeting);
-    await again;
-    render(<lazy.Screen name="Kay" />);
-    expect(screen.getByText('hello Kay')).toBeInTheDocument();
+    await act(async () => {
+      const again = lazy.preload();
+      attempts[1]!.resolve(Greeting);
+      await again;
+      await new Promise((done) => setTimeout(done, 0));
+    });
+    expect(screen.getByText('hello Ida')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

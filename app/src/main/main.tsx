@@ -1,12 +1,14 @@
 import '../theme';
 import { createRoot } from 'react-dom/client';
 import { fatalLine, webGuardedZone } from '../platform/guarded_zone';
+import { keepEarlierPictures } from '../platform/picture_cache';
 import { Container, ContainerProvider } from '../providers/container';
 import { platformProvider } from '../providers/platform_provider';
 import { QuenvaleApp } from './quenvale_app';
 import { startApp } from './start';
 
 function main(): void {
+  keepEarlierPictures();
   const container = new Container();
   const ports = container.read(platformProvider);
   webGuardedZone.run(

@@ -346,6 +346,14 @@ describe('MainShell', () => {
     expect(screen.queryByText('Çevrimdışı — önbellek verisi gösteriliyor')).toBeNull();
   });
 
+  it('the tab bar comes first in the Tab order, before the chips and cards of the list', async () => {
+    renderWithHolders(<MainShell />, { cached: catalogue() });
+    await userEvent.tab();
+    expect(tab('Home')).toHaveFocus();
+    await userEvent.tab();
+    expect(screen.getByRole('button', { name: 'Free Games' })).toHaveFocus();
+  });
+
   it('arrow keys move the focus along the tab bar; Enter selects', async () => {
     const view = renderShell();
     tab('Home').focus();

@@ -19,11 +19,11 @@ import { analyticsProvider } from '../providers/services';
 import { HomeScreen } from '../screens/home_screen';
 import { OfferListScreen } from '../screens/offer_list_screen';
 import { textsFor } from '../texts';
+import { ViewBoundary } from '../widgets/error_view';
 import { Icon, type FillableIconName } from '../widgets/icons';
 import { useBackEntry } from '../widgets/navigator';
 import { ShellScope } from '../widgets/shell_scope';
 import { LoadingState } from '../widgets/states';
-import { ViewBoundary } from './error_view';
 import { lazyScreen } from './lazy_screen';
 import './main_shell.css';
 
@@ -202,30 +202,12 @@ export function MainShell(): ReactNode {
   const showingTabs = detailId === undefined;
   return (
     <ShellScope openDetail={openDetail} popDetail={popDetail}>
-      <div className="main-shell">
+      <div className={online ? 'main-shell' : 'main-shell main-shell--offline'}>
         <div className="main-shell-banner-region" role="status" aria-live="polite">
           {!online && <p className="main-shell-banner">{t.offline}</p>}
         </div>
-        <div className="main-shell-body">
-          {showingTabs ? (
-            panelOrder(createdFor).map((index) => (
-              <TabPanel key={index} index={index} selected={selected}>
-                {index === 0 && <HomeScreen />}
-                {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
-                {index === 2 && laterTabsBuilt && <SearchScreen />}
-                {index === 3 && laterTabsBuilt && <SettingsScreen />}
-              </TabPanel>
-            ))
-          ) : (
-            <div className="main-shell-detail">
-              <ViewBoundary>
-                <Suspense fallback={<LoadingPage />}>
-                  <OfferDetailScreen id={detailId} onBack={popDetail} />
-                </Suspense>
-              </ViewBoundary>
-            </div>
-          )}
-        </div>
+        {/* First in the focus order, drawn at the bottom (see the style sheet): a keyboard user
+            reaches the tabs without walking every card of a long list. */}
         <div className="q-tab-bar main-shell-tab-bar" role="tablist" aria-label={t.sections}>
           {labels.map((label, index) => {
             const isSelected = index === selected;
@@ -255,6 +237,26 @@ export function MainShell(): ReactNode {
               </button>
             );
           })}
+        </div>
+        <div className="main-shell-body">
+          {showingTabs ? (
+            panelOrder(createdFor).map((index) => (
+              <TabPanel key={index} index={index} selected={selected}>
+                {index === 0 && <HomeScreen />}
+                {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
+                {index === 2 && laterTabsBuilt && <SearchScreen />}
+                {index === 3 && laterTabsBuilt && <SettingsScreen />}
+              </TabPanel>
+            ))
+          ) : (
+            <div className="main-shell-detail">
+              <ViewBoundary>
+                <Suspense fallback={<LoadingPage />}>
+                  <OfferDetailScreen id={detailId} onBack={popDetail} />
+                </Suspense>
+              </ViewBoundary>
+            </div>
+          )}
         </div>
       </div>
     </ShellScope>

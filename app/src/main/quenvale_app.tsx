@@ -5,8 +5,8 @@ import { useRead } from '../providers/container';
 import { bootstrapProvider, useLanguage } from '../providers/holders';
 import { analyticsProvider } from '../providers/services';
 import type { AnalyticsReporter, NavigationObserver } from '../services/analytics_service';
+import { ViewBoundary } from '../widgets/error_view';
 import { PageStackProvider } from '../widgets/navigator';
-import { ViewBoundary } from './error_view';
 import { SplashScreen } from './splash_screen';
 
 // Reading the observer creates the analytics client; without Firebase that fails, and the
@@ -42,7 +42,7 @@ export function QuenvaleApp(): ReactNode {
   }, [catalogue]);
   const observer = readObserver(useRead(analyticsProvider));
   return (
-    <ViewBoundary>
+    <ViewBoundary fillScreen>
       <title>Quenvale</title>
       <PageStackProvider observers={observer ? [observer] : []}>
         <SplashScreen />

@@ -4,7 +4,7 @@ import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
-import { ViewBoundary } from './error_view';
+import { ViewBoundary } from '../widgets/error_view';
 import { startApp } from './start';
 
 async function start(parts: { kv?: MemoryKeyValueStore; firebase?: LocalFirebaseCore; log: MemoryDebugLog }) {

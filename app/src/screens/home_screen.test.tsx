@@ -66,7 +66,8 @@ describe('HomeScreen', () => {
     ['a failure with nothing listed', { error: 'Connection failed' }, 'error'],
     ['a cached list while loading', { loading: true, items: [portal] }, 'list'],
     ['a failed further page', { error: 'Timed out', items: [portal], hasMore: true }, 'list'],
-    ['nothing listed', {}, 'empty'],
+    ['no answer yet', {}, 'skeleton'],
+    ['an answer with no offers', { page: 1 }, 'empty'],
   ])('%s shows the %s', (_, state, shown) => {
     renderHome(state);
     const seen = {
@@ -141,6 +142,28 @@ describe('HomeScreen', () => {
     ]);
   });
 
+  it.each<[string, OffersChanges, string, string[]]>([
+    ['the general list (a home tab tap) returns the picks to none', { type: 'recent' }, 'false', []],
+    [
+      'a collection (the second tab) leaves the picks',
+      { type: 'ending' },
+      'true',
+      ['All', 'Steam*', 'Epic Games'],
+    ],
+  ])('the shared list switched from outside to %s', async (_, switched, freePressed, stores) => {
+    const view = renderHome({ type: 'recent' });
+    await userEvent.click(chip('Free Games'));
+    await userEvent.click(chip('Steam'));
+    act(() => {
+      view.offers.show({ type: 'free', platform: 'steam', items: [portal], page: 1 });
+    });
+    act(() => {
+      view.offers.show({ ...switched, items: [doom], page: 1 });
+    });
+    expect(chip('Free Games')).toHaveAttribute('aria-pressed', freePressed);
+    expect(storeChips()).toEqual(stores);
+  });
+
   it('the "All" chip loads free games of all stores', async () => {
     const view = renderHome();
     await userEvent.click(chip('Free Games'));
@@ -163,7 +186,7 @@ describe('HomeScreen', () => {
     ['en', ['Free Games', 'Game Deals'], 'All', 'No active offers right now'],
     ['tr', ['Ücretsiz Oyunlar', 'Oyun Fırsatları'], 'Tümü', 'Şu anda aktif fırsat yok'],
   ])('in "%s" the chips and the empty view read as expected', async (language, kinds, all, empty) => {
-    renderHome({}, { language });
+    renderHome({ page: 1 }, { language });
     expect(
       within(screen.getByRole('group', { name: /./ }))
         .getAllByRole('button')

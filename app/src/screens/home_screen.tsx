@@ -55,6 +55,19 @@ export function HomeScreen(): ReactNode {
   const [store, setStore] = useState<string | undefined>(undefined);
   const started = useRef(false);
 
+  // The list can be switched to the general one from outside this screen: a tap on the home
+  // tab reloads "recent" of all stores. The picks then return to none, so that the chips never
+  // claim a list that is not the one shown. (A collection tab's list is never shown here: the
+  // way back to this tab is that same tap.)
+  const [listType, setListType] = useState(state.type);
+  if (state.type !== listType) {
+    setListType(state.type);
+    if (state.type === 'recent' && state.platform === undefined) {
+      setKind(undefined);
+      setStore(undefined);
+    }
+  }
+
   useEffect(() => {
     if (started.current) return;
     started.current = true;

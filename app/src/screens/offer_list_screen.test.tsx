@@ -52,7 +52,8 @@ describe('OfferListScreen', () => {
     ['loading with nothing yet', { loading: true }, 'skeleton'],
     ['a failure with nothing listed', { error: 'Connection failed' }, 'error'],
     ['a cached list while loading', { loading: true, items: [offer({ id: 'a' })] }, 'list'],
-    ['nothing listed', {}, 'empty'],
+    ['no answer yet', {}, 'skeleton'],
+    ['an answer with no offers', { page: 1 }, 'empty'],
   ])('%s shows the %s', (_, state, shown) => {
     renderList(state);
     const seen = {
@@ -90,7 +91,7 @@ describe('OfferListScreen', () => {
   });
 
   it('shows the empty text in Turkish', () => {
-    renderList({}, 'tr');
+    renderList({ page: 1 }, 'tr');
     expect(screen.getByText('Şu anda aktif fırsat yok')).toBeInTheDocument();
   });
 

@@ -174,6 +174,32 @@ describe('usePageStack', () => {
     expect(screen.getByRole('textbox', { name: 'query' })).toHaveValue('portal');
   });
 
+  it('a pushed page that fails to build shows the error view in its place; back brings the rest back', async () => {
+    // React reports a caught render failure on the console; that noise is not what is under test.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new Error('the page could not be built');
+    }
+    function PushBroken(): ReactNode {
+      const pages = usePageStack();
+      return <button onClick={() => pages.push(<Broken />)}>push broken</button>;
+    }
+    const history = new MemoryHistory();
+    render(
+      <PageStackProvider history={history}>
+        <PushBroken />
+        <input aria-label="query" defaultValue="portal" />
+      </PageStackProvider>,
+    );
+    await userEvent.click(screen.getByText('push broken'));
+    expect(screen.getByRole('alert')).toHaveTextContent('Error: the page could not be built');
+
+    history.userBack();
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'query' })).toHaveValue('portal');
+  });
+
   it('pop from the page closes it and consumes its entry', async () => {
     const history = new MemoryHistory();
     render(

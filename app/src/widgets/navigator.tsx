@@ -15,6 +15,7 @@ import {
 } from 'react';
 import { webHistory, type SessionHistory } from '../platform/history';
 import { StateNotifier } from '../providers/container';
+import { ViewBoundary } from './error_view';
 import './navigator.css';
 
 export interface BackEntry {
@@ -137,7 +138,8 @@ function PageLayer(props: { children: ReactNode; top: boolean }): ReactNode {
       inert={!props.top}
       aria-hidden={props.top ? undefined : true}
     >
-      {props.children}
+      {/* A page that fails to build shows the error view in its own place; back still closes it. */}
+      <ViewBoundary>{props.children}</ViewBoundary>
     </div>
   );
 }

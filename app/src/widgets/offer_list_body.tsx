@@ -1,5 +1,7 @@
 // What a shell list tab shows for the shared offer list: the skeleton while the first page is
 // on its way with nothing to show, the error view when that failed, the cards, or the empty view.
+// The empty view belongs to an answer that really had no offers: before the first answer
+// (page 0, no failure) the skeleton stands in, also in the moment before the first load starts.
 import type { ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import type { LoadOutcome, OffersState } from '../providers/offers_provider';
@@ -20,7 +22,8 @@ export interface OfferListBodyProps {
 
 export function OfferListBody(props: OfferListBodyProps): ReactNode {
   const { state, shown, reload } = props;
-  if (state.loading && state.items.length === 0) return <LoadingState />;
+  const answered = state.page > 0 || state.error !== undefined;
+  if ((state.loading || !answered) && state.items.length === 0) return <LoadingState />;
   if (state.error !== undefined && state.items.length === 0) {
     return (
       <ErrorState

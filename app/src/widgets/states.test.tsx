@@ -13,19 +13,19 @@ describe('LoadingState', () => {
     expect(container.querySelectorAll('.q-skeleton-card')).toHaveLength(5);
   });
 
-  it('lines each block up with the shared gradient by its left edge in the shimmer', () => {
+  it('draws the blocks of a placeholder card at their sizes', () => {
     const { container } = renderInLanguage(<LoadingState />);
     const card = container.querySelector('.q-skeleton-card')!;
     const blocks = [...card.querySelectorAll<HTMLElement>('.q-block')].map((b) => ({
       width: b.style.width,
       height: b.style.height,
-      x: b.style.getPropertyValue('--q-block-x'),
+      radius: b.style.borderRadius,
     }));
     expect(blocks).toEqual([
-      { width: '100%', height: '150px', x: '29px' },
-      { width: '220px', height: '16px', x: '29px' },
-      { width: '60px', height: '13px', x: '29px' },
-      { width: '50px', height: '13px', x: '99px' },
+      { width: '100%', height: '150px', radius: '12px' },
+      { width: '220px', height: '16px', radius: '8px' },
+      { width: '60px', height: '13px', radius: '8px' },
+      { width: '50px', height: '13px', radius: '8px' },
     ]);
   });
 });

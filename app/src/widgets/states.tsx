@@ -60,44 +60,30 @@ export function ErrorState({ message, onRetry }: { message: string; onRetry: () 
   );
 }
 
-// Where a skeleton card's inside starts, from the shimmer's left edge: the card's outer margin,
-// its border and its inner margin. Each block needs it to place the shared gradient.
-const cardInsideX = 16 + 1 + 12;
-
-/**
- * One rounded block of the skeleton. `offsetX` is its left edge within the shimmer, so the
- * sweeping gradient lines up across blocks as one band; no `width` means the full room.
- */
+/** One rounded block of the skeleton; no `width` means the full room. */
 export function _Block({
   width,
   height,
   radius,
-  offsetX,
 }: {
   width?: number;
   height: number;
   radius: number;
-  offsetX: number;
 }): ReactElement {
-  const style = {
-    width: width ?? '100%',
-    height,
-    borderRadius: radius,
-    '--q-block-x': `${offsetX}px`,
-  } as CSSProperties;
+  const style: CSSProperties = { width: width ?? '100%', height, borderRadius: radius };
   return <div className="q-block" style={style} />;
 }
 
 function SkeletonCard(): ReactElement {
   return (
     <div className="q-skeleton-card">
-      <_Block height={150} radius={12} offsetX={cardInsideX} />
+      <_Block height={150} radius={12} />
       <div className="q-skeleton-card__title">
-        <_Block width={220} height={16} radius={8} offsetX={cardInsideX} />
+        <_Block width={220} height={16} radius={8} />
       </div>
       <div className="q-skeleton-card__prices">
-        <_Block width={60} height={13} radius={8} offsetX={cardInsideX} />
-        <_Block width={50} height={13} radius={8} offsetX={cardInsideX + 60 + 10} />
+        <_Block width={60} height={13} radius={8} />
+        <_Block width={50} height={13} radius={8} />
       </div>
     </div>
   );
@@ -118,9 +104,10 @@ export function OfferListSkeleton(): ReactElement {
 }
 
 /**
- * Sweeps a light band across its blocks once every 1.4 s, left to right. The band is one
- * gradient as wide as the shimmer, moved from one width left of it to one width right; each
- * block paints its own slice of it, so the band runs on unbroken from block to block.
+ * Sweeps a light band across its placeholder cards once every 1.4 s, left to right. The band
+ * is one gradient as wide as the shimmer, moved from one width left of it to one width right;
+ * each card lays its slice of it over all of itself, blocks included, so the band runs on
+ * unbroken from card to card while the blocks stay visible on their cards.
  */
 export function Shimmer({ children }: { children: ReactNode }): ReactElement {
   return (

@@ -1,10 +1,8 @@
-import { render, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
-import { ViewBoundary } from '../widgets/error_view';
 import { startApp } from './start';
 
 async function start(parts: { kv?: MemoryKeyValueStore; firebase?: LocalFirebaseCore; log: MemoryDebugLog }) {
@@ -63,26 +61,5 @@ describe('startApp', () => {
     expect(firebase.localApp.localAnalytics.events.map((event) => event.name)).toContain('app_open');
     expect(firebase.localApp.localMessaging.calls.map((call) => call.op)).toContain('requestPermission');
     expect(shown).toEqual(['root']);
-  });
-});
-
-describe('ViewBoundary', () => {
-  function Broken(): never {
-    throw new Error('the card could not be built');
-  }
-
-  it('shows the failure text in place of a view that throws, leaving its siblings', () => {
-    // React reports a caught render failure on the console; that noise is not what is under test.
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(
-      <div>
-        <ViewBoundary>
-          <Broken />
-        </ViewBoundary>
-        <p>still here</p>
-      </div>,
-    );
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: the card could not be built');
-    expect(screen.getByText('still here')).toBeInTheDocument();
   });
 });

@@ -18,27 +18,38 @@ function pictureShown(image: Locator): Promise<boolean> {
   );
 }
 
-test('after one visit online, an offline start shows the kept catalogue, list, detail and covers', async ({
+/** Whether the service worker's picture cache holds the picture of `image`. */
+function inPictureCache(image: Locator): Promise<boolean> {
+  return image.evaluate(async (element) => {
+    if (!(element instanceof HTMLImageElement) || element.currentSrc === '') return false;
+    const cache = await caches.open('offer-images');
+    return (await cache.match(element.currentSrc)) !== undefined;
+  });
+}
+
+test('after one visit online, an offline start shows the kept catalogue, list, detail and their pictures', async ({
   page,
   context,
   pageErrors,
 }) => {
+  // One visit, no reload: the worker takes control of the page that installed it, and the
+  // pictures that page showed are kept in its cache.
   await page.goto('/');
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), {
-      timeout: 20_000,
-    })
-    .toBe('activated');
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
+    .toBe(true);
 
   const card = cards(page).first();
   await expect(card).toBeVisible();
   const id = (await card.getAttribute('data-offer-card')) ?? '';
   const title = (await card.locator('.q-offer-card__title').textContent()) ?? '';
   await expect.poll(() => pictureShown(card.locator('img'))).toBe(true);
+  await expect.poll(() => inPictureCache(card.locator('img'))).toBe(true);
   await card.click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
+  const cover = page.locator('.offer-detail__image img');
+  await expect.poll(() => pictureShown(cover)).toBe(true);
+  await expect.poll(() => inPictureCache(cover)).toBe(true);
   await page.goBack();
   await expect(cards(page).first()).toBeVisible();
 
@@ -62,50 +73,9 @@ test('after one visit online, an offline start shows the kept catalogue, list, d
   await page.getByRole('tab', { name: 'Home', exact: true }).click();
   await page.locator(`[data-offer-card="${id}"]`).click();
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
-  await expect(page.getByText('You are offline — showing cached data', { exact: true })).toBeVisible();
-  expect(pageErrors).toEqual([]);
-});
-
-/** Whether the service worker's picture cache holds the picture of `image`. */
-function inPictureCache(page: Page, image: Locator): Promise<boolean> {
-  return image.evaluate(async (element) => {
-    if (!(element instanceof HTMLImageElement) || element.currentSrc === '') return false;
-    const cache = await caches.open('offer-images');
-    return (await cache.match(element.currentSrc)) !== undefined;
-  });
-}
-
-test('the pictures of the very first visit are kept by the worker and show offline', async ({
-  page,
-  context,
-  pageErrors,
-}) => {
-  // No reload: the worker takes control of the page that installed it.
-  await page.goto('/');
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 })
-    .toBe(true);
-
-  const card = cards(page).first();
-  const id = (await card.getAttribute('data-offer-card')) ?? '';
-  await expect.poll(() => pictureShown(card.locator('img'))).toBe(true);
-  await expect.poll(() => inPictureCache(page, card.locator('img'))).toBe(true);
-
-  await card.click();
-  const cover = page.locator('.offer-detail__image img');
   await expect.poll(() => pictureShown(cover)).toBe(true);
-  await expect.poll(() => inPictureCache(page, cover)).toBe(true);
-  await page.goBack();
-  await expect(cards(page).first()).toBeVisible();
-
-  await context.setOffline(true);
-  await page.reload();
-  const keptCard = cards(page).first();
-  await expect(keptCard).toHaveAttribute('data-offer-card', id);
-  await expect.poll(() => pictureShown(keptCard.locator('img'))).toBe(true);
-  await keptCard.click();
-  await expect.poll(() => pictureShown(page.locator('.offer-detail__image img'))).toBe(true);
-  await page.screenshot({ path: test.info().outputPath('offline-first-visit-detail.png') });
+  await expect(page.getByText('You are offline — showing cached data', { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('offline-detail.png') });
   expect(pageErrors).toEqual([]);
 });
 

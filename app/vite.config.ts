@@ -82,28 +82,13 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // Once installed, the worker takes control of the page that installed it (a new
-        // version still waits for the next start): the pictures of the first visit go through
-        // it into its picture cache, which is what the offline promise rests on.
-        clientsClaim: true,
+      // The worker is our own (src/sw.ts: the precache, the picture cache and push); the
+      // plugin puts the list of files to precache into it.
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,woff2,png,webmanifest}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/wp-json\//, /^\/media\//],
-        cleanupOutdatedCaches: true,
-        // Cover images are the web form of network images with a disk cache.
-        runtimeCaching: [
-          {
-            urlPattern: ({ request, url }) =>
-              request.destination === 'image' && !url.pathname.startsWith('/wp-json/'),
-            handler: 'CacheFirst',
-            options: {
-              cacheName: 'offer-images',
-              expiration: { maxEntries: 300, purgeOnQuotaError: true },
-              cacheableResponse: { statuses: [0, 200] },
-            },
-          },
-        ],
       },
     }),
   ],
@@ -111,6 +96,8 @@ export default defineConfig({
     proxy: {
       '/wp-json': apiTarget,
       '/media': apiTarget,
+      '/push': apiTarget,
+      '/events': apiTarget,
     },
   },
   build: {

@@ -6,7 +6,12 @@ function numberSetting(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isFinite(parsed) ? parsed : fallback;
 }
 
-export type ServicesMode = 'local' | 'firebase';
+export type ServicesMode = 'server' | 'local' | 'firebase';
+
+/** "server" unless "local" or "firebase" is named. */
+export function readServicesMode(value: string | null | undefined): ServicesMode {
+  return value === 'local' || value === 'firebase' ? value : 'server';
+}
 
 export const config = Object.freeze({
   /** The backend's origin; empty means the origin that serves the app. */
@@ -16,8 +21,11 @@ export const config = Object.freeze({
   appStoreId: env.VITE_APP_STORE_ID ?? 'app.quenvale',
   /** The app store's web host, for the rate link when the store app is missing. */
   storeWebHost: env.VITE_STORE_WEB_HOST ?? 'play.google.com',
-  /** "local" keeps push topics and analytics events in memory and in the debug log. */
-  servicesMode: env.VITE_SERVICES_MODE === 'firebase' ? 'firebase' : 'local',
+  /**
+   * "server": push topics and analytics events go to this app's own server; "local" keeps them
+   * in memory and in the debug log; "firebase" is reserved for the Firebase SDKs.
+   */
+  servicesMode: readServicesMode(env.VITE_SERVICES_MODE),
   /** The root package.json's version: the one place it is written. */
   version: __APP_VERSION__,
 });

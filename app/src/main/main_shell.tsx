@@ -15,6 +15,7 @@ import { useRead, useWatch } from '../providers/container';
 import { whenIdle } from '../platform/idle';
 import { withViewTransition } from '../platform/view_transition';
 import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
 import { HomeScreen } from '../screens/home_screen';
 import { OfferListScreen } from '../screens/offer_list_screen';
@@ -96,6 +97,7 @@ export function MainShell(): ReactNode {
   const catalogueHolder = useRead(bootstrapProvider);
   const offers = useRead(offersProvider);
   const analytics = useRead(analyticsProvider);
+  const links = useRead(platformProvider).links;
   const t = textsFor(texts, language);
 
   const [tabIndex, setTabIndex] = useState(0);
@@ -154,6 +156,14 @@ export function MainShell(): ReactNode {
   }, []);
 
   useBackEntry(detailId !== undefined, popDetail);
+
+  // The app opened at an offer's address shows that offer over the home tab; so does a tapped
+  // notification while the app is open.
+  useEffect(() => {
+    const start = links.takeStartOffer();
+    if (start !== undefined) openDetail(start);
+    return links.onOpenOffer(openDetail);
+  }, [links, openDetail]);
 
   const online = connectivity.status !== 'value' || connectivity.online;
   const ending = _findCollection(catalogue.data?.collections ?? []);

@@ -94,6 +94,7 @@ const unavailableFirebaseCore = {
   },
 } satisfies FirebaseCore;
 
-export function createFirebaseCore(mode: ServicesMode, log: DebugLog): FirebaseCore {
+/** The core of the modes that stand in for Firebase or are it; "server" has its own (server_core.ts). */
+export function createFirebaseCore(mode: Exclude<ServicesMode, 'server'>, log: DebugLog): FirebaseCore {
   return mode === 'local' ? new LocalFirebaseCore(log) : unavailableFirebaseCore;
 }

@@ -48,6 +48,36 @@ function reasonOf(error: unknown): string {
 }
 
 /**
+ * One fetch whose wait for the response headers is limited to `timeoutMs`; the body is read
+ * whole after that without a limit. Failures become `HttpTimeoutError` or `HttpConnectionError`.
+ */
+export async function timedFetch(
+  address: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<HttpResponse> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(address, { ...init, signal: abort.signal });
+  } catch (error) {
+    throw abort.signal.aborted
+      ? new HttpTimeoutError(timeoutMs, { cause: error })
+      : new HttpConnectionError(reasonOf(error), { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+  let body: string;
+  try {
+    body = await response.text();
+  } catch (error) {
+    throw new HttpConnectionError(reasonOf(error), { cause: error });
+  }
+  return { status: response.status, body };
+}
+
+/**
  * The browser's fetch. A page cannot see when the connection itself is made, so the
  * limit covers the wait for the response headers instead; once they arrive, reading the
  * body has no limit.
@@ -59,29 +89,11 @@ export class FetchHttp implements Http {
     this.#timeoutMs = options.timeoutMs;
   }
 
-  async get(request: HttpRequest): Promise<HttpResponse> {
-    const abort = new AbortController();
-    const timer = setTimeout(() => abort.abort(), this.#timeoutMs);
-    let response: Response;
-    try {
-      response = await fetch(requestAddress(request), {
-        method: 'GET',
-        headers: request.headers ?? {},
-        signal: abort.signal,
-      });
-    } catch (error) {
-      throw abort.signal.aborted
-        ? new HttpTimeoutError(this.#timeoutMs, { cause: error })
-        : new HttpConnectionError(reasonOf(error), { cause: error });
-    } finally {
-      clearTimeout(timer);
-    }
-    let body: string;
-    try {
-      body = await response.text();
-    } catch (error) {
-      throw new HttpConnectionError(reasonOf(error), { cause: error });
-    }
-    return { status: response.status, body };
+  get(request: HttpRequest): Promise<HttpResponse> {
+    return timedFetch(
+      requestAddress(request),
+      { method: 'GET', headers: request.headers ?? {} },
+      this.#timeoutMs,
+    );
   }
 }

@@ -18,16 +18,41 @@ export interface NotificationPermissionOptions {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'default';
 
+export interface TopicOptions {
+  /** The language the messages of this device are written in. */
+  readonly lang?: string;
+}
+
+/** A browser push subscription as the server takes it: `PushSubscription.toJSON()`. */
+export interface PushSubscriptionJson {
+  readonly endpoint: string;
+  readonly expirationTime?: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
+}
+
 export interface Messaging {
   requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer>;
   /** Messages received while the app is in the foreground; returns an unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
-  subscribeToTopic(topic: string): Promise<void>;
+  subscribeToTopic(topic: string, options?: TopicOptions): Promise<void>;
   unsubscribeFromTopic(topic: string): Promise<void>;
+  /**
+   * This device's push subscription, made first when there is none: what the server is given
+   * for anything it should push to this device alone (reminders).
+   */
+  currentSubscription(): Promise<PushSubscriptionJson>;
 }
 
 export type MessagingCall =
-  { readonly op: 'requestPermission' } | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string };
+  | { readonly op: 'requestPermission' }
+  | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string; readonly lang?: string };
+
+/** What the local messaging hands out as this device's subscription: nothing a server could reach. */
+export const localSubscription: PushSubscriptionJson = Object.freeze({
+  endpoint: 'local:quenvale',
+  expirationTime: null,
+  keys: Object.freeze({ p256dh: '', auth: '' }),
+});
 
 // Stands in for Cloud Messaging in the default build: no server, topics kept in memory and every
 // call written to the debug log, so the topic plan can be followed by hand and by journeys.
@@ -61,12 +86,18 @@ export class LocalMessaging implements Messaging {
     };
   }
 
-  subscribeToTopic(topic: string): Promise<void> {
-    return this.#topicCall('subscribe', topic);
+  subscribeToTopic(topic: string, options: TopicOptions = {}): Promise<void> {
+    return this.#topicCall('subscribe', topic, options.lang);
   }
 
   unsubscribeFromTopic(topic: string): Promise<void> {
     return this.#topicCall('unsubscribe', topic);
+  }
+
+  async currentSubscription(): Promise<PushSubscriptionJson> {
+    await Promise.resolve();
+    this.log.log('Messaging: currentSubscription');
+    return localSubscription;
   }
 
   /** Hands a message to the foreground listeners, as if it had just arrived. */
@@ -89,14 +120,14 @@ export class LocalMessaging implements Messaging {
     this.#answer = answer;
   }
 
-  async #topicCall(op: 'subscribe' | 'unsubscribe', topic: string): Promise<void> {
+  async #topicCall(op: 'subscribe' | 'unsubscribe', topic: string, lang?: string): Promise<void> {
     // Settles on a later turn, like a network call, so plans really overlap.
     await Promise.resolve();
     const failure = this.#topicFailures.get(topic);
     if (failure !== undefined) throw failure;
     if (op === 'subscribe') this.topics.add(topic);
     else this.topics.delete(topic);
-    this.calls.push({ op, topic });
+    this.calls.push(lang === undefined ? { op, topic } : { op, topic, lang });
     this.log.log(`Messaging: ${op} ${topic}`);
   }
 }

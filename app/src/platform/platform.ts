@@ -5,6 +5,7 @@ import type { Http } from './http';
 import type { KeyValueStore } from './kv_store';
 import type { Launcher } from './launcher';
 import type { Locale } from './locale';
+import type { OfferLinks } from './offer_links';
 import type { ShareSheet } from './share';
 
 /**
@@ -19,5 +20,6 @@ export interface PlatformPorts {
   readonly launcher: Launcher;
   readonly share: ShareSheet;
   readonly locale: Locale;
+  readonly links: OfferLinks;
   readonly log: DebugLog;
 }

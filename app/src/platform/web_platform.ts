@@ -1,11 +1,14 @@
-import { config } from '../config';
+import { config, readServicesMode, type ServicesMode } from '../config';
 import { webConnectivity } from './connectivity';
 import { consoleDebugLog } from './debug_log';
 import { createFirebaseCore, LocalFirebaseCore, type FirebaseCore } from './firebase_core';
 import { FetchHttp } from './http';
+import { whenIdle } from './idle';
 import { IdbKeyValueStore } from './kv_store';
+import { ServerServicesCore, type ServerServices } from './server_core';
 import { webLauncher } from './launcher';
 import { webLocale } from './locale';
+import { WebOfferLinks } from './offer_links';
 import type { PlatformPorts } from './platform';
 import { webShare } from './share';
 
@@ -25,17 +28,35 @@ export function stageLocalFailures(core: LocalFirebaseCore, staged: string): voi
   }
 }
 
-function stagedFailures(): string {
+function stored(key: string): string {
   try {
-    return localStorage.getItem('quenvale.fail') ?? '';
+    return localStorage.getItem(key) ?? '';
   } catch {
     return '';
   }
 }
 
+/**
+ * The build's services mode, unless this browser names another under the "quenvale.services"
+ * key of localStorage: "local" runs a server build on in-memory services, for tests and demos.
+ */
+export function servicesModeFor(built: ServicesMode, chosen: string): ServicesMode {
+  return chosen === '' ? built : readServicesMode(chosen);
+}
+
+function loadServerServices(): Promise<ServerServices> {
+  return new Promise<void>((resolve) => {
+    whenIdle(resolve);
+  })
+    .then(() => import('./server_services'))
+    .then((module) => module.createServerServices(config.backendOrigin, config.connectTimeoutMs));
+}
+
 function firebaseCore(): FirebaseCore {
-  const core = createFirebaseCore(config.servicesMode, consoleDebugLog);
-  if (core instanceof LocalFirebaseCore) stageLocalFailures(core, stagedFailures());
+  const mode = servicesModeFor(config.servicesMode, stored('quenvale.services'));
+  if (mode === 'server') return new ServerServicesCore(loadServerServices);
+  const core = createFirebaseCore(mode, consoleDebugLog);
+  if (core instanceof LocalFirebaseCore) stageLocalFailures(core, stored('quenvale.fail'));
   return core;
 }
 
@@ -49,6 +70,7 @@ export function webPlatform(): PlatformPorts {
     launcher: webLauncher,
     share: webShare,
     locale: webLocale,
+    links: new WebOfferLinks(),
     log: consoleDebugLog,
   };
 }

@@ -5,6 +5,7 @@
 //   cacheServiceProvider  the local cache (over the platform's key-value store)
 //   analyticsProvider     screen views and named events; `AnalyticsService` itself
 //   pushProvider          the push-topic plan; `PushService` itself
+//   pushDeviceProvider    this device's push subscription, for reminders; `PushService` too
 //
 // Analytics and push keep their static operations, bound to the platform once at start-up
 // (main/start.ts). Holders and views still reach them only through these providers, typed by
@@ -17,7 +18,7 @@ import { config } from '../config';
 import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
 import { ApiClient } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
-import { PushService, type PushTopics } from '../services/push_service';
+import { PushService, type PushDevice, type PushTopics } from '../services/push_service';
 import { provider } from './container';
 import { platformProvider } from './platform_provider';
 
@@ -36,3 +37,5 @@ export const cacheServiceProvider = provider(
 export const analyticsProvider = provider<AnalyticsReporter>(() => AnalyticsService, 'analyticsProvider');
 
 export const pushProvider = provider<PushTopics>(() => PushService, 'pushProvider');
+
+export const pushDeviceProvider = provider<PushDevice>(() => PushService, 'pushDeviceProvider');

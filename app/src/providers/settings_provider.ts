@@ -185,12 +185,13 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   }
 
   applyPushPreference(): Promise<void> {
-    const { freeNotificationsEnabled, dealNotificationsEnabled, defaultPlatform } = this.state;
+    const { freeNotificationsEnabled, dealNotificationsEnabled, defaultPlatform, language } = this.state;
     return this.#inputs.push.applyPreference({
       platformSlugs: this._platformSlugs(),
       freeEnabled: freeNotificationsEnabled,
       dealEnabled: dealNotificationsEnabled,
       defaultPlatform,
+      language,
     });
   }
 

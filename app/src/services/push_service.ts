@@ -1,6 +1,11 @@
 import { consoleDebugLog, type DebugLog } from '../platform/debug_log';
 import type { FirebaseCore } from '../platform/firebase_core';
-import type { Messaging, NotificationPermissionOptions, PushMessage } from '../platform/messaging';
+import type {
+  Messaging,
+  NotificationPermissionOptions,
+  PushMessage,
+  PushSubscriptionJson,
+} from '../platform/messaging';
 
 export interface PushPreference {
   /** Every store slug of the current catalogue; their per-store topics are left first. */
@@ -8,11 +13,19 @@ export interface PushPreference {
   readonly freeEnabled: boolean;
   readonly dealEnabled: boolean;
   readonly defaultPlatform?: string;
+  /** The content language, which the messages to the joined topics are written in. */
+  readonly language?: string;
 }
 
 /** What the settings holder asks of push; `PushService` itself, through `pushProvider`. */
 export interface PushTopics {
   applyPreference(preference: PushPreference): Promise<void>;
+}
+
+/** What asks the server to push to this device alone (reminders) needs: its subscription. */
+export interface PushDevice {
+  /** Made first when there is none; fails where the browser cannot receive push. */
+  currentSubscription(): Promise<PushSubscriptionJson>;
 }
 
 const freeTopic = 'new_free_games';
@@ -106,18 +119,30 @@ export class PushService {
         await messaging.unsubscribeFromTopic(PushService.dealPlatformTopic(slug));
       }
       const store = preference.defaultPlatform ? preference.defaultPlatform : undefined;
+      const options = preference.language === undefined ? {} : { lang: preference.language };
       if (preference.freeEnabled) {
         await messaging.subscribeToTopic(
           store === undefined ? freeTopic : PushService.freePlatformTopic(store),
+          options,
         );
       }
       if (preference.dealEnabled) {
         await messaging.subscribeToTopic(
           store === undefined ? dealTopic : PushService.dealPlatformTopic(store),
+          options,
         );
       }
     } catch (error) {
       pushLog.log(`Push applyPreference error: ${String(error)}`);
+    }
+  }
+
+  /** This device's push subscription (see `PushDevice`); unlike the plan, this one can fail. */
+  static currentSubscription(): Promise<PushSubscriptionJson> {
+    try {
+      return PushService.#messaging().currentSubscription();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

@@ -6,6 +6,7 @@ import type { Http } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { MemoryLauncher } from '../platform/launcher';
 import { fixedLocale } from '../platform/locale';
+import { MemoryOfferLinks } from '../platform/offer_links';
 import type { PlatformPorts } from '../platform/platform';
 import { MemoryShare } from '../platform/share';
 import { Container, overrideWith, type Override } from '../providers/container';
@@ -18,6 +19,7 @@ export interface MemoryPlatform extends PlatformPorts {
   readonly launcher: MemoryLauncher;
   readonly share: MemoryShare;
   readonly log: MemoryDebugLog;
+  readonly links: MemoryOfferLinks;
 }
 
 const unreachable: Http = {
@@ -34,6 +36,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     launcher: parts.launcher ?? new MemoryLauncher(),
     share: parts.share ?? new MemoryShare(),
     locale: parts.locale ?? fixedLocale('en-US'),
+    links: parts.links ?? new MemoryOfferLinks(),
     log,
   };
 }

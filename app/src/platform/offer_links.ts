@@ -1,0 +1,89 @@
+// An offer's own address, /offer/<id>: the app opened at one shows that offer over the home
+// tab, and a notification tapped while the app is open asks it, through the service worker,
+// for its offer.
+import { offerIdOf, onWorkerMessage } from './worker_messages';
+
+export function offerPath(id: string): string {
+  return `/offer/${encodeURIComponent(id)}`;
+}
+
+/** The offer id of an address path of the form /offer/<id>; undefined for any other path. */
+export function offerIdOfPath(path: string): string | undefined {
+  const part = /^\/offer\/([^/]+)\/?$/.exec(path)?.[1];
+  if (part === undefined) return undefined;
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
+  }
+}
+
+export interface OfferLinks {
+  /** The offer whose address the app was opened at, the first time only; undefined for any other. */
+  takeStartOffer(): string | undefined;
+  /**
+   * Offers asked for while the app runs. One asked for while nobody listened (the splash was
+   * still up) goes to the first listener.
+   */
+  onOpenOffer(listener: (id: string) => void): () => void;
+}
+
+/** Hands each offer asked for to the listeners, keeping the last one until someone listens. */
+export class OfferLinkRelay {
+  readonly #listeners = new Set<(id: string) => void>();
+  #pending: string | undefined;
+
+  onOpenOffer(listener: (id: string) => void): () => void {
+    this.#listeners.add(listener);
+    const pending = this.#pending;
+    this.#pending = undefined;
+    if (pending !== undefined) listener(pending);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  open(id: string): void {
+    if (this.#listeners.size === 0) this.#pending = id;
+    for (const listener of [...this.#listeners]) listener(id);
+  }
+}
+
+export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
+  #startTaken = false;
+
+  constructor() {
+    super();
+    try {
+      onWorkerMessage((data) => {
+        const id = offerIdOf(data);
+        if (id !== undefined) this.open(id);
+      });
+    } catch {
+      // No service workers, so no notifications to be tapped either.
+    }
+  }
+
+  takeStartOffer(): string | undefined {
+    if (this.#startTaken) return undefined;
+    this.#startTaken = true;
+    const id = offerIdOfPath(window.location.pathname);
+    // The address becomes the app's own again, so the home tab under the detail is what a
+    // reload or a back out of the detail shows.
+    if (id !== undefined) window.history.replaceState(window.history.state, '', '/');
+    return id;
+  }
+}
+
+// For tests: the start address and the taps are the test's to give.
+export class MemoryOfferLinks extends OfferLinkRelay implements OfferLinks {
+  constructor(private startOffer?: string) {
+    super();
+  }
+
+  takeStartOffer(): string | undefined {
+    const id = this.startOffer;
+    this.startOffer = undefined;
+    return id;
+  }
+}

@@ -1,0 +1,102 @@
+// The "server" services mode: push topics and usage events go to this app's own server in
+// the place of Firebase. Their code arrives after the first screen, so the first screen never
+// waits for it; a call made earlier waits for the code instead.
+import type { AnalyticsClient, AnalyticsParams } from './analytics_client';
+import type { FirebaseApp, FirebaseCore } from './firebase_core';
+import type {
+  Messaging,
+  NotificationPermissionOptions,
+  PermissionAnswer,
+  PushMessage,
+  PushSubscriptionJson,
+  TopicOptions,
+} from './messaging';
+import { onPushMessage } from './worker_messages';
+
+export interface ServerServices {
+  readonly messaging: Messaging;
+  readonly analytics: AnalyticsClient;
+}
+
+/** Loads once; a failed load (the chunk could not be fetched) is tried again by the next call. */
+function loadOnce(load: () => Promise<ServerServices>): () => Promise<ServerServices> {
+  let loading: Promise<ServerServices> | undefined;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+class LaterMessaging implements Messaging {
+  constructor(private readonly services: () => Promise<ServerServices>) {}
+
+  async requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer> {
+    return (await this.services()).messaging.requestPermission(options);
+  }
+
+  // Attached at once, without the code that comes later: a message may arrive before it.
+  onMessage(listener: (message: PushMessage) => void): () => void {
+    return onPushMessage(listener);
+  }
+
+  async subscribeToTopic(topic: string, options?: TopicOptions): Promise<void> {
+    return (await this.services()).messaging.subscribeToTopic(topic, options);
+  }
+
+  async unsubscribeFromTopic(topic: string): Promise<void> {
+    return (await this.services()).messaging.unsubscribeFromTopic(topic);
+  }
+
+  async currentSubscription(): Promise<PushSubscriptionJson> {
+    return (await this.services()).messaging.currentSubscription();
+  }
+}
+
+class LaterAnalytics implements AnalyticsClient {
+  constructor(private readonly services: () => Promise<ServerServices>) {}
+
+  async setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
+    return (await this.services()).analytics.setAnalyticsCollectionEnabled(enabled);
+  }
+
+  async logAppOpen(): Promise<void> {
+    return (await this.services()).analytics.logAppOpen();
+  }
+
+  async logScreenView(screenName: string): Promise<void> {
+    return (await this.services()).analytics.logScreenView(screenName);
+  }
+
+  async logEvent(name: string, params?: AnalyticsParams): Promise<void> {
+    return (await this.services()).analytics.logEvent(name, params);
+  }
+}
+
+export class ServerServicesCore implements FirebaseCore {
+  readonly #app: FirebaseApp;
+  #started = false;
+
+  constructor(load: () => Promise<ServerServices>) {
+    const services = loadOnce(load);
+    const messaging = new LaterMessaging(services);
+    const analytics = new LaterAnalytics(services);
+    this.#app = { messaging: () => messaging, analytics: () => analytics };
+  }
+
+  initializeApp(): Promise<FirebaseApp> {
+    this.#started = true;
+    return Promise.resolve(this.#app);
+  }
+
+  app(): FirebaseApp {
+    if (!this.#started) throw new Error('The server services have not been started');
+    return this.#app;
+  }
+
+  onBackgroundMessage(): void {
+    // Background messages reach the service worker, which logs them itself; no page is involved.
+  }
+}

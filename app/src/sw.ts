@@ -1,0 +1,62 @@
+// The app's service worker: the precached app shell, the cover picture cache, and push.
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { ExpirationPlugin } from 'workbox-expiration';
+import {
+  cleanupOutdatedCaches,
+  createHandlerBoundToURL,
+  precacheAndRoute,
+  type PrecacheEntry,
+} from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { onNotificationClick, onPush, readPushPayload, type WorkerScope } from './worker/push_worker';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
+
+// A new version waits until every window of the old one is closed: it takes over on the next
+// start, never in the middle of a session, unless a page asks it to.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+});
+
+// Once installed, the worker takes control of the page that installed it (a new version still
+// waits for the next start): the pictures of the first visit go through it into its picture
+// cache, which is what the offline promise rests on.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
+
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/wp-json\//, /^\/media\//],
+  }),
+);
+
+// Cover images are the web form of network images with a disk cache.
+registerRoute(
+  ({ request, url }) => request.destination === 'image' && !url.pathname.startsWith('/wp-json/'),
+  new CacheFirst({
+    cacheName: 'offer-images',
+    plugins: [
+      new ExpirationPlugin({ maxEntries: 300, purgeOnQuotaError: true }),
+      new CacheableResponsePlugin({ statuses: [0, 200] }),
+    ],
+  }),
+);
+
+const scope: WorkerScope = {
+  windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  showNotification: (title, options) => self.registration.showNotification(title, options),
+  openWindow: (path) => self.clients.openWindow(path),
+};
+
+self.addEventListener('push', (event) => {
+  event.waitUntil(onPush(readPushPayload(event.data), scope));
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(onNotificationClick(event.notification.data, scope));
+});

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Collection } from '../models/bootstrap';
 import type { ConnectionKind } from '../platform/connectivity';
+import { MemoryOfferLinks } from '../platform/offer_links';
 import { overrideWith } from '../providers/container';
 import { analyticsProvider } from '../providers/services';
 import { catalogue, offer } from '../testing/builders';
@@ -296,6 +297,31 @@ describe('MainShell', () => {
     expect(screen.getByRole('tabpanel', { name: 'Ending Soon' })).toBeVisible();
     expect(events).toHaveLength(logged);
     expect(view.history.atStart).toBe(true);
+  });
+
+  it('opened at an offer address, shows that offer over the home tab; back closes it', async () => {
+    const view = renderShell({ links: new MemoryOfferLinks('steam-hades') });
+    expect(screen.getByText('detail of steam-hades')).toBeInTheDocument();
+    expect(events).toEqual(['screen:home', 'screen:offer_detail']);
+    expect(view.history.entries).toEqual([0, 1]);
+    view.history.userBack();
+    await settle();
+    expect(screen.queryByText(/^detail of/)).toBeNull();
+    expect(screen.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+    expect(view.history.atStart).toBe(true);
+  });
+
+  it('an offer asked for while the app runs (a tapped notification) shows its detail', async () => {
+    const links = new MemoryOfferLinks();
+    const view = renderShell({ links });
+    await userEvent.click(tab('Ending Soon'));
+    act(() => {
+      links.open('epic-portal');
+    });
+    expect(screen.getByText('detail of epic-portal')).toBeInTheDocument();
+    view.history.userBack();
+    await settle();
+    expect(screen.getByRole('tabpanel', { name: 'Ending Soon' })).toBeVisible();
   });
 
   it('opening another offer while a detail shows replaces it without a second history entry', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from './debug_log';
 import { LocalFirebaseCore } from './firebase_core';
-import { stageLocalFailures } from './web_platform';
+import { servicesModeFor, stageLocalFailures } from './web_platform';
 
 describe('stageLocalFailures', () => {
   it('fails the named local services and leaves the others working', async () => {
@@ -18,5 +18,18 @@ describe('stageLocalFailures', () => {
     const core = new LocalFirebaseCore(new MemoryDebugLog());
     stageLocalFailures(core, 'firebase');
     await expect(core.initializeApp()).rejects.toThrow('Staged failure: firebase');
+  });
+});
+
+describe('servicesModeFor', () => {
+  it.each([
+    ['server', '', 'server'],
+    ['local', '', 'local'],
+    ['server', 'local', 'local'],
+    ['local', 'server', 'server'],
+    ['server', 'firebase', 'firebase'],
+    ['local', 'anything else', 'server'],
+  ] as const)('a %s build with "%s" chosen runs %s', (built, chosen, mode) => {
+    expect(servicesModeFor(built, chosen)).toBe(mode);
   });
 });

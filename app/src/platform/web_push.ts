@@ -115,7 +115,7 @@ export class WebPushMessaging implements Messaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    return onPushMessage(listener, this.browser.onWorkerMessage);
+    return onPushMessage(listener, (onData) => this.browser.onWorkerMessage(onData));
   }
 
   async subscribeToTopic(topic: string, options: TopicOptions = {}): Promise<void> {

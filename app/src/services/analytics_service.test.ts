@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { CollectorAnalyticsClient } from '../platform/analytics_collector';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
+import { LocalMessaging } from '../platform/messaging';
+import type { ServerCall } from '../platform/server_calls';
+import { ServerServicesCore } from '../platform/server_core';
 import { AnalyticsService } from './analytics_service';
 
 async function setup(options: { initialized?: boolean } = {}) {
@@ -102,5 +106,61 @@ describe('observer', () => {
   it('cannot be read without Firebase', async () => {
     await setup({ initialized: false });
     expect(() => AnalyticsService.observer).toThrow('No Firebase app has been initialised');
+  });
+});
+
+describe('over the collector of the server', () => {
+  async function serverSetup(answer: () => Promise<string>) {
+    const log = new MemoryDebugLog();
+    const bodies: unknown[] = [];
+    const analytics = new CollectorAnalyticsClient((call: ServerCall) => {
+      bodies.push(call.body);
+      return answer();
+    });
+    const firebase = new ServerServicesCore(() =>
+      Promise.resolve({ messaging: new LocalMessaging(log), analytics }),
+    );
+    await firebase.initializeApp();
+    AnalyticsService.configure({ firebase, log });
+    return { log, bodies, analytics };
+  }
+
+  async function session(analytics: CollectorAnalyticsClient): Promise<void> {
+    const reports = [
+      AnalyticsService.init(),
+      AnalyticsService.logScreen('home'),
+      AnalyticsService.logOfferOpen('42', 'Steam'),
+      AnalyticsService.logClaim('42', 'Steam', false),
+      AnalyticsService.logLanguageChange('tr'),
+    ];
+    // Let the reports reach the client, then send what waits.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    analytics.flush();
+    await Promise.all(reports);
+  }
+
+  it('sends the events with exactly their names and parameters', async () => {
+    const { bodies, log, analytics } = await serverSetup(() => Promise.resolve(''));
+    await session(analytics);
+    // init waits for the collection switch before app_open, so that one comes last.
+    expect(bodies).toEqual([
+      {
+        events: [
+          { name: 'screen_view', params: { screen_name: 'home' } },
+          { name: 'offer_open', params: { offer_id: '42', platform: 'Steam' } },
+          { name: 'offer_claim', params: { offer_id: '42', platform: 'Steam', is_free: 0 } },
+          { name: 'language_change', params: { lang: 'tr' } },
+          { name: 'app_open' },
+        ],
+      },
+    ]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a refused batch is dropped with one line for each report in it', async () => {
+    const { bodies, log, analytics } = await serverSetup(() => Promise.reject(new Error('HTTP 503')));
+    await session(analytics);
+    expect(bodies).toHaveLength(1);
+    expect(log.lines).toEqual(Array.from({ length: 5 }, () => 'Analytics error: Error: HTTP 503'));
   });
 });

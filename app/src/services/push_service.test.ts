@@ -1,4 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { LocalAnalyticsClient } from '../platform/analytics_client';
+import { ServerServicesCore } from '../platform/server_core';
+import {
+  callSummary,
+  FakeSubscription,
+  serverKey,
+  webPushSetup,
+  type WebPushSetup,
+} from '../testing/web_push_fakes';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
 import type { MessagingCall } from '../platform/messaging';
@@ -109,6 +118,16 @@ describe('applyPreference', () => {
     expect([...messaging.topics]).toEqual(['new_deals']);
   });
 
+  it('joins in the language given, and leaves without one', async () => {
+    const { messaging } = await setup();
+    await PushService.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'gog', language: 'tr' }));
+    expect(messaging.calls.filter((call) => 'lang' in call)).toEqual([
+      { op: 'subscribe', topic: 'platform_gog', lang: 'tr' },
+      { op: 'subscribe', topic: 'deal_gog', lang: 'tr' },
+    ]);
+    expect(messaging.calls).toHaveLength(4);
+  });
+
   it('a request made after a plan finished runs on its own', async () => {
     const { messaging } = await setup();
     await PushService.applyPreference(plan({ platformSlugs: [], dealEnabled: false }));
@@ -172,5 +191,64 @@ describe('init and incoming messages', () => {
     ['dealPlatformTopic', PushService.dealPlatformTopic('epic-games'), 'deal_epic-games'],
   ])('%s puts the slug in unchanged', (_name, topic, expected) => {
     expect(topic).toBe(expected);
+  });
+});
+
+describe('the topic plan over Web Push', () => {
+  async function runPlan(options: WebPushSetup) {
+    const log = new MemoryDebugLog();
+    const { messaging, calls } = webPushSetup(options);
+    const core = new ServerServicesCore(() =>
+      Promise.resolve({ messaging, analytics: new LocalAnalyticsClient(log) }),
+    );
+    await core.initializeApp();
+    PushService.configure({ firebase: core, log });
+    await PushService.applyPreference({
+      platformSlugs: ['steam'],
+      freeEnabled: true,
+      dealEnabled: false,
+      language: 'en',
+    });
+    return { lines: log.lines, calls: callSummary(calls) };
+  }
+
+  it.each([
+    {
+      case: 'refused notifications stop the plan at its first join',
+      options: { permission: 'denied' as const },
+      line: 'Push applyPreference error: Error: Notifications are turned off for this app',
+      calls: ['GET /push/v1/key'],
+    },
+    {
+      case: 'a browser without push stops it at its first step',
+      options: { noPush: true },
+      line: 'Push applyPreference error: Error: This browser cannot receive push messages',
+      calls: [],
+    },
+    {
+      case: 'a refused join stops it with the server error',
+      options: {
+        failing: { '/push/v1/topics/new_free_games/subscribers': new Error('HTTP 400: Invalid "topic"') },
+      },
+      line: 'Push applyPreference error: Error: HTTP 400: Invalid "topic"',
+      calls: ['GET /push/v1/key', 'PUT /push/v1/topics/new_free_games/subscribers'],
+    },
+  ])('$case, with one line', async ({ options, line, calls }) => {
+    const result = await runPlan(options);
+    expect(result.lines).toEqual([line]);
+    expect(result.calls).toEqual(calls);
+  });
+
+  it('with a subscription, leaves each topic by its endpoint and then joins', async () => {
+    const result = await runPlan({ existing: new FakeSubscription('https://push.example/0', serverKey) });
+    expect(result.lines).toEqual([]);
+    expect(result.calls).toEqual([
+      'DELETE /push/v1/topics/new_free_games/subscribers',
+      'DELETE /push/v1/topics/new_deals/subscribers',
+      'DELETE /push/v1/topics/platform_steam/subscribers',
+      'DELETE /push/v1/topics/deal_steam/subscribers',
+      'GET /push/v1/key',
+      'PUT /push/v1/topics/new_free_games/subscribers',
+    ]);
   });
 });

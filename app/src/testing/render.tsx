@@ -13,6 +13,7 @@ import type { Bootstrap } from '../models/bootstrap';
 import type { RecordedEvent } from '../platform/analytics_client';
 import { MemoryConnectivity, type ConnectionKind } from '../platform/connectivity';
 import { MemoryHistory } from '../platform/history';
+import type { MemoryOfferLinks } from '../platform/offer_links';
 import { BootstrapNotifier, type CatalogueApi } from '../providers/bootstrap_provider';
 import { ContainerProvider, overrideWith, type Container, type Override } from '../providers/container';
 import { bootstrapProvider, offersProvider, settingsInputs, settingsProvider } from '../providers/holders';
@@ -74,6 +75,8 @@ export interface ShellSetup {
   readonly api?: CatalogueApi;
   /** The first connectivity answer; a test reports changes through `platform.connectivity`. */
   readonly connectivity?: readonly ConnectionKind[];
+  /** The offer addresses the app is opened at and asked for. */
+  readonly links?: MemoryOfferLinks;
   readonly overrides?: readonly Override[];
 }
 
@@ -90,7 +93,7 @@ export interface ShellRender extends RenderResult {
 
 export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): ShellRender {
   const connectivity = new MemoryConnectivity(setup.connectivity ?? ['wifi']);
-  const platform = memoryPlatform({ connectivity });
+  const platform = memoryPlatform({ connectivity, ...(setup.links ? { links: setup.links } : {}) });
   const offers = new FakeOffers();
   const api = setup.api ?? new ScriptedCatalogue();
   const cached = setup.cached;

@@ -1,0 +1,108 @@
+// A stand-in for the browser's Push API and the server's push routes, for the Web Push messaging.
+import { expect } from 'vitest';
+import type { ServerCall } from '../platform/server_calls';
+import {
+  WebPushMessaging,
+  type BrowserPushManager,
+  type BrowserSubscription,
+  type PushBrowser,
+} from '../platform/web_push';
+
+export const serverKey = Uint8Array.from({ length: 65 }, (_, index) => (index * 7) % 256);
+export const otherKey = Uint8Array.from({ length: 65 }, (_, index) => (index * 3) % 256);
+
+export function base64Url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll('+', '-')
+    .replaceAll('/', '_')
+    .replace(/=+$/, '');
+}
+
+export class FakeSubscription implements BrowserSubscription {
+  unsubscribed = false;
+  readonly options: { applicationServerKey: ArrayBuffer };
+
+  constructor(
+    readonly endpoint: string,
+    key: Uint8Array,
+  ) {
+    this.options = { applicationServerKey: key.slice().buffer };
+  }
+
+  toJSON(): PushSubscriptionJSON {
+    return { endpoint: this.endpoint, expirationTime: null, keys: { p256dh: 'BPk', auth: 'au' } };
+  }
+
+  unsubscribe(): Promise<boolean> {
+    this.unsubscribed = true;
+    return Promise.resolve(true);
+  }
+}
+
+export class FakePushManager implements BrowserPushManager {
+  current: FakeSubscription | null = null;
+  /** The key of every subscription made, as base64url. */
+  readonly made: string[] = [];
+
+  getSubscription(): Promise<BrowserSubscription | null> {
+    return Promise.resolve(this.current);
+  }
+
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array;
+  }): Promise<BrowserSubscription> {
+    expect(options.userVisibleOnly).toBe(true);
+    this.made.push(base64Url(options.applicationServerKey));
+    this.current = new FakeSubscription(
+      `https://push.example/${String(this.made.length)}`,
+      options.applicationServerKey,
+    );
+    return Promise.resolve(this.current);
+  }
+}
+
+export interface WebPushSetup {
+  permission?: NotificationPermission;
+  /** A browser without push: no service worker or push manager. */
+  noPush?: boolean;
+  existing?: FakeSubscription;
+  /** Calls to these paths fail with the error. */
+  failing?: Record<string, Error>;
+}
+
+export function webPushSetup(options: WebPushSetup = {}) {
+  const manager = new FakePushManager();
+  manager.current = options.existing ?? null;
+  const calls: ServerCall[] = [];
+  const workerListeners = new Set<(data: unknown) => void>();
+  const browser: PushBrowser = {
+    notifications: {
+      permission: options.permission ?? 'granted',
+      requestPermission: () => Promise.resolve(options.permission ?? 'granted'),
+    },
+    pushManager: () =>
+      options.noPush === true
+        ? Promise.reject(new Error('This browser cannot receive push messages'))
+        : Promise.resolve(manager),
+    onWorkerMessage: (listener) => {
+      workerListeners.add(listener);
+      return () => workerListeners.delete(listener);
+    },
+  };
+  const messaging = new WebPushMessaging(browser, (call) => {
+    calls.push(call);
+    const failure = options.failing?.[call.path];
+    if (failure !== undefined) return Promise.reject(failure);
+    return Promise.resolve(
+      call.path === '/push/v1/key' ? JSON.stringify({ public_key: base64Url(serverKey) }) : '',
+    );
+  });
+  const post = (data: unknown) => {
+    for (const listener of workerListeners) listener(data);
+  };
+  return { messaging, manager, calls, post };
+}
+
+export const callSummary = (calls: readonly ServerCall[]) =>
+  calls.map((call) => `${call.method} ${call.path}`);

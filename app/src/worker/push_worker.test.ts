@@ -1,0 +1,157 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDebugLog } from '../platform/debug_log';
+import { LocalFirebaseCore } from '../platform/firebase_core';
+import { PushService } from '../services/push_service';
+import {
+  appIcon,
+  onNotificationClick,
+  onPush,
+  readPushPayload,
+  type WorkerScope,
+  type WorkerWindow,
+} from './push_worker';
+
+class FakeWindow implements WorkerWindow {
+  readonly posted: unknown[] = [];
+  focusCalls = 0;
+
+  constructor(readonly focused: boolean) {}
+
+  postMessage(message: unknown): void {
+    this.posted.push(message);
+  }
+
+  focus(): Promise<unknown> {
+    this.focusCalls++;
+    return Promise.resolve(this);
+  }
+}
+
+function scope(windows: FakeWindow[]) {
+  const shown: Array<{ title: string; options: NotificationOptions }> = [];
+  const opened: string[] = [];
+  const worker: WorkerScope = {
+    windows: () => Promise.resolve(windows),
+    showNotification: (title, options) => {
+      shown.push({ title, options });
+      return Promise.resolve();
+    },
+    openWindow: (path) => {
+      opened.push(path);
+      return Promise.resolve(null);
+    },
+  };
+  return { worker, shown, opened };
+}
+
+const payload = {
+  message_id: 'm-7',
+  notification: { title: 'Free on Steam: Hades', body: 'Battle out of hell.' },
+  data: { offer_id: 'steam-hades', url: '/offer/steam-hades' },
+};
+
+function data(json: unknown): { json(): unknown } {
+  return { json: () => json };
+}
+
+let log: MemoryDebugLog;
+
+beforeEach(() => {
+  // The background line is the push service's own; in the worker it goes to the console.
+  log = new MemoryDebugLog();
+  PushService.configure({ firebase: new LocalFirebaseCore(log), log });
+});
+
+describe('readPushPayload', () => {
+  it.each([
+    [
+      'the server message',
+      data(payload),
+      {
+        messageId: 'm-7',
+        title: 'Free on Steam: Hades',
+        body: 'Battle out of hell.',
+        offerId: 'steam-hades',
+      },
+    ],
+    ['one without a notification part', data({ message_id: 'm-8' }), { messageId: 'm-8' }],
+    ['fields of the wrong type', data({ message_id: 8, notification: { title: ['x'] }, data: 'y' }), {}],
+    [
+      'a body that is not JSON',
+      {
+        json: () => {
+          throw new SyntaxError('Unexpected token');
+        },
+      },
+      {},
+    ],
+    ['no body', null, {}],
+  ])('reads %s', (_, body, expected) => {
+    expect(readPushPayload(body)).toEqual(expected);
+  });
+});
+
+describe('onPush', () => {
+  it('hands the message to a focused window and shows nothing', async () => {
+    const windows = [new FakeWindow(false), new FakeWindow(true)];
+    const { worker, shown } = scope(windows);
+    await onPush(readPushPayload(data(payload)), worker);
+    expect(windows.map((window) => window.posted)).toEqual([
+      [],
+      [{ type: 'quenvale:push', messageId: 'm-7', title: 'Free on Steam: Hades' }],
+    ]);
+    expect(shown).toEqual([]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it('with no focused window logs the message id and shows the notification', async () => {
+    const background = new FakeWindow(false);
+    const { worker, shown } = scope([background]);
+    await onPush(readPushPayload(data(payload)), worker);
+    expect(log.lines).toEqual(['BG push: m-7']);
+    expect(shown).toEqual([
+      {
+        title: 'Free on Steam: Hades',
+        options: {
+          body: 'Battle out of hell.',
+          icon: appIcon,
+          tag: 'steam-hades',
+          data: { offerId: 'steam-hades' },
+        },
+      },
+    ]);
+    expect(background.posted).toEqual([]);
+  });
+
+  it('a message with nothing readable still shows the app, and logs null', async () => {
+    const { worker, shown } = scope([]);
+    await onPush(readPushPayload(null), worker);
+    expect(log.lines).toEqual(['BG push: null']);
+    expect(shown).toEqual([{ title: 'Quenvale', options: { body: '', icon: appIcon } }]);
+  });
+});
+
+describe('onNotificationClick', () => {
+  it('focuses the focused window, else the first, and asks it for the offer', async () => {
+    const windows = [new FakeWindow(false), new FakeWindow(true)];
+    await onNotificationClick({ offerId: 'steam-hades' }, scope(windows).worker);
+    expect(windows.map((window) => [window.focusCalls, window.posted])).toEqual([
+      [0, []],
+      [1, [{ type: 'quenvale:open-offer', offerId: 'steam-hades' }]],
+    ]);
+
+    const unfocused = [new FakeWindow(false), new FakeWindow(false)];
+    await onNotificationClick({ offerId: 'x' }, scope(unfocused).worker);
+    expect(unfocused.map((window) => window.focusCalls)).toEqual([1, 0]);
+  });
+
+  it.each([
+    [{ offerId: 'gog a/b' }, '/offer/gog%20a%2Fb'],
+    [undefined, '/'],
+    [{ offerId: 'https://evil.example' }, '/offer/https%3A%2F%2Fevil.example'],
+  ])('with no window open, %j opens %s', async (notificationData, path) => {
+    const { worker, opened } = scope([]);
+    await onNotificationClick(notificationData, worker);
+    expect(opened).toEqual([path]);
+  });
+});

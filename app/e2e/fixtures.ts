@@ -1,7 +1,15 @@
 // Shared pieces for the browser journeys: a test with a collected debug log, builders for
-// offers served through routes, and small helpers for answering backend requests.
+// offers served through routes, small helpers for answering backend requests, and a server of
+// a journey's own.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
-import { test as base, expect, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const API = '/wp-json/quenvale/v1';
 
@@ -95,6 +103,19 @@ export async function pixelAt(page: Page, x: number, y: number): Promise<[number
   return [rows.readUInt8(1), rows.readUInt8(2), rows.readUInt8(3)];
 }
 
+function isLoopback(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
+}
+
+/** Nothing a journey does reaches another machine: every other request is refused. */
+export async function refuseOutside(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !isLoopback(url),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
 interface Fixtures {
   /** Every console line the page printed: the app's debug log. */
   debugLog: string[];
@@ -102,7 +123,29 @@ interface Fixtures {
   pageErrors: Error[];
 }
 
-export const test = base.extend<Fixtures>({
+interface Options {
+  /**
+   * The services mode the app runs in. The build's is "server"; most journeys read the debug
+   * log lines of the in-memory "local" mode, which the app takes from localStorage.
+   */
+  servicesMode: 'local' | 'server';
+}
+
+export const test = base.extend<Fixtures & Options>({
+  servicesMode: ['local', { option: true }],
+  context: async ({ context, servicesMode }, use) => {
+    await refuseOutside(context);
+    if (servicesMode === 'local') {
+      await context.addInitScript(() => {
+        try {
+          localStorage.setItem('quenvale.services', 'local');
+        } catch {
+          // A page without storage of its own (about:blank) runs no app.
+        }
+      });
+    }
+    await use(context);
+  },
   debugLog: async ({ page }, use) => {
     const lines: string[] = [];
     page.on('console', (message) => lines.push(message.text()));
@@ -114,5 +157,57 @@ export const test = base.extend<Fixtures>({
     await use(errors);
   },
 });
+
+export interface OwnServer {
+  /** The address it answers at, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  /** Its SQLite file, for the import and stats commands. */
+  readonly dbPath: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A server of the journey's own, with a new database, for journeys that change the data or read
+ * what the server keeps, so that they never disturb the others.
+ */
+export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-own-'));
+  const dbPath = join(dir, 'own.db');
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUENVALE_DB: dbPath, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const address = /Quenvale is running at (http:\/\/\S+)/.exec(output)?.[1];
+      if (address !== undefined) {
+        clearTimeout(timer);
+        resolveUrl(address);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The server exited with ${String(code)}:\n${output}`));
+    });
+  });
+  return {
+    url,
+    dbPath,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export { expect };

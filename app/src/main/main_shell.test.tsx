@@ -300,7 +300,7 @@ describe('MainShell', () => {
   });
 
   it('opened at an offer address, shows that offer over the home tab; back closes it', async () => {
-    const view = renderShell({ links: new MemoryOfferLinks('steam-hades') });
+    const view = renderShell({ cached: catalogue(), links: new MemoryOfferLinks('steam-hades') });
     expect(screen.getByText('detail of steam-hades')).toBeInTheDocument();
     expect(events).toEqual(['screen:home', 'screen:offer_detail']);
     expect(view.history.entries).toEqual([0, 1]);
@@ -311,9 +311,16 @@ describe('MainShell', () => {
     expect(view.history.atStart).toBe(true);
   });
 
+  it('a shell up before any catalogue leaves the offer of the address to the shell after it', () => {
+    const links = new MemoryOfferLinks('steam-hades');
+    renderShell({ links }).unmount();
+    renderShell({ cached: catalogue(), links });
+    expect(screen.getByText('detail of steam-hades')).toBeInTheDocument();
+  });
+
   it('an offer asked for while the app runs (a tapped notification) shows its detail', async () => {
     const links = new MemoryOfferLinks();
-    const view = renderShell({ links });
+    const view = renderShell({ cached: catalogue(), links });
     await userEvent.click(tab('Ending Soon'));
     act(() => {
       links.open('epic-portal');

@@ -158,12 +158,15 @@ export function MainShell(): ReactNode {
   useBackEntry(detailId !== undefined, popDetail);
 
   // The app opened at an offer's address shows that offer over the home tab; so does a tapped
-  // notification while the app is open.
+  // notification while the app is open. Only a shell with a catalogue takes them: before the
+  // first load the shell may be up for a moment, and gone again, before the splash shows.
+  const ready = catalogue.data !== undefined;
   useEffect(() => {
+    if (!ready) return undefined;
     const start = links.takeStartOffer();
     if (start !== undefined) openDetail(start);
     return links.onOpenOffer(openDetail);
-  }, [links, openDetail]);
+  }, [ready, links, openDetail]);
 
   const online = connectivity.status !== 'value' || connectivity.online;
   const ending = _findCollection(catalogue.data?.collections ?? []);

@@ -90,6 +90,18 @@ describe('WebPushMessaging', () => {
     ]);
   });
 
+  it('a join waits for a permission prompt still open, and a refusal there fails it', async () => {
+    const { messaging, manager, calls, answerPrompt } = webPushSetup({ permission: 'default' });
+    const asked = messaging.requestPermission();
+    const joined = messaging.subscribeToTopic('new_deals');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(manager.made).toEqual([]);
+    answerPrompt('denied');
+    await expect(asked).resolves.toBe('denied');
+    await expect(joined).rejects.toThrow('Notifications are turned off for this app');
+    expect(callSummary(calls)).toEqual(['GET /push/v1/key']);
+  });
+
   it('two callers at once share one new subscription', async () => {
     const { messaging, manager } = webPushSetup();
     const [first, second] = await Promise.all([

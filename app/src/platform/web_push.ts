@@ -102,6 +102,7 @@ function subscriptionJson(subscription: BrowserSubscription): PushSubscriptionJs
 export class WebPushMessaging implements Messaging {
   #publicKey: Promise<Uint8Array<ArrayBuffer>> | undefined;
   #making: Promise<BrowserSubscription> | undefined;
+  #asking: Promise<unknown> | undefined;
 
   constructor(
     private readonly browser: PushBrowser,
@@ -111,7 +112,9 @@ export class WebPushMessaging implements Messaging {
   async requestPermission(): Promise<PermissionAnswer> {
     const notifications = this.browser.notifications;
     if (notifications === undefined) throw new Error('This browser has no notifications');
-    return await notifications.requestPermission();
+    const asking = notifications.requestPermission();
+    this.#asking = asking.catch(() => undefined);
+    return await asking;
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
@@ -155,6 +158,8 @@ export class WebPushMessaging implements Messaging {
       // Made for another key of the server, whose messages it can no longer receive.
       await existing.unsubscribe();
     }
+    // A prompt still open decides first: subscribing meanwhile would ask a second time.
+    await this.#asking;
     if (this.browser.notifications?.permission === 'denied')
       throw new Error('Notifications are turned off for this app');
     return manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });

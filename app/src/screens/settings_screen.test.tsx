@@ -187,6 +187,19 @@ describe('SettingsScreen notifications', () => {
     expect(view.settings.state[field]).toBe(true);
     await flush();
   });
+
+  it('turning a switch on asks for permission at the tap, turning it off does not', async () => {
+    const view = await show();
+    const asked = () =>
+      view.platform.firebase.localApp.localMessaging.calls.filter((call) => call.op === 'requestPermission');
+    const control = screen.getByRole('switch', { name: 'Deal Notifications' });
+    fireEvent.click(control);
+    await flush();
+    expect(asked()).toHaveLength(0);
+    fireEvent.click(control);
+    await flush();
+    expect(asked()).toHaveLength(1);
+  });
 });
 
 describe('SettingsScreen links', () => {

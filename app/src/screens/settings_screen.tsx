@@ -4,6 +4,7 @@ import { openAddress, type Launcher } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
 import { bootstrapProvider, settingsProvider } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
+import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperNeutral } from '../texts';
 import { Icon, type IconName } from '../widgets/icons';
 import './settings_screen.css';
@@ -213,6 +214,7 @@ export function SettingsScreen(): ReactNode {
   const notifier = useRead(settingsProvider);
   const bootstrap = useWatch(bootstrapProvider).data;
   const { launcher } = useRead(platformProvider);
+  const pushDevice = useRead(pushDeviceProvider);
   const t = textsFor(texts, settings.language);
   const ids = useId();
   const languageId = `${ids}-language`;
@@ -249,6 +251,7 @@ export function SettingsScreen(): ReactNode {
         subtitle={t.freeSubtitle}
         value={settings.freeNotificationsEnabled}
         onChanged={(on) => {
+          if (on) pushDevice.askPermission();
           void notifier.setFreeNotificationsEnabled(on);
         }}
       />
@@ -257,6 +260,7 @@ export function SettingsScreen(): ReactNode {
         subtitle={t.dealSubtitle}
         value={settings.dealNotificationsEnabled}
         onChanged={(on) => {
+          if (on) pushDevice.askPermission();
           void notifier.setDealNotificationsEnabled(on);
         }}
         divider={false}

@@ -22,9 +22,17 @@ export interface PushTopics {
   applyPreference(preference: PushPreference): Promise<void>;
 }
 
-/** What asks the server to push to this device alone (reminders) needs: its subscription. */
+/** This device's side of push, for what the user turns on by a tap (notifications, reminders). */
 export interface PushDevice {
-  /** Made first when there is none; fails where the browser cannot receive push. */
+  /**
+   * Asks for permission to notify, called from the user's tap: some browsers (Firefox, Safari on
+   * iPhone) show the prompt only then, never at start. The answer is not waited for.
+   */
+  askPermission(): void;
+  /**
+   * The subscription the server is given for anything it should push to this device alone
+   * (reminders); made first when there is none. Fails where the browser cannot receive push.
+   */
   currentSubscription(): Promise<PushSubscriptionJson>;
 }
 
@@ -134,6 +142,17 @@ export class PushService {
       }
     } catch (error) {
       pushLog.log(`Push applyPreference error: ${String(error)}`);
+    }
+  }
+
+  /** See `PushDevice`. A refusal or failure here says nothing new: the plan that follows logs it. */
+  static askPermission(): void {
+    try {
+      PushService.#messaging()
+        .requestPermission(permissionOptions)
+        .catch(() => undefined);
+    } catch {
+      // Not configured: there is nothing to ask.
     }
   }
 

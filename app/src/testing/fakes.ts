@@ -12,7 +12,7 @@ import {
 } from '../providers/offers_provider';
 import { SettingsNotifier, type SettingsChanges } from '../providers/settings_provider';
 import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
-import { PushService, type PushTopics } from '../services/push_service';
+import { PushService, type PushDevice, type PushTopics } from '../services/push_service';
 import { deferred, type Deferred } from './builders';
 import type { MemoryPlatform } from './memory_platform';
 
@@ -90,6 +90,18 @@ export function analyticsStub(operations: Partial<AnalyticsReporter> = {}): Anal
 
 /** Push that subscribes to nothing. */
 export const pushStub: PushTopics = { applyPreference: () => Promise.resolve() };
+
+/** A device whose permission requests are counted; it has no subscription to give. */
+export function pushDeviceStub(): PushDevice & { asked: number } {
+  const device = {
+    asked: 0,
+    askPermission(): void {
+      device.asked++;
+    },
+    currentSubscription: () => Promise.reject(new Error('no push in this test')),
+  };
+  return device;
+}
 
 /**
  * Binds the real analytics and push services to `platform`, for tests that look at the events

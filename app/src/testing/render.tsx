@@ -17,15 +17,29 @@ import type { MemoryOfferLinks } from '../platform/offer_links';
 import { BootstrapNotifier, type CatalogueApi } from '../providers/bootstrap_provider';
 import { ContainerProvider, overrideWith, type Container, type Override } from '../providers/container';
 import { bootstrapProvider, offersProvider, settingsInputs, settingsProvider } from '../providers/holders';
-import { analyticsProvider, cacheServiceProvider, pushProvider } from '../providers/services';
+import {
+  analyticsProvider,
+  cacheServiceProvider,
+  pushDeviceProvider,
+  pushProvider,
+} from '../providers/services';
 import type { SettingsNotifier } from '../providers/settings_provider';
 import { PageStackProvider } from '../widgets/navigator';
-import { analyticsStub, bindServices, FakeOffers, pushStub, ScriptedCatalogue, TestSettings } from './fakes';
+import {
+  analyticsStub,
+  bindServices,
+  FakeOffers,
+  pushDeviceStub,
+  pushStub,
+  ScriptedCatalogue,
+  TestSettings,
+} from './fakes';
 import { memoryPlatform, testContainer, type MemoryPlatform } from './memory_platform';
 
 const quietServices: readonly Override[] = [
   overrideWith(analyticsProvider, () => analyticsStub()),
   overrideWith(pushProvider, () => pushStub),
+  overrideWith(pushDeviceProvider, () => pushDeviceStub()),
 ];
 
 /** Overrides the settings holder with a `TestSettings`; `created()` hands it out once read. */

@@ -76,11 +76,23 @@ export function webPushSetup(options: WebPushSetup = {}) {
   manager.current = options.existing ?? null;
   const calls: ServerCall[] = [];
   const workerListeners = new Set<(data: unknown) => void>();
+  // A prompt stays open until `answerPrompt`; the permission is what the last answer was.
+  const prompts: Array<(answer: NotificationPermission) => void> = [];
+  const notifications = {
+    permission: options.permission ?? 'granted',
+    requestPermission: () =>
+      new Promise<NotificationPermission>((resolve) => {
+        prompts.push((answer) => {
+          notifications.permission = answer;
+          resolve(answer);
+        });
+      }),
+  };
+  const answerPrompt = (answer: NotificationPermission): void => {
+    for (const answerOne of prompts.splice(0)) answerOne(answer);
+  };
   const browser: PushBrowser = {
-    notifications: {
-      permission: options.permission ?? 'granted',
-      requestPermission: () => Promise.resolve(options.permission ?? 'granted'),
-    },
+    notifications,
     pushManager: () =>
       options.noPush === true
         ? Promise.reject(new Error('This browser cannot receive push messages'))
@@ -101,7 +113,7 @@ export function webPushSetup(options: WebPushSetup = {}) {
   const post = (data: unknown) => {
     for (const listener of workerListeners) listener(data);
   };
-  return { messaging, manager, calls, post };
+  return { messaging, manager, calls, post, answerPrompt };
 }
 
 export const callSummary = (calls: readonly ServerCall[]) =>

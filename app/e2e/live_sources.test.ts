@@ -1,16 +1,12 @@
 // The server as `npm start` runs it with live sources, each pointed at a loopback stand-in that
 // serves the recorded feed fixtures: the app shows the feeds' games, not the demo.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { API, expect, test } from './fixtures';
+import { API, expect, ROOT as root, startOwnServer, test, type OwnServer } from './fixtures';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const fixtures = join(root, 'server/test/fixtures/sources');
 const FILES = {
   gamerpower: 'gamerpower.json',
@@ -21,7 +17,7 @@ const FILES = {
 };
 
 let feeds: Server;
-let quenvale: ChildProcess | undefined;
+let quenvale: OwnServer | undefined;
 let origin = '';
 
 async function startFeeds(): Promise<string> {
@@ -40,34 +36,6 @@ async function startFeeds(): Promise<string> {
   return `http://127.0.0.1:${String((feeds.address() as AddressInfo).port)}`;
 }
 
-/** Starts the server on a port of its own and answers its address once it listens. */
-function startQuenvale(feedsUrl: string): Promise<string> {
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    PORT: '0',
-    HOST: '127.0.0.1',
-    QUENVALE_DB: join(mkdtempSync(join(tmpdir(), 'quenvale-live-')), 'live.db'),
-    QUENVALE_SOURCES: Object.keys(FILES).join(','),
-  };
-  for (const [name, file] of Object.entries(FILES))
-    env[`QUENVALE_SOURCE_${name.toUpperCase()}_URL`] = `${feedsUrl}/${file}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
-    cwd: root,
-    env,
-  });
-  quenvale = child;
-  return new Promise((done, fail) => {
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const address = /Quenvale is running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (address !== undefined) done(address);
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('exit', (code) => fail(new Error(`The server stopped (${String(code)}): ${output}`)));
-  });
-}
-
 /** Journeys never leave the machine: every request to another host is refused. */
 async function refuseOutside(context: BrowserContext): Promise<string[]> {
   const refused: string[] = [];
@@ -79,6 +47,15 @@ async function refuseOutside(context: BrowserContext): Promise<string[]> {
     },
   );
   return refused;
+}
+
+/** The server with every source on, each reading its fixture from the loopback feeds. */
+async function startQuenvale(feedsUrl: string): Promise<string> {
+  const env: Record<string, string> = { QUENVALE_SOURCES: Object.keys(FILES).join(',') };
+  for (const [name, file] of Object.entries(FILES))
+    env[`QUENVALE_SOURCE_${name.toUpperCase()}_URL`] = `${feedsUrl}/${file}`;
+  quenvale = await startOwnServer(env);
+  return quenvale.url;
 }
 
 test.beforeAll(async ({ request }) => {
@@ -98,7 +75,7 @@ test.beforeAll(async ({ request }) => {
 });
 
 test.afterAll(async () => {
-  quenvale?.kill('SIGTERM');
+  await quenvale?.stop();
   await new Promise<void>((done) => feeds.close(() => done()));
 });
 

@@ -44,9 +44,13 @@ export function servicesModeFor(built: ServicesMode, chosen: string): ServicesMo
   return chosen === '' ? built : readServicesMode(chosen);
 }
 
+// As long as the shell waits before building its later tabs: the first cards and their
+// pictures come first, and nothing of push or analytics is waited for before then.
+const SERVER_SERVICES_DELAY_MS = 1500;
+
 function loadServerServices(): Promise<ServerServices> {
   return new Promise<void>((resolve) => {
-    whenIdle(resolve);
+    whenIdle(resolve, { delayMs: SERVER_SERVICES_DELAY_MS });
   })
     .then(() => import('./server_services'))
     .then((module) => module.createServerServices(config.backendOrigin, config.connectTimeoutMs));

@@ -10,6 +10,7 @@ import { lighthouseScores } from './figures/lighthouse';
 import { pushFanout } from './figures/push_fanout';
 import { scroll } from './figures/scroll';
 import { search } from './figures/search';
+import { serverLargeCatalogue } from './figures/server_large';
 import { serverThroughput } from './figures/server_throughput';
 import { storeOpen } from './figures/store_open_chromium';
 
@@ -65,7 +66,13 @@ const figures: Figure[] = [
   },
   {
     name: 'server',
-    rows: [{ figure: 'Server /app/offers: throughput vs constant JSON, p99', goal: '≥ 0.5×, p99 < 10 ms' }],
+    rows: [
+      { figure: 'Server /app/offers: throughput vs constant JSON, p99', goal: '≥ 0.5×, p99 < 10 ms' },
+      {
+        figure: 'Server /app/offers page 1 revalidated (If-None-Match → 304)',
+        goal: '≥ 1× the plain answer',
+      },
+    ],
     timeoutMs: 180_000,
     run: serverThroughput,
   },
@@ -77,6 +84,16 @@ const figures: Figure[] = [
     ],
     timeoutMs: 300_000,
     run: pushFanout,
+  },
+  {
+    name: 'server-large',
+    rows: [
+      { figure: '50,000 offers: page 1 while four clients walk deep pages', goal: '≥ 0.5× alone' },
+      { figure: '50,000 offers: deep pages p99', goal: '< 50 ms' },
+      { figure: 'Server RSS after walking every page, maximal texts', goal: '< 512 MB' },
+    ],
+    timeoutMs: 300_000,
+    run: serverLargeCatalogue,
   },
   {
     name: 'lighthouse',

@@ -2,51 +2,20 @@
 // same size served by the same app, so the ratio shows what the catalogue itself costs.
 // Runs alone with `node --import tsx bench/server.ts`.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { API_BASE, createServer } from '../server/src/app.js';
+import { autocannon, failures, round } from './lib/cannon';
 import type { Row } from './lib/row';
 
 export type { Row };
-
-interface Histogram {
-  average: number;
-  p99: number;
-}
-
-interface CannonResult {
-  requests: Histogram & { total: number };
-  latency: Histogram;
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-}
-
-type Cannon = (options: {
-  url: string;
-  connections: number;
-  duration: number;
-  workers?: number;
-}) => Promise<CannonResult>;
-
-// autocannon ships no type declarations; the shape above is the part read here.
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const OFFERS_PATH = `${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
 const CONSTANT_PATH = '/bench/constant';
 const CONNECTIONS = 50;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
-
-function round(value: number, digits = 0): string {
-  return value.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
-}
-
-function failures(result: CannonResult): number {
-  return result.errors + result.timeouts + result.non2xx;
-}
 
 export async function benchServer(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-server-'));
@@ -62,15 +31,21 @@ export async function benchServer(): Promise<Row[]> {
       throw new Error('the constant route does not answer the same body as the offers route');
     }
     // The load runs in a worker thread so that it does not share the server's event loop.
-    const load = (path: string, duration: number) =>
-      autocannon({ url: url + path, connections: CONNECTIONS, duration, workers: 1 });
+    const load = (path: string, duration: number, headers: Record<string, string> = {}) =>
+      autocannon({ url: url + path, connections: CONNECTIONS, duration, workers: 1, headers });
+    const tag = (await fetch(url + OFFERS_PATH)).headers.get('etag') ?? '';
+    const revalidating = { 'If-None-Match': tag };
     await load(OFFERS_PATH, WARM_UP_SECONDS);
     await load(CONSTANT_PATH, WARM_UP_SECONDS);
+    await load(OFFERS_PATH, WARM_UP_SECONDS, revalidating);
     const offers = await load(OFFERS_PATH, SECONDS);
     const constant = await load(CONSTANT_PATH, SECONDS);
+    const revalidated = await load(OFFERS_PATH, SECONDS, revalidating);
 
     const ratio = offers.requests.average / constant.requests.average;
     const failed = failures(offers) + failures(constant);
+    const revalidatedFailed = failures(revalidated, [304]);
+    const revalidatedRatio = revalidated.requests.average / offers.requests.average;
     const failedNote = failed > 0 ? ` (${String(failed)} failed requests)` : '';
     return [
       {
@@ -86,6 +61,13 @@ export async function benchServer(): Promise<Row[]> {
         reference: `constant JSON route: ${round(constant.latency.p99, 1)} ms`,
         goal: '< 10 ms',
         met: offers.latency.p99 < 10 && failed === 0,
+      },
+      {
+        figure: `Server /app/offers page 1 revalidated (If-None-Match → 304), ${String(CONNECTIONS)} connections, ${String(SECONDS)} s`,
+        value: `${round(revalidated.requests.average)} req/s (${round(revalidatedRatio, 2)}×), p99 ${round(revalidated.latency.p99, 1)} ms${revalidatedFailed > 0 ? ` (${String(revalidatedFailed)} failed)` : ''}`,
+        reference: `the plain answer, same run: ${round(offers.requests.average)} req/s, p99 ${round(offers.latency.p99, 1)} ms`,
+        goal: '≥ 1× the plain answer',
+        met: revalidatedRatio >= 1 && revalidatedFailed === 0,
       },
     ];
   } finally {

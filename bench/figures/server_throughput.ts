@@ -11,7 +11,7 @@ export async function serverThroughput(): Promise<FigureResult> {
   return {
     rows: rows.map((row) => ({ ...row })),
     notes: [
-      'Server: benchServer() from bench/server.ts: the Hono app in this process on an ephemeral port, autocannon in a worker thread, the offers route and a constant-JSON route of the same app, one after the other.',
+      'Server: benchServer() from bench/server.ts: the Hono app in this process on an ephemeral port, autocannon in a worker thread, the offers route and a constant-JSON route of the same app, one after the other, then the offers route revalidated with If-None-Match (answered 304).',
     ],
   };
 }

@@ -1,11 +1,14 @@
 // The HTTP side: the app's API, the generated covers and the built app, on one Hono app.
-import type { AddressInfo } from 'node:net';
-import { createAdaptorServer, type ServerType } from '@hono/node-server';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
 import { eventRoutes } from './analytics/routes.js';
 import { AnalyticsStore } from './analytics/store.js';
+import { builtApp } from './built_app.js';
 import { Catalogue } from './catalogue.js';
-import { openDatabase, type Db } from './db.js';
+import { DatabaseError, openDatabase, type Db } from './db.js';
+import { KeptBody, keptBodyAnswer, utf8Bytes } from './encoded_answers.js';
 import { pushRoutes } from './push/routes.js';
 import { PushService, type PushSettings } from './push/service.js';
 import { readOffersQuery } from './query.js';
@@ -22,7 +25,6 @@ import { findSource } from './sources/index.js';
 import { SourceRunner, type SourceConfig } from './sources/runner.js';
 import { SourceScheduler } from './sources/scheduler.js';
 import { SourceStore } from './sources/store.js';
-import { appFiles, keptBodyAnswer } from './static_files.js';
 
 export const API_BASE = '/wp-json/quenvale/v1';
 
@@ -38,8 +40,12 @@ export interface ServerOptions {
   links?: Partial<CommunityLinks>;
   /** Adds GET /bench/constant: the first offers page as a fixed body, for comparison. */
   benchConstantRoute?: boolean;
-  /** Where unexpected errors are reported; they never reach the answer. */
+  /** Where unexpected errors and unreadable rows are reported; they never reach the answer. */
   logError?: (error: unknown) => void;
+  /** How long a writer waits for another process's write to finish. */
+  busyTimeoutMs?: number;
+  /** The most the kept answers may weigh, in bytes. */
+  answerCacheBytes?: number;
   /** Where the messaging service notes what it dropped or removed. */
   log?: (line: string) => void;
   /** Messaging settings; absent parts: a key pair kept in the database, the site as subject, no extra origins, 6 h. */
@@ -72,8 +78,26 @@ export interface QuenvaleServer {
   close(): Promise<void>;
 }
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+// Shared caches may keep answers for a while; browsers revalidate every time (a 304 costs a few
+// bytes). A detail changes less often than a list.
+const LIST_HEADERS = {
+  'Content-Type': JSON_TYPE,
+  'Cache-Control': 'public, max-age=0, s-maxage=60, stale-while-revalidate=300',
+  'X-Content-Type-Options': 'nosniff',
+};
+const DETAIL_HEADERS = { ...LIST_HEADERS, 'Cache-Control': 'public, max-age=0, s-maxage=300' };
+
+const ERROR_HEADERS = {
+  'Content-Type': JSON_TYPE,
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+};
+
+// Answers outside the app's three GETs (messaging, usage counts, status) are not for caches.
 const JSON_HEADERS = {
-  'Content-Type': 'application/json; charset=utf-8',
+  'Content-Type': JSON_TYPE,
   'Cache-Control': 'no-cache',
   'X-Content-Type-Options': 'nosniff',
 };
@@ -91,7 +115,43 @@ function jsonAnswer(status: number, body: string | Uint8Array<ArrayBuffer>): Res
 }
 
 function errorAnswer(status: number, message: string): Response {
-  return jsonAnswer(status, JSON.stringify({ error: message }));
+  return new Response(JSON.stringify({ error: message }), { status, headers: ERROR_HEADERS });
+}
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  408: 'Request Timeout',
+  413: 'Content Too Large',
+  431: 'Request Header Fields Too Large',
+};
+
+/**
+ * Answers a request that Node's HTTP parser refused before it reached the app, in the same
+ * JSON form and with the same headers as every other error.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? 431
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+          ? 413
+          : 400;
+  const message =
+    status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Bad request';
+  const body = JSON.stringify({ error: message });
+  const head = [
+    `HTTP/1.1 ${String(status)} ${REASONS[status] ?? 'Bad Request'}`,
+    ...Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    `Content-Length: ${String(Buffer.byteLength(body))}`,
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
 }
 
 /** A JSON answer, or an empty one when there is no body (204). */
@@ -108,9 +168,14 @@ function wallClock(): number {
 export function createServer(options: ServerOptions): QuenvaleServer {
   const now = options.now ?? wallClock;
   const links: CommunityLinks = { ...DEFAULT_LINKS, ...options.links };
-  const logError = options.logError ?? ((error: unknown) => console.error(error));
-  const db = openDatabase(options.dbPath);
-  const catalogue = new Catalogue(db, now);
+  const logError =
+    options.logError ??
+    ((error: unknown) => console.error(error instanceof DatabaseError ? error.message : error));
+  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
+  const catalogue = new Catalogue(db, now, {
+    answerCacheBytes: options.answerCacheBytes,
+    log: (line) => logError(line),
+  });
   const nowMs = options.nowMs ?? (options.now === undefined ? Date.now : () => now() * 1000);
   const push = new PushService(
     db,
@@ -126,31 +191,44 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       log: options.log ?? ((line: string) => console.log(line)),
     },
   );
-  const sources = startSources(options, now, logError);
-  if (sources === undefined && options.seed !== false) prepareDemoData(catalogue, now());
+  let sources: ReturnType<typeof startSources>;
+  try {
+    sources = startSources(options, now, logError);
+    if (sources === undefined && options.seed !== false) prepareDemoData(catalogue, now());
+  } catch (error) {
+    sources?.db.close();
+    db.close();
+    throw error;
+  }
 
   const bootstraps = new Map(
-    LANGUAGES.map((language) => [language.code, JSON.stringify(bootstrapJson(language.code, links))]),
+    LANGUAGES.map((language) => [
+      language.code,
+      new KeptBody(utf8Bytes(JSON.stringify(bootstrapJson(language.code, links)))),
+    ]),
   );
-  const serveApp = appFiles(options.distDir);
 
   const api = new Hono();
-  api.get('/app/platforms', (c) =>
-    jsonAnswer(200, bootstraps.get(resolveLanguage(c.req.query('lang'))) ?? ''),
-  );
+  const revalidation = (c: { req: { header(name: string): string | undefined } }) => ({
+    acceptEncoding: c.req.header('Accept-Encoding'),
+    ifNoneMatch: c.req.header('If-None-Match'),
+  });
+  api.get('/app/platforms', (c) => {
+    const kept = bootstraps.get(resolveLanguage(c.req.query('lang')));
+    return kept === undefined
+      ? errorAnswer(404, 'Not found')
+      : keptBodyAnswer(kept, LIST_HEADERS, revalidation(c));
+  });
   api.get('/app/offers', (c) => {
     const read = readOffersQuery(c.req.query());
     if (!read.ok) return errorAnswer(400, read.error);
-    return keptBodyAnswer(
-      200,
-      catalogue.offersPage(read.query),
-      JSON_HEADERS,
-      c.req.header('Accept-Encoding'),
-    );
+    return keptBodyAnswer(catalogue.offersPage(read.query), LIST_HEADERS, revalidation(c));
   });
   api.get('/app/offer/:id', (c) => {
-    const body = catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));
-    return body === undefined ? errorAnswer(404, 'Offer not found') : jsonAnswer(200, body);
+    const kept = catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));
+    return kept === undefined
+      ? errorAnswer(404, 'Offer not found')
+      : keptBodyAnswer(kept, DETAIL_HEADERS, revalidation(c));
   });
 
   const app = new Hono();
@@ -171,6 +249,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
 
   if (options.benchConstantRoute === true) {
     let constant: Uint8Array<ArrayBuffer> | undefined;
+    const headers = { ...LIST_HEADERS, Vary: 'Accept-Encoding' };
     app.get('/bench/constant', () => {
       constant ??= catalogue.offersPage({
         lang: 'en',
@@ -178,12 +257,12 @@ export function createServer(options: ServerOptions): QuenvaleServer {
         store: undefined,
         page: 1,
         perPage: 20,
-      });
-      return jsonAnswer(200, constant);
+      }).body;
+      return new Response(constant, { headers });
     });
   }
 
-  app.get('*', (c) => serveApp(c.req.raw, c.req.path));
+  for (const handler of builtApp(options.distDir)) app.get('*', handler);
   app.all('*', () => {
     const answer = errorAnswer(405, 'Method not allowed');
     answer.headers.set('Allow', 'GET, HEAD');
@@ -195,7 +274,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
     return errorAnswer(500, 'Internal server error');
   });
 
-  let http: ServerType | undefined;
+  let http: Server | undefined;
   let closed = false;
 
   return {
@@ -204,7 +283,18 @@ export function createServer(options: ServerOptions): QuenvaleServer {
     scheduler: sources?.scheduler,
     push,
     listen(port = 0, host = '127.0.0.1') {
-      const server = createAdaptorServer({ fetch: app.fetch, hostname: host });
+      const listener = getRequestListener(app.fetch, {
+        hostname: host,
+        // A request the adapter cannot turn into a URL (a backslash or an encoded dot segment
+        // in its path, a bad Host) answers like every other error.
+        errorHandler: (error) => {
+          if (error instanceof RequestError) return errorAnswer(400, 'Bad request');
+          logError(error);
+          return errorAnswer(500, 'Internal server error');
+        },
+      });
+      const server = createHttpServer((request, response) => void listener(request, response));
+      server.on('clientError', answerClientError);
       http = server;
       return new Promise<Listening>((resolve, reject) => {
         server.once('error', reject);
@@ -229,7 +319,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       if (server !== undefined) {
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
-          if ('closeAllConnections' in server) server.closeAllConnections();
+          server.closeAllConnections();
         });
       }
       await sources?.scheduler.stop();
@@ -250,7 +340,7 @@ function startSources(
 ): { scheduler: SourceScheduler; db: Db } | undefined {
   const settings = options.sources;
   if (settings === undefined || settings.enabled.length === 0) return undefined;
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
   const store = new SourceStore(db, findSource);
   store.removeDemoOffers();
   const fetcher = new FeedFetcher({ userAgent: settings.userAgent, now });

@@ -1,10 +1,23 @@
-// Queries and writes on the offer catalogue. Every statement is prepared once; list pages and
-// covers are kept serialised until the data changes or the next offer ends.
+// Queries and writes on the offer catalogue. Every statement is prepared once. Each list is kept
+// as the ordered row ids of its offers, made once per catalogue version, so any page is a slice
+// and its cost does not grow with its depth; answers are kept, bounded in bytes, until the data
+// changes, the listing changes (an offer ends) or the clock moves one of their labels.
+import { hash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
+import { AnswerCache, type Weighed } from './answer_cache.js';
 import { coverSvg } from './covers.js';
-import type { Db } from './db.js';
+import { writeTransaction, type Db } from './db.js';
+import { KeptBody, utf8Bytes } from './encoded_answers.js';
+import { nextLabelChange, offerLabels } from './labels.js';
 import type { OfferEntry } from './offer_entry.js';
-import { DEFAULT_LANGUAGE, findStore, OFFER_KINDS, type LanguageCode, type OfferKind } from './reference.js';
+import {
+  DEFAULT_LANGUAGE,
+  findStore,
+  LANGUAGES,
+  OFFER_KINDS,
+  type LanguageCode,
+  type OfferKind,
+} from './reference.js';
 
 export interface OffersQuery {
   lang: LanguageCode;
@@ -16,6 +29,32 @@ export interface OffersQuery {
 }
 
 export type Origin = 'seed' | 'import' | 'source';
+
+export interface CatalogueOptions {
+  /**
+   * The most what is kept may weigh, in bytes: a quarter for whole answers, three quarters for
+   * the offers that list pages are made of (they are shared by every page and list that shows
+   * them, while most deep pages are asked for once).
+   */
+  answerCacheBytes?: number;
+  /** Where rows that cannot be read are reported, once each. */
+  log?: (line: string) => void;
+}
+
+export const DEFAULT_ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
+
+/**
+ * "Listed now": the one condition, over `offers o` with the bound parameter `@now` (whole seconds),
+ * that every list and the push announcer agree on: started (a coming offer's start_ts is still
+ * ahead) and not ended. An offer "becomes listed" when it turns true for it.
+ */
+export const LISTED_NOW =
+  '(o.start_ts IS NULL OR o.start_ts <= @now) AND (o.end_ts IS NULL OR o.end_ts > @now)';
+
+/** The first moment after `@now` at which LISTED_NOW changes for some offer; extend the two together. */
+export const NEXT_LISTING_CHANGE = `SELECT MIN(moment) FROM (
+  SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > @now
+  UNION ALL SELECT MIN(start_ts) FROM offers WHERE start_ts > @now)`;
 
 interface OfferRow {
   id: string;
@@ -33,27 +72,21 @@ interface OfferRow {
   web_url: string;
   title: string;
   excerpt: string;
-  end_label: string;
-  urgency_label: string;
   full_description?: string | null;
   content_html?: string | null;
-}
-
-interface ListStatements {
-  items: Statement<
-    { lang: string; fallback: string; now: number; store?: string; limit: number; offset: number },
-    OfferRow
-  >;
-  count: Statement<[{ now: number; store?: string }], number>;
 }
 
 const OFFER_COLUMNS = `
   o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts, o.added_ts,
   o.rating, o.tags, o.image, o.claim_url, o.web_url,
   COALESCE(t.title, d.title, '') AS title,
-  COALESCE(t.excerpt, d.excerpt, '') AS excerpt,
-  COALESCE(t.end_label, d.end_label, '') AS end_label,
-  COALESCE(t.urgency_label, d.urgency_label, '') AS urgency_label`;
+  COALESCE(t.excerpt, d.excerpt, '') AS excerpt`;
+
+const DEFAULT_OFFER_COLUMNS = `
+  o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts, o.added_ts,
+  o.rating, o.tags, o.image, o.claim_url, o.web_url,
+  COALESCE(d.title, '') AS title,
+  COALESCE(d.excerpt, '') AS excerpt`;
 
 const BODY_COLUMNS = `,
   COALESCE(t.full_description, d.full_description) AS full_description,
@@ -63,14 +96,6 @@ const TEXT_JOINS = `
   LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = @lang
   LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = @fallback`;
 
-/**
- * "Listed now": the one condition, over `offers o` with the bound parameter `@now` (whole seconds),
- * that every list and the push announcer agree on: started (a coming offer's start_ts is still
- * ahead) and not ended. An offer "becomes listed" when it turns true for it.
- */
-export const LISTED_NOW =
-  '(o.start_ts IS NULL OR o.start_ts <= @now) AND (o.end_ts IS NULL OR o.end_ts > @now)';
-
 const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
   recent: { where: LISTED_NOW, order: 'o.added_ts DESC, o.id' },
   free: { where: `o.is_free = 1 AND ${LISTED_NOW}`, order: 'o.added_ts DESC, o.id' },
@@ -78,14 +103,76 @@ const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
   ending: { where: `o.end_ts IS NOT NULL AND ${LISTED_NOW}`, order: 'o.end_ts, o.id' },
 };
 
-const PAGE_CACHE_LIMIT = 2000;
+const COVER_CACHE_LIMIT = 2000;
 const SEED_ANCHOR = 'seed_anchor';
 
 export function coverPath(id: string): string {
   return `/media/covers/${id}.svg`;
 }
 
-function offerJson(row: OfferRow): Record<string, unknown> {
+/** One offer of a list page in its JSON form, kept across the pages and lists that show it. */
+class KeptItem implements Weighed {
+  onGrow: undefined;
+  readonly byteLength: number;
+  /** The digest of the item's JSON, from which the digest of a page is made. */
+  readonly digest: string;
+
+  constructor(
+    readonly json: string,
+    readonly validUntil: number,
+  ) {
+    this.byteLength = Buffer.byteLength(json);
+    this.digest = hash('sha1', json, 'base64');
+  }
+
+  get size(): number {
+    // Kept as a string: a byte a character, two once it holds one outside Latin-1 (JSON text
+    // holds no raw controls, so anything outside space..ÿ is beyond it); plus its record.
+    return this.json.length * (/[^ -\u00ff]/.test(this.json) ? 2 : 1) + 200;
+  }
+}
+
+const ITEMS_START = '{"items":[';
+
+/**
+ * A list page written from its kept items straight into one buffer. Its tag is a digest of the
+ * items' digests and the page's own fields, so it changes exactly when the body does, without
+ * hashing the whole body again.
+ */
+function pageBody(items: readonly KeptItem[], total: number, hasMore: boolean, page: number): KeptBody {
+  const tail = `],"total":${String(total)},"has_more":${String(hasMore)},"page":${String(page)}}`;
+  let length = ITEMS_START.length + tail.length + Math.max(0, items.length - 1);
+  for (const item of items) length += item.byteLength;
+  const body = new Uint8Array(length);
+  const writer = Buffer.from(body.buffer);
+  let at = writer.write(ITEMS_START, 0, 'latin1');
+  let digests = '';
+  items.forEach((item, index) => {
+    if (index > 0) at += writer.write(',', at, 'latin1');
+    at += writer.write(item.json, at, 'utf8');
+    digests += item.digest;
+  });
+  writer.write(tail, at, 'latin1');
+  return new KeptBody(body, hash('sha1', digests + tail, 'base64url'));
+}
+
+/** Why a stored row cannot be answered, or undefined when it can. */
+function unreadable(row: OfferRow): string | undefined {
+  let tags: unknown;
+  try {
+    tags = JSON.parse(row.tags);
+  } catch {
+    return '"tags" is not JSON';
+  }
+  if (!Array.isArray(tags) || !tags.every((tag) => typeof tag === 'string'))
+    return '"tags" is not a list of texts';
+  if (row.end_ts !== null && !Number.isSafeInteger(row.end_ts)) return '"end_ts" is not a whole number';
+  if (!Number.isSafeInteger(row.added_ts)) return '"added_ts" is not a whole number';
+  return undefined;
+}
+
+function offerJson(row: OfferRow, now: number, lang: LanguageCode): Record<string, unknown> {
+  const labels = offerLabels(row.end_ts, now, lang);
   return {
     id: row.id,
     type: row.type,
@@ -96,8 +183,8 @@ function offerJson(row: OfferRow): Record<string, unknown> {
     original_price: row.original_price,
     final_price: row.final_price,
     end_ts: row.end_ts,
-    end_label: row.end_label,
-    urgency_label: row.urgency_label,
+    end_label: labels.endLabel,
+    urgency_label: labels.urgencyLabel,
     rating: row.rating,
     tags: JSON.parse(row.tags) as string[],
     excerpt: row.excerpt,
@@ -110,10 +197,12 @@ function offerJson(row: OfferRow): Record<string, unknown> {
 }
 
 export class Catalogue {
-  private readonly _lists = new Map<string, ListStatements>();
+  private readonly _listIds = new Map<string, Statement<{ now: number; store?: string }, number>>();
+  private readonly _row: Statement<{ rowid: number; lang: string; fallback: string }, OfferRow>;
+  private readonly _defaultRow: Statement<{ rowid: number; lang: string }, OfferRow>;
   private readonly _detail: Statement<{ id: string; lang: string; fallback: string }, OfferRow>;
   private readonly _coverTitle: Statement<[string, string], string>;
-  private readonly _nextChange: Statement<{ now: number }, number | null>;
+  private readonly _nextListingChange: Statement<{ now: number }, number | null>;
   private readonly _dataVersion: Statement<[], number>;
   private readonly _offerCount: Statement<[], number>;
   private readonly _addedTsOf: Statement<[string], number>;
@@ -124,34 +213,47 @@ export class Catalogue {
   private readonly _getMeta: Statement<[string], string>;
   private readonly _setMeta: Statement<[string, string]>;
 
-  private readonly _pages = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** Row ids of each list in its order, for the current catalogue version. */
+  private readonly _lists = new Map<string, number[]>();
+  private readonly _answers: AnswerCache;
+  private readonly _items: AnswerCache;
   private readonly _covers = new Map<string, string | null>();
+  private readonly _reported = new Set<string>();
+  private readonly _log: (line: string) => void;
   private _seenDataVersion = -1;
   private _ownWrites = 0;
   private _seenOwnWrites = -1;
-  private _validUntil = -Infinity;
+  private _listingValidUntil = -Infinity;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    options: CatalogueOptions = {},
   ) {
+    const bytes = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
+    this._answers = new AnswerCache(Math.floor(bytes / 4));
+    this._items = new AnswerCache(bytes - Math.floor(bytes / 4));
+    this._log = options.log ?? ((line) => console.error(line));
     for (const kind of OFFER_KINDS) {
       for (const narrowed of [false, true]) {
         const rule = KIND_RULES[kind];
         const where = narrowed ? `o.store = @store AND ${rule.where}` : rule.where;
-        this._lists.set(this._listKey(kind, narrowed), {
-          items: db.prepare(
-            `SELECT ${OFFER_COLUMNS} FROM offers o ${TEXT_JOINS}
-             WHERE ${where} ORDER BY ${rule.order} LIMIT @limit OFFSET @offset`,
-          ),
-          count: db
-            .prepare<[{ now: number; store?: string }], number>(
-              `SELECT COUNT(*) FROM offers o WHERE ${where}`,
+        this._listIds.set(
+          `${kind}:${narrowed ? 'store' : 'all'}`,
+          db
+            .prepare<{ now: number; store?: string }, number>(
+              `SELECT o.rowid FROM offers o WHERE ${where} ORDER BY ${rule.order}`,
             )
             .pluck(),
-        });
+        );
       }
     }
+    this._row = db.prepare(`SELECT ${OFFER_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.rowid = @rowid`);
+    // In the default language there is nothing to fall back to: one join instead of two.
+    this._defaultRow = db.prepare(
+      `SELECT ${DEFAULT_OFFER_COLUMNS} FROM offers o
+       LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = @lang WHERE o.rowid = @rowid`,
+    );
     this._detail = db.prepare(
       `SELECT ${OFFER_COLUMNS}${BODY_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.id = @id`,
     );
@@ -161,14 +263,7 @@ export class Catalogue {
        LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = ? WHERE o.id = ?`,
       )
       .pluck();
-    // The lists change by themselves when an offer ends or a coming one starts.
-    this._nextChange = db
-      .prepare<{ now: number }, number | null>(
-        `SELECT MIN(moment) FROM (
-           SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > @now
-           UNION ALL SELECT MIN(start_ts) FROM offers WHERE start_ts > @now)`,
-      )
-      .pluck();
+    this._nextListingChange = db.prepare<{ now: number }, number | null>(NEXT_LISTING_CHANGE).pluck();
     this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
     this._offerCount = db.prepare<[], number>('SELECT COUNT(*) FROM offers').pluck();
     this._addedTsOf = db.prepare<[string], number>('SELECT added_ts FROM offers WHERE id = ?').pluck();
@@ -186,8 +281,8 @@ export class Catalogue {
     );
     this._deleteTexts = db.prepare('DELETE FROM offer_texts WHERE offer_id = ?');
     this._insertText = db.prepare(
-      `INSERT INTO offer_texts (offer_id, lang, title, excerpt, end_label, urgency_label, full_description, content_html)
-       VALUES (@offer_id, @lang, @title, @excerpt, @end_label, @urgency_label, @full_description, @content_html)`,
+      `INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
+       VALUES (@offer_id, @lang, @title, @excerpt, @full_description, @content_html)`,
     );
     this._shiftSeed = db.prepare(
       `UPDATE offers SET added_ts = added_ts + @seconds, end_ts = end_ts + @seconds WHERE origin = 'seed'`,
@@ -198,66 +293,118 @@ export class Catalogue {
     );
   }
 
-  private _listKey(kind: OfferKind, narrowed: boolean): string {
-    return `${kind}:${narrowed ? 'store' : 'all'}`;
+  /** What the kept answers weigh now, for the bench and the tests. */
+  get keptBytes(): number {
+    return this._answers.bytes + this._items.bytes;
   }
 
   /**
-   * Drops the kept answers when they may no longer hold: another connection wrote (the import
-   * command runs in its own process), this one wrote, or an offer has ended or started.
+   * Drops what may no longer hold: after a write (by this connection, or another process such
+   * as the import command) everything; once an offer's listing changes (it ends, or a coming one
+   * starts), the lists and pages.
    */
   private _freshen(now: number): void {
     const dataVersion = this._dataVersion.get() ?? 0;
-    const dataChanged = dataVersion !== this._seenDataVersion || this._ownWrites !== this._seenOwnWrites;
-    if (!dataChanged && now < this._validUntil) return;
-    this._pages.clear();
-    if (dataChanged) this._covers.clear();
+    if (dataVersion !== this._seenDataVersion || this._ownWrites !== this._seenOwnWrites) {
+      this._answers.clear();
+      this._items.clear();
+      this._covers.clear();
+      this._reported.clear();
+    } else if (now < this._listingValidUntil) {
+      return;
+    } else {
+      this._answers.clear('page|');
+    }
+    this._lists.clear();
     this._seenDataVersion = dataVersion;
     this._seenOwnWrites = this._ownWrites;
-    this._validUntil = this._nextChange.get({ now }) ?? Infinity;
+    this._listingValidUntil = this._nextListingChange.get({ now }) ?? Infinity;
   }
 
-  /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, encoded once and kept. */
-  offersPage(query: OffersQuery): Uint8Array<ArrayBuffer> {
+  private _list(kind: OfferKind, store: string | undefined, now: number): number[] {
+    const key = `${kind}:${store ?? ''}`;
+    let ids = this._lists.get(key);
+    if (ids === undefined) {
+      const statement = this._listIds.get(`${kind}:${store === undefined ? 'all' : 'store'}`);
+      if (statement === undefined) throw new Error(`No statement for ${kind}`);
+      ids = statement.all(store === undefined ? { now } : { now, store });
+      this._lists.set(key, ids);
+    }
+    return ids;
+  }
+
+  /** The row, unless it cannot be read; such a row is reported once, by id, and left out. */
+  private _readable(row: OfferRow): boolean {
+    const problem = unreadable(row);
+    if (problem === undefined) return true;
+    if (!this._reported.has(row.id)) {
+      this._reported.add(row.id);
+      this._log(`Offer "${row.id}" cannot be read and is left out of answers: ${problem}`);
+    }
+    return false;
+  }
+
+  /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, made once and kept. */
+  offersPage(query: OffersQuery): KeptBody {
     const now = this.now();
     this._freshen(now);
-    const key = `${query.lang}|${query.kind}|${query.store ?? ''}|${String(query.page)}|${String(query.perPage)}`;
-    const kept = this._pages.get(key);
-    if (kept !== undefined) return kept;
+    const key = `page|${query.lang}|${query.kind}|${query.store ?? ''}|${String(query.page)}|${String(query.perPage)}`;
+    const kept = this._answers.get(key, now);
+    if (kept instanceof KeptBody) return kept;
 
-    const statements = this._lists.get(this._listKey(query.kind, query.store !== undefined));
-    if (statements === undefined) throw new Error(`No statements for ${query.kind}`);
-    const scope = query.store === undefined ? { now } : { now, store: query.store };
-    const total = statements.count.get(scope) ?? 0;
+    const ids = this._list(query.kind, query.store, now);
+    const total = ids.length;
     const offset = (query.page - 1) * query.perPage;
-    // A page past the end is empty; skipping the query also keeps a huge offset out of SQLite.
-    const rows =
-      offset >= total
-        ? []
-        : statements.items.all({
-            ...scope,
-            lang: query.lang,
-            fallback: DEFAULT_LANGUAGE,
-            limit: query.perPage,
-            offset,
-          });
-    const body = Buffer.from(
-      JSON.stringify({
-        items: rows.map(offerJson),
-        total,
-        has_more: offset + rows.length < total,
-        page: query.page,
-      }),
-    );
-    if (this._pages.size >= PAGE_CACHE_LIMIT) this._pages.clear();
-    this._pages.set(key, body);
+    const end = Math.min(offset + query.perPage, total);
+    const items: KeptItem[] = [];
+    let validUntil = Infinity;
+    const slot = LANGUAGES.findIndex((language) => language.code === query.lang);
+    for (let index = offset; index < end; index++) {
+      const item = this._item(ids[index], query.lang, slot, now);
+      if (item === undefined) continue;
+      items.push(item);
+      validUntil = Math.min(validUntil, item.validUntil);
+    }
+    const body = pageBody(items, total, end < total, query.page);
+    this._answers.set(key, body, validUntil);
     return body;
   }
 
-  /** One offer with its body, serialised, or undefined for an unknown id. Ended offers are found too. */
-  offer(id: string, lang: LanguageCode): string | undefined {
+  /** A listed offer in its JSON form, or undefined when its row is gone or cannot be read. */
+  private _item(
+    rowid: number | undefined,
+    lang: LanguageCode,
+    slot: number,
+    now: number,
+  ): KeptItem | undefined {
+    if (rowid === undefined) return undefined;
+    // A number is the quickest key: each language has its own slot beside the row id.
+    const key = rowid * LANGUAGES.length + slot;
+    const kept = this._items.get(key, now);
+    if (kept instanceof KeptItem) return kept;
+    const row =
+      lang === DEFAULT_LANGUAGE
+        ? this._defaultRow.get({ rowid, lang })
+        : this._row.get({ rowid, lang, fallback: DEFAULT_LANGUAGE });
+    // A row gone since the list was made belongs to a newer version, which the next request sees.
+    if (row === undefined || !this._readable(row)) return undefined;
+    const item = new KeptItem(JSON.stringify(offerJson(row, now, lang)), nextLabelChange(row.end_ts, now));
+    this._items.set(key, item, item.validUntil);
+    return item;
+  }
+
+  /** One offer with its body, or undefined for an unknown id. Ended offers are found too. */
+  offer(id: string, lang: LanguageCode): KeptBody | undefined {
+    const now = this.now();
+    this._freshen(now);
+    const key = `offer|${lang}|${id}`;
+    const kept = this._answers.get(key, now);
+    if (kept instanceof KeptBody) return kept;
     const row = this._detail.get({ id, lang, fallback: DEFAULT_LANGUAGE });
-    return row === undefined ? undefined : JSON.stringify(offerJson(row));
+    if (row === undefined || !this._readable(row)) return undefined;
+    const body = new KeptBody(utf8Bytes(JSON.stringify(offerJson(row, now, lang))));
+    this._answers.set(key, body, nextLabelChange(row.end_ts, now));
+    return body;
   }
 
   cover(id: string): string | undefined {
@@ -266,7 +413,7 @@ export class Catalogue {
     if (svg === undefined) {
       const title = this._coverTitle.get(DEFAULT_LANGUAGE, id);
       svg = title === undefined ? null : coverSvg(id, title);
-      if (this._covers.size >= PAGE_CACHE_LIMIT) this._covers.clear();
+      if (this._covers.size >= COVER_CACHE_LIMIT) this._covers.clear();
       this._covers.set(id, svg);
     }
     return svg ?? undefined;
@@ -282,7 +429,7 @@ export class Catalogue {
    */
   writeOffers(entries: readonly OfferEntry[], origin: Origin): { added: number; updated: number } {
     const now = this.now();
-    const write = this.db.transaction(() => {
+    const result = writeTransaction(this.db, () => {
       let added = 0;
       for (const entry of entries) {
         const previousAddedTs = this._addedTsOf.get(entry.id);
@@ -310,8 +457,6 @@ export class Catalogue {
             lang,
             title: texts.title ?? null,
             excerpt: texts.excerpt ?? null,
-            end_label: texts.endLabel ?? null,
-            urgency_label: texts.urgencyLabel ?? null,
             full_description: texts.fullDescription ?? null,
             content_html: texts.contentHtml ?? null,
           });
@@ -319,17 +464,16 @@ export class Catalogue {
       }
       return { added, updated: entries.length - added };
     });
-    const result = write();
     this._ownWrites++;
     return result;
   }
 
   /** Writes the demo offers and remembers the moment their times are relative to. */
   seed(entries: readonly OfferEntry[], anchor: number): void {
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this.writeOffers(entries, 'seed');
       this._setMeta.run(SEED_ANCHOR, String(anchor));
-    })();
+    });
     this._ownWrites++;
   }
 
@@ -340,10 +484,10 @@ export class Catalogue {
   moveSeedTo(anchor: number): void {
     const previous = Number(this._getMeta.get(SEED_ANCHOR));
     if (!Number.isSafeInteger(previous) || anchor <= previous) return;
-    this.db.transaction(() => {
+    writeTransaction(this.db, () => {
       this._shiftSeed.run({ seconds: anchor - previous });
       this._setMeta.run(SEED_ANCHOR, String(anchor));
-    })();
+    });
     this._ownWrites++;
   }
 }

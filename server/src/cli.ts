@@ -1,11 +1,11 @@
 // npm run import -- FILE.json: adds or updates offers in the database the server uses.
 import { resolve } from 'node:path';
 import { Catalogue } from './catalogue.js';
-import { openDatabase } from './db.js';
+import { DatabaseError, openDatabase, type Db } from './db.js';
 import { importFile } from './import.js';
 import { EntryError } from './offer_entry.js';
 import { prepareDemoData } from './seed/index.js';
-import { databasePath, userDir } from './settings.js';
+import { busyTimeoutMs, databasePath, failAtStart, userDir } from './settings.js';
 
 function usage(): never {
   console.error('Usage: npm run import -- FILE.json');
@@ -16,7 +16,12 @@ const [command, file, ...rest] = process.argv.slice(2);
 if (command !== 'import' || file === undefined || rest.length > 0) usage();
 
 const dbPath = databasePath();
-const db = openDatabase(dbPath);
+let db: Db;
+try {
+  db = openDatabase(dbPath, { busyTimeoutMs: busyTimeoutMs() });
+} catch (error) {
+  failAtStart(error, (known) => known instanceof DatabaseError);
+}
 const now = (): number => Math.floor(Date.now() / 1000);
 const catalogue = new Catalogue(db, now);
 try {
@@ -27,10 +32,13 @@ try {
   console.log(
     `Imported ${path} into ${dbPath}: ${String(result.added)} added, ${String(result.updated)} updated.`,
   );
-} catch (error) {
-  if (!(error instanceof EntryError)) throw error;
-  console.error(`Nothing imported. ${error.message}`);
-  process.exitCode = 1;
-} finally {
   db.close();
+} catch (error) {
+  db.close();
+  if (error instanceof EntryError || error instanceof DatabaseError) {
+    console.error(`Nothing imported. ${error.message}`);
+    process.exitCode = 1;
+  } else {
+    failAtStart(error, (known) => known instanceof DatabaseError);
+  }
 }

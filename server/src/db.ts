@@ -1,6 +1,7 @@
 // The database file: opened in WAL mode and brought up to the current schema. Each migration
-// runs once, in order, and PRAGMA user_version records how many have run.
-import { mkdirSync } from 'node:fs';
+// runs once, in order, and PRAGMA user_version records how many have run. Problems with the
+// file itself become a DatabaseError: one line that names the file and says what to do.
+import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -194,34 +195,155 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
+/** How long a writer waits for another one to finish before it gives up. */
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
+// Past this the log is emptied after a write, and it is cut back to this size when reused, so
+// a long import or a busy server never leaves a log many times the database's size.
+export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
+
+export interface OpenOptions {
+  busyTimeoutMs?: number;
+}
+
+export class DatabaseError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+}
+
+function isWritable(path: string): boolean {
+  try {
+    accessSync(path, fsConstants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function exists(path: string): boolean {
+  try {
+    statSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function unwritable(path: string): string {
+  const folder = dirname(path);
+  if (!isWritable(folder)) {
+    return `the folder ${folder} is read-only (the database needs to create files beside it); allow writing there, or set QUENVALE_DB to a file in a writable folder`;
+  }
+  if (exists(path) && !isWritable(path)) return 'the file is read-only; allow writing to it';
+  return 'it cannot be written; check that its folder exists and that this user may write there';
+}
+
+/** What went wrong with the file, in words an operator can act on; undefined for other failures. */
+function reasonFor(error: unknown, path: string, busyTimeoutMs: number): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return undefined;
+  if (code === 'ENOTDIR' || code === 'EEXIST')
+    return `its folder ${dirname(path)} cannot be made: a file is in the way`;
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return unwritable(path);
+  if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM')
+    return unwritable(path);
+  if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
+    return 'the file is not a SQLite database, or it is damaged; restore it from a backup, or move it away to start with a new one';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
+    return `another process has held it locked for more than ${String(busyTimeoutMs / 1000)} s; try again once that process has finished`;
+  if (code === 'SQLITE_FULL') return 'the disk is full; free some space and try again';
+  if (code.startsWith('SQLITE_IOERR')) return `reading or writing the file failed (${code}); check the disk`;
+  return undefined;
+}
+
+/** The failure as a DatabaseError when it is a problem with the file; any other failure as it is. */
+export function databaseFailure(
+  error: unknown,
+  path: string,
+  action: 'open' | 'write to',
+  busyTimeoutMs: number,
+): unknown {
+  if (error instanceof DatabaseError) return error;
+  const reason = reasonFor(error, path, busyTimeoutMs);
+  return reason === undefined
+    ? error
+    : new DatabaseError(`Cannot ${action} the database ${path}: ${reason}`, { cause: error });
+}
+
+function busyTimeoutOf(db: Db): number {
+  return db.pragma('busy_timeout', { simple: true }) as number;
+}
+
+function walSize(db: Db): number {
+  try {
+    return statSync(`${db.name}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Runs `work` as a write transaction that takes the write lock before it reads anything, so a
+ * second writer waits for the first (up to the busy timeout) instead of failing at once. The
+ * log is checkpointed afterwards.
+ */
+export function writeTransaction<T>(db: Db, work: () => T): T {
+  const nested = db.inTransaction;
+  try {
+    const result = db.transaction(work).immediate();
+    if (!nested)
+      db.pragma(walSize(db) > WAL_LIMIT_BYTES ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+    return result;
+  } catch (error) {
+    throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
+  }
+}
+
 export function migrate(db: Db): void {
-  const applied = db.pragma('user_version', { simple: true }) as number;
-  if (applied >= MIGRATIONS.length) return;
+  // Most opens find the schema current and need no lock at all.
+  if ((db.pragma('user_version', { simple: true }) as number) >= MIGRATIONS.length) return;
   // A rebuilt table is dropped and renamed; with foreign keys on, the drop would empty the
   // tables that refer to it. The check after each step proves no reference was left dangling.
   const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
   db.pragma('foreign_keys = OFF');
   try {
-    for (let step = applied; step < MIGRATIONS.length; step++) {
-      const sql = MIGRATIONS[step] ?? '';
-      db.transaction(() => {
-        db.exec(sql);
-        const broken = db.pragma('foreign_key_check') as unknown[];
-        if (broken.length > 0) throw new Error(`Migration ${String(step + 1)} left dangling references`);
-        db.pragma(`user_version = ${String(step + 1)}`);
-      })();
+    for (;;) {
+      // Read inside the transaction: two processes opening a new file must not both migrate it.
+      const done = db
+        .transaction(() => {
+          const applied = db.pragma('user_version', { simple: true }) as number;
+          const sql = MIGRATIONS[applied];
+          if (sql === undefined) return true;
+          db.exec(sql);
+          const broken = db.pragma('foreign_key_check') as unknown[];
+          if (broken.length > 0) throw new Error(`Migration ${String(applied + 1)} left dangling references`);
+          db.pragma(`user_version = ${String(applied + 1)}`);
+          return false;
+        })
+        .immediate();
+      if (done) return;
     }
   } finally {
     db.pragma(`foreign_keys = ${foreignKeys === 1 ? 'ON' : 'OFF'}`);
   }
 }
 
-export function openDatabase(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+export function openDatabase(path: string, options: OpenOptions = {}): Db {
+  const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+  let db: Db | undefined;
+  try {
+    if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+    db = new Database(path);
+    db.pragma(`busy_timeout = ${String(busyTimeoutMs)}`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma(`journal_size_limit = ${String(WAL_LIMIT_BYTES)}`);
+    migrate(db);
+    return db;
+  } catch (error) {
+    db?.close();
+    throw databaseFailure(error, path, 'open', busyTimeoutMs);
+  }
 }

@@ -22,7 +22,8 @@ export async function importFile(catalogue: Catalogue, path: string): Promise<Im
   }
   let document: unknown;
   try {
-    document = JSON.parse(text);
+    // Editors on some systems start a UTF-8 file with a byte-order mark; it is not part of the JSON.
+    document = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
   } catch (error) {
     throw new EntryError(
       `${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`,

@@ -1,9 +1,13 @@
 // Starts the whole product on one port: the API, the covers and the built app.
-import { createServer } from './app.js';
+import { createServer, type QuenvaleServer } from './app.js';
+import { DatabaseError } from './db.js';
 import { DEFAULT_LINKS } from './reference.js';
 import {
+  answerCacheBytes,
+  busyTimeoutMs,
   databasePath,
   distDir,
+  failAtStart,
   pushSettings,
   SettingError,
   setting,
@@ -46,17 +50,24 @@ try {
   fail(error.message);
 }
 
-const server = createServer({
-  dbPath: databasePath(),
-  distDir,
-  links,
-  push,
-  sources: {
-    enabled: sources.enabled,
-    minDiscount: sources.minDiscount,
-    userAgent: userAgent(links.site ?? DEFAULT_LINKS.site),
-  },
-});
+let server: QuenvaleServer;
+try {
+  server = createServer({
+    dbPath: databasePath(),
+    distDir,
+    links,
+    push,
+    sources: {
+      enabled: sources.enabled,
+      minDiscount: sources.minDiscount,
+      userAgent: userAgent(links.site ?? DEFAULT_LINKS.site),
+    },
+    busyTimeoutMs: busyTimeoutMs(),
+    answerCacheBytes: answerCacheBytes(),
+  });
+} catch (error) {
+  failAtStart(error, (known) => known instanceof DatabaseError);
+}
 
 const listening = await server.listen(port, host).catch(async (error: unknown) => {
   await server.close();

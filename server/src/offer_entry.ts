@@ -1,12 +1,11 @@
 // The written form of an offer as the import file and the seed give it, and the one check
-// that every entry passes before anything reaches the database.
+// that every entry passes before anything reaches the database. The rules are exported so that
+// every writer (imports, sources) stores only what the answers can show.
 import { DEFAULT_LANGUAGE, findStore, isLanguageCode, STORES, type LanguageCode } from './reference.js';
 
 export interface OfferTextsEntry {
   title?: string;
   excerpt?: string;
-  endLabel?: string;
-  urgencyLabel?: string;
   fullDescription?: string;
   contentHtml?: string;
 }
@@ -39,6 +38,81 @@ export class EntryError extends Error {
 
 const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 
+/** Times outside these years are mistakes (milliseconds, a lost digit), never real offers. */
+export const EARLIEST_TS = 946_684_800; // 2000-01-01
+export const LATEST_TS = 4_102_444_800; // 2100-01-01
+
+/**
+ * How long each text may be, in characters (code points); the body in UTF-8 bytes. Bounds on
+ * what one offer may add to a page keep a kept page, and so the server's memory, bounded.
+ */
+export const TEXT_LIMITS = {
+  title: 300,
+  excerpt: 2000,
+  fullDescription: 20_000,
+  contentHtmlBytes: 200 * 1024,
+  shortText: 200,
+  address: 2000,
+  tag: 60,
+  tags: 20,
+} as const;
+
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+/** C0 and C1 controls and DEL; with `allowLines`, tabs, newlines and carriage returns pass. */
+export function hasControlCharacters(text: string, allowLines = false): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x1f && (code < 0x7f || code > 0x9f)) continue;
+    if (allowLines && (code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN)) continue;
+    return true;
+  }
+  return false;
+}
+
+/** Characters as a reader counts them: code points, so an emoji is one. */
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+export function isSaneTimestamp(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= EARLIEST_TS && (value as number) <= LATEST_TS;
+}
+
+/** An absolute address with nothing a browser would read differently from how it looks. */
+function isAbsoluteAddress(value: string, protocols: readonly string[]): boolean {
+  if (!/^[a-z]+:\/\/[^/]/i.test(value) || /[\s\\]/.test(value) || hasControlCharacters(value)) return false;
+  try {
+    return protocols.includes(new URL(value).protocol);
+  } catch {
+    return false;
+  }
+}
+
+export function isHttpsAddress(value: string): boolean {
+  return isAbsoluteAddress(value, ['https:']);
+}
+
+export function isHttpAddress(value: string): boolean {
+  return isAbsoluteAddress(value, ['http:', 'https:']);
+}
+
+/**
+ * An image the app may load: an https address, or a path on this server. The path must start
+ * with exactly one "/" and then a path character: browsers read "//host", "/\\host" and
+ * "/<tab>/host" (tabs and newlines are dropped) as another host.
+ */
+export function isImageAddress(value: string): boolean {
+  if (value.startsWith('/')) {
+    return (
+      /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]/.test(value) && !/[\s\\]/.test(value) && !hasControlCharacters(value)
+    );
+  }
+  return isHttpsAddress(value);
+}
+
 const ENTRY_KEYS = [
   'id',
   'store',
@@ -56,14 +130,28 @@ const ENTRY_KEYS = [
   'texts',
 ] as const;
 
-const TEXT_KEYS = {
-  title: 'title',
-  excerpt: 'excerpt',
-  end_label: 'endLabel',
-  urgency_label: 'urgencyLabel',
-  full_description: 'fullDescription',
-  content_html: 'contentHtml',
-} as const satisfies Record<string, keyof OfferTextsEntry>;
+// Labels are made when answering, from the end time and the clock; files that still carry
+// them are taken, and the labels left out.
+const IGNORED_TEXT_KEYS = ['end_label', 'urgency_label'];
+
+interface TextRule {
+  field: keyof OfferTextsEntry;
+  limit: number;
+  unit: 'characters' | 'bytes';
+  lines: boolean;
+}
+
+const TEXT_RULES: Record<string, TextRule> = {
+  title: { field: 'title', limit: TEXT_LIMITS.title, unit: 'characters', lines: false },
+  excerpt: { field: 'excerpt', limit: TEXT_LIMITS.excerpt, unit: 'characters', lines: true },
+  full_description: {
+    field: 'fullDescription',
+    limit: TEXT_LIMITS.fullDescription,
+    unit: 'characters',
+    lines: true,
+  },
+  content_html: { field: 'contentHtml', limit: TEXT_LIMITS.contentHtmlBytes, unit: 'bytes', lines: true },
+};
 
 type JsonRecord = Record<string, unknown>;
 
@@ -86,23 +174,34 @@ class EntryReader {
     return value === null ? undefined : value;
   }
 
-  string(key: string, fallback = ''): string {
+  /** A text within `limit` characters (or bytes) and without control characters. */
+  private checked(key: string, value: string, limit: number, unit = 'characters', lines = false): string {
+    const size = unit === 'bytes' ? Buffer.byteLength(value) : characterCount(value);
+    if (size > limit) this.fail(key, `is longer than ${String(limit)} ${unit}`);
+    if (hasControlCharacters(value, lines)) {
+      this.fail(key, `must not hold control characters${lines ? ' other than tabs and newlines' : ''}`);
+    }
+    return value;
+  }
+
+  string(key: string, fallback = '', limit: number = TEXT_LIMITS.shortText): string {
     const value = this.present(key);
     if (value === undefined) return fallback;
     if (typeof value !== 'string') this.fail(key, 'must be a text');
-    return value;
+    return this.checked(key, value, limit);
   }
 
-  optionalString(key: string): string | undefined {
+  optionalText(key: string, rule: TextRule): string | undefined {
     const value = this.present(key);
     if (value === undefined) return undefined;
     if (typeof value !== 'string') this.fail(key, 'must be a text');
-    return value;
+    return this.checked(key, value, rule.limit, rule.unit, rule.lines);
   }
 
   requiredString(key: string): string {
-    const value = this.optionalString(key);
+    const value = this.present(key);
     if (value === undefined || value === '') this.fail(key, 'is required');
+    if (typeof value !== 'string') this.fail(key, 'must be a text');
     return value;
   }
 
@@ -115,8 +214,8 @@ class EntryReader {
   timestamp(key: string): number | undefined {
     const value = this.present(key);
     if (value === undefined) return undefined;
-    if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-      this.fail(key, 'must be a whole number of seconds since 1970');
+    if (!isSaneTimestamp(value)) {
+      this.fail(key, 'must be a whole number of seconds since 1970, from 2000 to 2100');
     }
     return value;
   }
@@ -127,20 +226,25 @@ class EntryReader {
     if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
       this.fail(key, 'must be a list of texts');
     }
+    if (value.length > TEXT_LIMITS.tags) this.fail(key, `may hold at most ${String(TEXT_LIMITS.tags)} texts`);
+    if (value.some((item) => characterCount(item) > TEXT_LIMITS.tag)) {
+      this.fail(key, `may hold texts of at most ${String(TEXT_LIMITS.tag)} characters`);
+    }
+    if (value.some((item) => hasControlCharacters(item))) this.fail(key, 'must not hold control characters');
     return value;
   }
 
-  address(key: string, allowPath: boolean): string {
-    const value = this.string(key);
-    if (value === '' || (allowPath && value.startsWith('/') && !value.startsWith('//'))) return value;
-    let url: URL;
-    try {
-      url = new URL(value);
-    } catch {
-      this.fail(key, 'must be an http or https address');
+  address(key: string): string {
+    const value = this.string(key, '', TEXT_LIMITS.address);
+    if (value !== '' && !isHttpAddress(value)) this.fail(key, 'must be an http or https address');
+    return value;
+  }
+
+  image(key: string): string {
+    const value = this.string(key, '', TEXT_LIMITS.address);
+    if (value !== '' && !isImageAddress(value)) {
+      this.fail(key, 'must be an https address or a path starting with one "/"');
     }
-    if (url.protocol !== 'https:' && url.protocol !== 'http:')
-      this.fail(key, 'must be an http or https address');
     return value;
   }
 
@@ -157,11 +261,11 @@ function readTexts(value: unknown, where: string): Partial<Record<LanguageCode, 
     if (!isLanguageCode(code)) throw new EntryError(`${where}: "texts" has an unknown language "${code}"`);
     if (!isRecord(fields)) throw new EntryError(`${where}: "texts.${code}" must be an object`);
     const reader = new EntryReader(fields, `${where}, texts.${code}`);
-    reader.onlyKnownKeys(Object.keys(TEXT_KEYS));
+    reader.onlyKnownKeys([...Object.keys(TEXT_RULES), ...IGNORED_TEXT_KEYS]);
     const entry: OfferTextsEntry = {};
-    for (const [key, field] of Object.entries(TEXT_KEYS)) {
-      const text = reader.optionalString(key);
-      if (text !== undefined) entry[field] = text;
+    for (const [key, rule] of Object.entries(TEXT_RULES)) {
+      const text = reader.optionalText(key, rule);
+      if (text !== undefined) entry[rule.field] = text;
     }
     texts[code] = entry;
   }
@@ -197,9 +301,9 @@ function readEntry(value: unknown, index: number): OfferEntry {
     endTs: reader.timestamp('end_ts') ?? null,
     rating: reader.string('rating'),
     tags: reader.stringList('tags'),
-    image: reader.address('image', true),
-    claimUrl: reader.address('claim_url', false),
-    webUrl: reader.address('web_url', false),
+    image: reader.image('image'),
+    claimUrl: reader.address('claim_url'),
+    webUrl: reader.address('web_url'),
     texts: readTexts(value.texts, where),
   };
   if (addedTs !== undefined) entry.addedTs = addedTs;

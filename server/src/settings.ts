@@ -130,3 +130,33 @@ const productVersion = (
 export function userAgent(site: string): string {
   return `Quenvale/${productVersion} (+${site})`;
 }
+
+/** How long a writer waits for another process's write before it gives up. */
+export function busyTimeoutMs(): number {
+  return wholeNumber('QUENVALE_BUSY_TIMEOUT_MS', 5000, 0, 600_000);
+}
+
+/** The most the server's kept answers may weigh. */
+export function answerCacheBytes(): number {
+  return wholeNumber('QUENVALE_ANSWER_CACHE_MB', 128, 1, 4096) * 1024 * 1024;
+}
+
+/** Failures at start print their stack too, not only their one line. */
+export function debug(): boolean {
+  const value = setting('QUENVALE_DEBUG');
+  return value !== undefined && value !== '0';
+}
+
+/**
+ * Ends the process for a failure at start: one line for the problems an operator can mend (a
+ * setting, the database file), with the stack only under QUENVALE_DEBUG; anything else as it is.
+ */
+export function failAtStart(error: unknown, known: (error: unknown) => boolean): never {
+  if (error instanceof SettingError || known(error)) {
+    console.error(error instanceof Error ? error.message : String(error));
+    if (debug() && error instanceof Error) console.error(error.stack);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+}

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { Catalogue } from '../src/catalogue.js';
 import { openDatabase } from '../src/db.js';
-import { importDocument } from '../src/import.js';
+import { importDocument, importFile } from '../src/import.js';
 import { EntryError, readOfferEntries } from '../src/offer_entry.js';
 import { entry, ids, NOW, startServer } from './helpers.js';
 
@@ -65,6 +65,175 @@ describe('reading an import file', () => {
       );
     });
   }
+
+  const withText = (lang: string, fields: Record<string, unknown>) =>
+    entry('x', { texts: { en: { title: 'T' }, [lang]: { title: 'T', ...fields } } });
+  const tooLong: [string, unknown, RegExp][] = [
+    [
+      'a title of 301 characters',
+      [entry('x', { texts: { en: { title: 'é'.repeat(301) } } })],
+      /^Entry 1 \("x"\), texts\.en: "title" is longer than 300 characters$/,
+    ],
+    [
+      'a Turkish excerpt of 2,001 characters',
+      [withText('tr', { excerpt: 'a'.repeat(2001) })],
+      /texts\.tr: "excerpt" is longer than 2000 characters$/,
+    ],
+    [
+      'a description of 20,001 characters',
+      [withText('en', { full_description: 'a'.repeat(20_001) })],
+      /"full_description" is longer than 20000 characters$/,
+    ],
+    [
+      'a body over 200 KB',
+      [withText('en', { content_html: 'ü'.repeat(102_401) })],
+      /"content_html" is longer than 204800 bytes$/,
+    ],
+    [
+      'a rating of 201 characters',
+      [entry('x', { rating: 'a'.repeat(201) })],
+      /"rating" is longer than 200 characters$/,
+    ],
+    [
+      'a price of 201 characters',
+      [entry('x', { final_price: '9'.repeat(201) })],
+      /"final_price" is longer than 200 characters$/,
+    ],
+    [
+      '21 tags',
+      [entry('x', { tags: Array.from({ length: 21 }, (_, i) => `T${String(i)}`) })],
+      /"tags" may hold at most 20 texts$/,
+    ],
+    [
+      'a tag of 61 characters',
+      [entry('x', { tags: ['a'.repeat(61)] })],
+      /"tags" may hold texts of at most 60 characters$/,
+    ],
+    [
+      'an address of 2,001 characters',
+      [entry('x', { web_url: `https://a.example/${'a'.repeat(1983)}` })],
+      /"web_url" is longer than 2000 characters$/,
+    ],
+  ];
+  const badTimes: [string, unknown, RegExp][] = [
+    [
+      'an end in milliseconds',
+      [entry('x', { end_ts: NOW * 1000 })],
+      /"end_ts" must be a whole number of seconds since 1970, from 2000 to 2100$/,
+    ],
+    [
+      'an end before 2000',
+      [entry('x', { end_ts: 946_684_799 })],
+      /"end_ts" must be a whole number of seconds/,
+    ],
+    [
+      'an added time after 2100',
+      [entry('x', { added_ts: 4_102_444_801 })],
+      /"added_ts" must be a whole number of seconds/,
+    ],
+    ['a negative end', [entry('x', { end_ts: -1 })], /"end_ts" must be a whole number of seconds/],
+  ];
+  const controls: [string, unknown, RegExp][] = [
+    [
+      'a bell in a title',
+      [entry('x', { texts: { en: { title: 'Bell\u0007' } } })],
+      /texts\.en: "title" must not hold control characters$/,
+    ],
+    [
+      'a newline in a title',
+      [entry('x', { texts: { en: { title: 'Two\nlines' } } })],
+      /"title" must not hold control characters$/,
+    ],
+    [
+      'a tab in a title',
+      [entry('x', { texts: { en: { title: 'A\tB' } } })],
+      /"title" must not hold control characters$/,
+    ],
+    [
+      'an escape in a rating',
+      [entry('x', { rating: '\u001b[31m' })],
+      /"rating" must not hold control characters$/,
+    ],
+    [
+      'a NUL in an excerpt',
+      [withText('en', { excerpt: 'a\u0000b' })],
+      /"excerpt" must not hold control characters other than tabs and newlines$/,
+    ],
+    [
+      'a C1 control in a body',
+      [withText('en', { content_html: '<p>\u0085</p>' })],
+      /"content_html" must not hold control characters/,
+    ],
+    ['a DEL in a tag', [entry('x', { tags: ['A\u007f'] })], /"tags" must not hold control characters$/],
+    [
+      'a newline in a price',
+      [entry('x', { original_price: '$1\n' })],
+      /"original_price" must not hold control characters$/,
+    ],
+  ];
+  const images: [string, boolean][] = [
+    ['/media/cover.png', true],
+    ['/a', true],
+    ['/~user/x.png', true],
+    ['/%2Fx.png', true],
+    ['https://cdn.example/cover.png', true],
+    ['', true],
+    ['//evil.example/x.png', false],
+    ['/\\evil.example/x.png', false],
+    ['/\t/evil.example/x.png', false],
+    ['/\n/evil.example/x.png', false],
+    ['/ /evil.example', false],
+    ['/', false],
+    ['http://cdn.example/cover.png', false],
+    ['https:\\\\evil.example/x.png', false],
+    ['javascript:alert(1)', false],
+    ['data:image/png;base64,AAAA', false],
+    ['cover.png', false],
+  ];
+  for (const [name, document, message] of [...tooLong, ...badTimes, ...controls]) {
+    it(`rejects ${name}, naming the entry and the field`, () => {
+      assert.throws(
+        () => readOfferEntries(document),
+        (error: unknown) => {
+          assert.ok(error instanceof EntryError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+  for (const [image, accepted] of images) {
+    it(`${accepted ? 'accepts' : 'refuses'} the image ${JSON.stringify(image)}`, () => {
+      const read = () => readOfferEntries([entry('x', { image })]);
+      if (accepted) assert.equal(read()[0]?.image, image);
+      else
+        assert.throws(
+          read,
+          /^EntryError: Entry 1 \("x"\): "image" must (be an https address or a path starting with one "\/"|not hold control characters)$/,
+        );
+    });
+  }
+
+  it('accepts texts at their limits, and tabs and newlines where a text may hold them', () => {
+    const [read] = readOfferEntries([
+      entry('x', {
+        rating: 'r'.repeat(200),
+        tags: Array.from({ length: 20 }, () => 't'.repeat(60)),
+        end_ts: 4_102_444_800,
+        added_ts: 946_684_800,
+        texts: {
+          en: {
+            title: '🎮'.repeat(300),
+            excerpt: `${'e'.repeat(1998)}\t\n`,
+            full_description: `${'d'.repeat(19_998)}\r\n`,
+            content_html: 'ü'.repeat(102_400),
+          },
+        },
+      }),
+    ]);
+    assert.equal(read?.texts.en?.title, '🎮'.repeat(300));
+    assert.equal(read.endTs, 4_102_444_800);
+  });
 
   it('accepts an object with an "offers" list and fills the defaults', () => {
     const [read] = readOfferEntries({
@@ -156,6 +325,18 @@ describe('importing', () => {
       importDocument(new Catalogue(db, () => NOW), [entry('second', { added_ts: NOW })]);
       db.close();
       assert.deepEqual(ids(await t.apiJson('/app/offers')), ['second', 'first']);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('a file that starts with a UTF-8 byte-order mark is read', async () => {
+    const t = await startServer();
+    try {
+      const path = join(t.dir, 'bom.json');
+      writeFileSync(path, `\uFEFF${JSON.stringify([entry('bom')])}`);
+      assert.deepEqual(await importFile(t.server.catalogue, path), { added: 1, updated: 0 });
+      assert.deepEqual(ids(await t.apiJson('/app/offers')), ['bom']);
     } finally {
       await t.close();
     }

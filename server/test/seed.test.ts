@@ -58,6 +58,29 @@ describe('the demo data', () => {
     }
   });
 
+  it('shows the same end and urgency labels as when it was written', async () => {
+    const t = await startServer({ seed: true });
+    try {
+      const labels = async (id: string, lang: string) => {
+        const offer = await t.apiJson(`/app/offer/${id}?lang=${lang}`);
+        return [offer.end_label, offer.urgency_label];
+      };
+      const cases: [string, string, string[]][] = [
+        ['steam-hollow-lantern', 'en', ['Limited time', 'Last hours']],
+        ['steam-hollow-lantern', 'tr', ['Sınırlı süre', 'Son saatler']],
+        ['steam-circuit-drifters', 'en', ['Limited time', 'Last day']],
+        ['steam-circuit-drifters', 'tr', ['Sınırlı süre', 'Son gün']],
+        ['steam-starfall-outpost', 'en', ['Limited time', '']],
+        ['steam-rustbucket-rally', 'en', ['No end date', '']],
+        ['steam-rustbucket-rally', 'tr', ['Bitiş tarihi yok', '']],
+      ];
+      for (const [id, lang, expected] of cases)
+        assert.deepEqual(await labels(id, lang), expected, `${id} ${lang}`);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('is written once, and moves with the clock on later starts while imported offers stay', async () => {
     const first = await startServer({ seed: true });
     importDocument(first.server.catalogue, [entry('mine', { end_ts: NOW + 600 })]);

@@ -62,12 +62,12 @@ async function world(): Promise<World> {
         page: 1,
         perPage: 50,
       });
-      return ids(JSON.parse(Buffer.from(page).toString('utf8')) as Record<string, unknown>);
+      return ids(JSON.parse(Buffer.from(page.body).toString('utf8')) as Record<string, unknown>);
     },
     offer(id) {
-      const body = server.server.catalogue.offer(id, 'en');
-      assert.ok(body !== undefined, `${id} is not stored`);
-      return JSON.parse(body) as Record<string, unknown>;
+      const kept = server.server.catalogue.offer(id, 'en');
+      assert.ok(kept !== undefined, `${id} is not stored`);
+      return JSON.parse(Buffer.from(kept.body).toString('utf8')) as Record<string, unknown>;
     },
     async close() {
       db.close();

@@ -7,7 +7,7 @@ import { entry, startServer, tempDir, type TestServer } from './helpers.js';
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' https: data: blob:; " +
   "font-src 'self'; connect-src 'self'; manifest-src 'self'; worker-src 'self'; object-src 'none'; " +
-  "base-uri 'self'; frame-ancestors 'none'";
+  "base-uri 'self'; form-action 'none'; frame-ancestors 'none'";
 
 const INDEX = '<!doctype html><title>Quenvale</title>';
 

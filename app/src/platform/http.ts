@@ -92,7 +92,15 @@ export class FetchHttp implements Http {
   get(request: HttpRequest): Promise<HttpResponse> {
     return timedFetch(
       requestAddress(request),
-      { method: 'GET', headers: request.headers ?? {} },
+      {
+        method: 'GET',
+        headers: request.headers ?? {},
+        // Always asks the server, through the browser's cache: an unchanged answer comes back
+        // as a 304 of a few bytes. The server lets shared caches serve stale answers while they
+        // revalidate, and browsers honour that too unless told not to, so a refresh would show
+        // the previous answer.
+        cache: 'no-cache',
+      },
       this.#timeoutMs,
     );
   }

@@ -59,13 +59,6 @@ function zeroPrice(originalPrice: string): string {
   return originalPrice.startsWith('₺') ? '₺0,00' : '$0.00';
 }
 
-function labels(endHours: number | null): { en: [string, string]; tr: [string, string] } {
-  if (endHours === null) return { en: ['No end date', ''], tr: ['Bitiş tarihi yok', ''] };
-  if (endHours <= 6) return { en: ['Limited time', 'Last hours'], tr: ['Sınırlı süre', 'Son saatler'] };
-  if (endHours <= 24) return { en: ['Limited time', 'Last day'], tr: ['Sınırlı süre', 'Son gün'] };
-  return { en: ['Limited time', ''], tr: ['Sınırlı süre', ''] };
-}
-
 function escapeHtml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
@@ -73,7 +66,6 @@ function escapeHtml(text: string): string {
 function texts(game: SeedGame, lang: 'en' | 'tr', webUrl: string): OfferTextsEntry {
   const genre = GENRES[game.genre];
   const store = findStore(game.store)?.label ?? game.store;
-  const [endLabel, urgencyLabel] = labels(game.endHours)[lang];
   const title = escapeHtml(game.title);
   const pitch = game.pitch[lang];
   const en = lang === 'en';
@@ -121,8 +113,6 @@ function texts(game: SeedGame, lang: 'en' | 'tr', webUrl: string): OfferTextsEnt
   return {
     title: game.title,
     excerpt: pitch,
-    endLabel,
-    urgencyLabel,
     fullDescription: `${about} ${offerLine}`,
     contentHtml: html,
   };

@@ -1,0 +1,117 @@
+// Serves the built app through serveStatic, with the precompressed forms made by Precompressor.
+// What is added here is what the app's files need beyond a plain file server: hashed files under
+// /assets/ are cached for good and everything else revalidated on each use, HTML carries the
+// page policy, and any other path gets index.html so the app's own navigation takes over.
+import { stat } from 'node:fs/promises';
+import { extname, join, relative, resolve } from 'node:path';
+import { serveStatic } from '@hono/node-server/serve-static';
+import type { Context, MiddlewareHandler } from 'hono';
+import { etag } from 'hono/etag';
+import { acceptedEncodings } from './encoded_answers.js';
+import { isCompressible, Precompressor } from './precompress.js';
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  // React writes inline style attributes.
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' https: data: blob:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "worker-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+const NOT_BUILT = 'The app is not built. Run "npm run build", or start with "npm start".';
+
+// serveStatic's types for these lack a charset.
+const CONTENT_TYPES: Record<string, string> = {
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+};
+
+function textAnswer(status: number, text: string): Response {
+  return new Response(text, {
+    status,
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-store',
+    },
+  });
+}
+
+function isAsset(path: string): boolean {
+  return path.startsWith('/assets/');
+}
+
+/** The handlers for every GET that no other route took: the build's files, then index.html. */
+export function builtApp(distDir: string | undefined): MiddlewareHandler[] {
+  if (distDir === undefined) return [() => Promise.resolve(textAnswer(404, NOT_BUILT))];
+  const root = resolve(distDir);
+  const precompressor = new Precompressor();
+  // The first visitor should not wait for the slowest encodings; a build that is missing or
+  // unreadable now is simply encoded on demand later.
+  precompressor.warm(root).catch(() => undefined);
+  // The file each request is answered with, for the headers that depend on it.
+  const served = new WeakMap<Context, string>();
+
+  const prepare = (c: Context, path: string): Promise<void> => {
+    served.set(c, path);
+    return precompressor.prepare(path, acceptedEncodings(c.req.header('Accept-Encoding')));
+  };
+
+  const headers = async (_: string, c: Context): Promise<void> => {
+    const path = served.get(c);
+    if (path === undefined) return;
+    const info = await stat(path);
+    const extension = extname(path).toLowerCase();
+    const type = CONTENT_TYPES[extension];
+    if (type !== undefined) c.header('Content-Type', type);
+    c.header('Cache-Control', isAsset(c.req.path) && !path.endsWith('index.html') ? IMMUTABLE : REVALIDATE);
+    c.header('X-Content-Type-Options', 'nosniff');
+    // Weak, so one tag stands for every encoding of the same file.
+    c.header('ETag', `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`);
+    if (isCompressible(path, info.size)) c.header('Vary', 'Accept-Encoding');
+    if (extension === '.html') {
+      c.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    }
+  };
+
+  const file = serveStatic({ root, precompressed: true, onFound: headers });
+  const index = serveStatic({ root, path: 'index.html', precompressed: true, onFound: headers });
+
+  return [
+    etag(),
+    async (c, next) => {
+      let path: string | undefined;
+      try {
+        path = join(root, decodeURIComponent(c.req.path));
+      } catch {
+        path = undefined;
+      }
+      // serveStatic refuses paths that leave the build; only a file inside it is made ready.
+      if (path !== undefined && !relative(root, path).startsWith('..')) {
+        const info = await stat(path).catch(() => undefined);
+        if (info?.isFile() === true) await prepare(c, path);
+        else if (info?.isDirectory() === true) await prepare(c, join(path, 'index.html'));
+      }
+      return file(c, next);
+    },
+    async (c, next) => {
+      // An old page asking for a file of a replaced build must not get HTML back.
+      if (isAsset(c.req.path)) return textAnswer(404, 'Not found');
+      await prepare(c, join(root, 'index.html'));
+      return index(c, next);
+    },
+    () => Promise.resolve(textAnswer(404, NOT_BUILT)),
+  ];
+}

@@ -141,21 +141,30 @@ function walkDeepPages(
   });
 }
 
-async function throughput(): Promise<Row[]> {
+/** Runs `measure` against a server of its own on a new database of `count` offers. */
+async function withServer<T>(
+  count: number,
+  texts: Texts,
+  measure: (server: RunningServer) => Promise<T>,
+): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-large-'));
-  const now = Math.floor(Date.now() / 1000);
-  const dbPath = makeDatabase(
-    dir,
-    catalogueEntries(OFFERS, now, (i) => ({
-      en: {
-        title: `Game number ${String(i)}`,
-        excerpt: 'A game given away or discounted for a limited time.',
-      },
-      tr: { title: `Oyun ${String(i)}` },
-    })),
+  const server = await startServer(
+    makeDatabase(dir, catalogueEntries(count, Math.floor(Date.now() / 1000), texts)),
   );
-  const server = await startServer(dbPath);
   try {
+    return await measure(server);
+  } finally {
+    await server.process.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function throughput(): Promise<Row[]> {
+  const texts: Texts = (i) => ({
+    en: { title: `Game number ${String(i)}`, excerpt: 'A game given away or discounted for a limited time.' },
+    tr: { title: `Oyun ${String(i)}` },
+  });
+  return withServer(OFFERS, texts, async (server) => {
     const all = await lists(server.url, 20);
     const pageOne = (duration: number) =>
       autocannon({ url: server.url + PAGE_ONE, connections: READER_CONNECTIONS, duration });
@@ -191,24 +200,15 @@ async function throughput(): Promise<Row[]> {
         met: deep.latency.p99 < 50 && failed === 0,
       },
     ];
-  } finally {
-    await server.process.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
-async function memory(): Promise<Row[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-memory-'));
-  const now = Math.floor(Date.now() / 1000);
+function memory(): Promise<Row[]> {
   // Two-byte letters, so the texts are at their limits in characters and twice that in bytes.
-  const dbPath = makeDatabase(
-    dir,
-    catalogueEntries(MEMORY_OFFERS, now, (i) => ({
-      en: { title: `${String(i)} ${'ğ'.repeat(300 - String(i).length - 1)}`, excerpt: 'ş'.repeat(2000) },
-    })),
-  );
-  const server = await startServer(dbPath);
-  try {
+  const texts: Texts = (i) => ({
+    en: { title: `${String(i)} ${'ğ'.repeat(300 - String(i).length - 1)}`, excerpt: 'ş'.repeat(2000) },
+  });
+  return withServer(MEMORY_OFFERS, texts, async (server) => {
     const atStart = server.rssMb();
     const all = await lists(server.url, 50);
     let walked = 0;
@@ -238,10 +238,7 @@ async function memory(): Promise<Row[]> {
         met: peak < RSS_BOUND_MB,
       },
     ];
-  } finally {
-    await server.process.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }
 
 export async function benchLargeCatalogue(): Promise<Row[]> {

@@ -53,18 +53,6 @@ describe('reading an import file', () => {
     ['an id given twice', [entry('x'), entry('x')], /^Entry 2 \("x"\): "id" appears twice$/],
     ['a bad third entry', [entry('a'), entry('b'), entry('c', { is_free: 1 })], /^Entry 3 \("c"\)/],
   ];
-  for (const [name, document, message] of bad) {
-    it(`rejects ${name}`, () => {
-      assert.throws(
-        () => readOfferEntries(document),
-        (error: unknown) => {
-          assert.ok(error instanceof EntryError);
-          assert.match(error.message, message);
-          return true;
-        },
-      );
-    });
-  }
 
   const withText = (lang: string, fields: Record<string, unknown>) =>
     entry('x', { texts: { en: { title: 'T' }, [lang]: { title: 'T', ...fields } } });
@@ -190,8 +178,8 @@ describe('reading an import file', () => {
     ['data:image/png;base64,AAAA', false],
     ['cover.png', false],
   ];
-  for (const [name, document, message] of [...tooLong, ...badTimes, ...controls]) {
-    it(`rejects ${name}, naming the entry and the field`, () => {
+  for (const [name, document, message] of [...bad, ...tooLong, ...badTimes, ...controls]) {
+    it(`rejects ${name}`, () => {
       assert.throws(
         () => readOfferEntries(document),
         (error: unknown) => {

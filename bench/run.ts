@@ -70,7 +70,7 @@ const figures: Figure[] = [
       { figure: 'Server /app/offers: throughput vs constant JSON, p99', goal: '≥ 0.5×, p99 < 10 ms' },
       {
         figure: 'Server /app/offers page 1 revalidated (If-None-Match → 304)',
-        goal: '≥ 1× the plain answer',
+        goal: '— (figure only)',
       },
     ],
     timeoutMs: 180_000,

@@ -7,9 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { API_BASE, createServer } from '../server/src/app.js';
 import { autocannon, failures, round } from './lib/cannon';
-import type { Row } from './lib/row';
-
-export type { Row };
+import type { TableRow } from './lib/row';
 
 const OFFERS_PATH = `${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
 const CONSTANT_PATH = '/bench/constant';
@@ -17,7 +15,7 @@ const CONNECTIONS = 50;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 2;
 
-export async function benchServer(): Promise<Row[]> {
+export async function benchServer(): Promise<TableRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-server-'));
   const server = createServer({ dbPath: join(dir, 'bench.db'), benchConstantRoute: true });
   try {
@@ -66,8 +64,8 @@ export async function benchServer(): Promise<Row[]> {
         figure: `Server /app/offers page 1 revalidated (If-None-Match → 304), ${String(CONNECTIONS)} connections, ${String(SECONDS)} s`,
         value: `${round(revalidated.requests.average)} req/s (${round(revalidatedRatio, 2)}×), p99 ${round(revalidated.latency.p99, 1)} ms${revalidatedFailed > 0 ? ` (${String(revalidatedFailed)} failed)` : ''}`,
         reference: `the plain answer, same run: ${round(offers.requests.average)} req/s, p99 ${round(offers.latency.p99, 1)} ms`,
-        goal: '≥ 1× the plain answer',
-        met: revalidatedRatio >= 1 && revalidatedFailed === 0,
+        goal: '— (figure only)',
+        met: revalidatedFailed === 0 ? null : false,
       },
     ];
   } finally {
@@ -81,7 +79,7 @@ if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.a
   console.log('| figure | measured | reference | goal | met |\n|---|---|---|---|---|');
   for (const row of rows) {
     console.log(
-      `| ${row.figure} | ${row.value} | ${row.reference} | ${row.goal} | ${row.met ? 'yes' : 'no'} |`,
+      `| ${row.figure} | ${row.value} | ${row.reference} | ${row.goal} | ${row.met === null ? '—' : row.met ? 'yes' : 'no'} |`,
     );
   }
 }

@@ -1,7 +1,7 @@
 // Queries and writes on the offer catalogue. Every statement is prepared once. Each list is kept
 // as the ordered row ids of its offers, made once per catalogue version, so any page is a slice
 // and its cost does not grow with its depth; answers are kept, bounded in bytes, until the data
-// changes, the listing changes (an offer ends) or the clock moves one of their labels.
+// changes, the listing changes (an offer ends, a coming one starts) or the clock moves a label.
 import { hash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { AnswerCache, type Weighed } from './answer_cache.js';

@@ -1,8 +1,16 @@
 // npm run ingest [-- --source gamerpower,epic]: runs sources once, now, into the database the
 // server uses, and prints one line per source. Exits with 1 when any source failed.
-import { openDatabase } from './db.js';
+import { DatabaseError, openDatabase, type Db } from './db.js';
 import { DEFAULT_LINKS } from './reference.js';
-import { databasePath, SettingError, setting, sourceSettings, userAgent } from './settings.js';
+import {
+  busyTimeoutMs,
+  databasePath,
+  failAtStart,
+  SettingError,
+  setting,
+  sourceSettings,
+  userAgent,
+} from './settings.js';
 import { FeedFetcher } from './sources/fetcher.js';
 import { findSource, SOURCES } from './sources/index.js';
 import { reportLine, SourceRunner, type SourceConfig } from './sources/runner.js';
@@ -50,7 +58,12 @@ if (named === undefined) {
   if (chosen.length === 0) usage('--source needs a list of source names');
 }
 
-const db = openDatabase(databasePath());
+let db: Db;
+try {
+  db = openDatabase(databasePath(), { busyTimeoutMs: busyTimeoutMs() });
+} catch (error) {
+  failAtStart(error, (known) => known instanceof DatabaseError);
+}
 try {
   const now = (): number => Math.floor(Date.now() / 1000);
   const store = new SourceStore(db, findSource);

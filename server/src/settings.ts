@@ -2,6 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue.js';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './db.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
@@ -133,12 +135,13 @@ export function userAgent(site: string): string {
 
 /** How long a writer waits for another process's write before it gives up. */
 export function busyTimeoutMs(): number {
-  return wholeNumber('QUENVALE_BUSY_TIMEOUT_MS', 5000, 0, 600_000);
+  return wholeNumber('QUENVALE_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS, 0, 600_000);
 }
 
 /** The most the server's kept answers may weigh. */
 export function answerCacheBytes(): number {
-  return wholeNumber('QUENVALE_ANSWER_CACHE_MB', 128, 1, 4096) * 1024 * 1024;
+  const megabyte = 1024 * 1024;
+  return wholeNumber('QUENVALE_ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_BYTES / megabyte, 1, 4096) * megabyte;
 }
 
 /** Failures at start print their stack too, not only their one line. */

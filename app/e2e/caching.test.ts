@@ -11,6 +11,8 @@ import { importDocument } from '../../server/src/import';
 import { entry } from '../../server/test/helpers';
 import { API, expect, test } from './fixtures';
 
+test.use({ keepHttpCache: true });
+
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 let dir: string;

@@ -129,12 +129,19 @@ interface Options {
    * log lines of the in-memory "local" mode, which the app takes from localStorage.
    */
   servicesMode: 'local' | 'server';
+  /**
+   * Playwright turns the browser's HTTP cache off while any route is set, so a journey about
+   * revalidation leaves the context route out; the browser's host rules still refuse every
+   * name but localhost.
+   */
+  keepHttpCache: boolean;
 }
 
 export const test = base.extend<Fixtures & Options>({
   servicesMode: ['local', { option: true }],
-  context: async ({ context, servicesMode }, use) => {
-    await refuseOutside(context);
+  keepHttpCache: [false, { option: true }],
+  context: async ({ context, servicesMode, keepHttpCache }, use) => {
+    if (!keepHttpCache) await refuseOutside(context);
     if (servicesMode === 'local') {
       await context.addInitScript(() => {
         try {

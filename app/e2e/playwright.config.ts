@@ -34,6 +34,10 @@ export default defineConfig({
         '--disable-component-update',
         '--disable-sync',
         '--no-first-run',
+        // A second wall beside the journeys' context route: nothing but loopback resolves, so
+        // a journey that must keep the browser's HTTP cache (which routing turns off) still
+        // reaches no other machine.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     },
     serviceWorkers: 'block',

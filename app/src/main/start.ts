@@ -1,6 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { Container } from '../providers/container';
-import { cacheServiceProvider } from '../providers/services';
+import { cacheServiceProvider, marksStoreProvider } from '../providers/services';
 import { AnalyticsService } from '../services/analytics_service';
 import { firebaseMessagingBackgroundHandler, PushService } from '../services/push_service';
 
@@ -20,6 +20,8 @@ export async function startApp(
   try {
     await ports.kv.init();
     await container.read(cacheServiceProvider).init();
+    // Read with the cache, in the same pass over the database: the lists filter by them.
+    await container.read(marksStoreProvider).init();
   } catch (error) {
     ports.log.log(`Init error: ${String(error)}`);
   }

@@ -7,6 +7,8 @@ export interface Box {
   /** The stored value; undefined only when the key is missing (a stored null is null). */
   get(key: string): Json | undefined;
   has(key: string): boolean;
+  /** Every stored key and value, in no particular order. */
+  entries(): IterableIterator<[string, Json]>;
   /** Visible to `get` at once; resolves when written, rejects (and restores the old value) on failure. */
   put(key: string, value: Json): Promise<void>;
 }
@@ -20,8 +22,14 @@ export interface KeyValueStore {
   close(): void;
 }
 
-/** The cache's boxes. The web store creates one object store per name when the database is made. */
+/** The cache's boxes. */
 export const cacheBoxNames: readonly string[] = Object.freeze(['bootstrap', 'offers', 'detail', 'settings']);
+
+/** The user's marks on offers: kept beside the cache, never replaced by what the backend sends. */
+export const marksBoxName = 'marks';
+
+/** Every box of the app. The web store creates one object store per name and reads them all at open. */
+export const appBoxNames: readonly string[] = Object.freeze([...cacheBoxNames, marksBoxName]);
 
 function notOpen(name: string): Error {
   return new Error(`Box "${name}" is not open`);
@@ -53,6 +61,10 @@ class MapBox implements Box {
     return this.values.has(key);
   }
 
+  entries(): IterableIterator<[string, Json]> {
+    return this.values.entries();
+  }
+
   async put(key: string, value: Json): Promise<void> {
     let pending = this.#pending.get(key);
     if (!pending) {
@@ -82,7 +94,8 @@ class MapBox implements Box {
 }
 
 // Raise when the box names change, so the upgrade creates the new object stores.
-const schemaVersion = 1;
+// 2: the "marks" box.
+const schemaVersion = 2;
 
 /** The web store: one IndexedDB database, one object store per box, values kept as structured JSON. */
 export class IdbKeyValueStore implements KeyValueStore {
@@ -93,7 +106,7 @@ export class IdbKeyValueStore implements KeyValueStore {
 
   constructor(
     readonly dbName: string,
-    readonly boxNames: readonly string[] = cacheBoxNames,
+    readonly boxNames: readonly string[] = appBoxNames,
   ) {}
 
   async init(): Promise<void> {
@@ -142,13 +155,40 @@ export class IdbKeyValueStore implements KeyValueStore {
   // one per box, and getAll + getAllKeys instead of a cursor step per entry.
   async #openAndRead(): Promise<IDBPDatabase> {
     const names = this.boxNames;
-    const db = await openDB(this.dbName, schemaVersion, {
+    let giveUp: (error: Error) => void = () => undefined;
+    const blocked = new Promise<never>((_, reject) => {
+      giveUp = reject;
+    });
+    const opening = openDB(this.dbName, schemaVersion, {
       upgrade(database) {
         for (const name of names) {
           if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
         }
       },
+      // A window still running an older version holds the database and never lets go: waiting
+      // would keep this start from its first screen, so it goes on without the store.
+      blocked() {
+        giveUp(new Error('The database is held by an older version of the app in another window'));
+      },
+      // A newer version wants to upgrade: this window lets go and goes on with what it has read;
+      // its later writes fail and are restored in memory.
+      blocking(_current, _next, event) {
+        (event.target as IDBDatabase).close();
+      },
     });
+    let db: IDBPDatabase;
+    try {
+      db = await Promise.race([opening, blocked]);
+    } catch (error) {
+      // The open still completes once the other window closes; nobody is waiting for it then.
+      opening.then(
+        (late) => {
+          late.close();
+        },
+        () => undefined,
+      );
+      throw error;
+    }
     try {
       const tx = db.transaction([...names], 'readonly');
       const reads = names.map(async (name) => {

@@ -7,9 +7,17 @@ import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { family, provider, useSelect, type Container, type Provider } from './container';
+import { MarksNotifier } from './marks_provider';
 import { OffersNotifier } from './offers_provider';
 import { platformProvider } from './platform_provider';
-import { analyticsProvider, apiClientProvider, cacheServiceProvider, pushProvider } from './services';
+import {
+  analyticsProvider,
+  apiClientProvider,
+  cacheServiceProvider,
+  marksStoreProvider,
+  pushProvider,
+  remindersProvider,
+} from './services';
 import { SettingsNotifier, type SettingsInputs } from './settings_provider';
 
 /** What the app's settings holder is given; a test's own settings holder gets the same. */
@@ -57,6 +65,18 @@ export const offersProvider: Provider<OffersNotifier> = provider(
       container.read(platformProvider).log,
     ),
   'offersProvider',
+);
+
+export const marksProvider: Provider<MarksNotifier> = provider(
+  (container) =>
+    new MarksNotifier({
+      store: container.read(marksStoreProvider),
+      settings: container.read(cacheServiceProvider),
+      reminders: container.read(remindersProvider),
+      log: container.read(platformProvider).log,
+      now: Date.now,
+    }),
+  'marksProvider',
 );
 
 /**

@@ -6,6 +6,9 @@
 //   analyticsProvider     screen views and named events; `AnalyticsService` itself
 //   pushProvider          the push-topic plan; `PushService` itself
 //   pushDeviceProvider    this device's push subscription, for reminders; `PushService` too
+//   marksStoreProvider    the box of the user's marks on offers
+//   remindersProvider     reminders before an offer ends; none until they are sent over
+//                         the subscription of pushDeviceProvider
 //
 // Analytics and push keep their static operations, bound to the platform once at start-up
 // (main/start.ts). Holders and views still reach them only through these providers, typed by
@@ -18,7 +21,9 @@ import { config } from '../config';
 import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
 import { ApiClient } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
+import { MarksStore } from '../services/marks_store';
 import { PushService, type PushDevice, type PushTopics } from '../services/push_service';
+import { noReminders, type Reminders } from '../services/reminders';
 import { provider } from './container';
 import { platformProvider } from './platform_provider';
 
@@ -39,3 +44,11 @@ export const analyticsProvider = provider<AnalyticsReporter>(() => AnalyticsServ
 export const pushProvider = provider<PushTopics>(() => PushService, 'pushProvider');
 
 export const pushDeviceProvider = provider<PushDevice>(() => PushService, 'pushDeviceProvider');
+
+export const marksStoreProvider = provider(
+  (container) => new MarksStore(container.read(platformProvider).kv),
+  'marksStoreProvider',
+);
+
+/** Replaced by what sends reminders over this device's push subscription (`pushDeviceProvider`). */
+export const remindersProvider = provider<Reminders>(() => noReminders, 'remindersProvider');

@@ -9,6 +9,7 @@ import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { Icon } from '../widgets/icons';
 import { uniqueById } from '../widgets/offer_list';
+import { useShownOffers } from '../widgets/mark_filter';
 import { OfferListBody } from '../widgets/offer_list_body';
 import { useShellOfferTap } from '../widgets/shell_scope';
 import { WordMark } from '../widgets/word_mark';
@@ -88,7 +89,8 @@ export function HomeScreen(): ReactNode {
 
   const reload = (): Promise<LoadOutcome> => offers.load(kind ?? 'recent', store);
 
-  const shown = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
+  const loaded = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
+  const { shown, hidden } = useShownOffers(loaded);
   const platforms = catalogue?.platforms ?? [];
 
   const _buildSegmentChip = (value: OfferKind, icon: 'redeem' | 'sell', label: string): ReactNode => {
@@ -126,6 +128,7 @@ export function HomeScreen(): ReactNode {
     <OfferListBody
       state={state}
       shown={shown}
+      hiddenByMarks={hidden}
       reload={reload}
       loadMore={() => {
         void offers.loadMore();

@@ -14,6 +14,7 @@ import { CountdownBadge } from '../widgets/countdown_badge';
 import { usePageStack } from '../widgets/navigator';
 import { offerImageTransitionName } from '../widgets/offer_card';
 import { Icon } from '../widgets/icons';
+import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
 import { ErrorState, LoadingState } from '../widgets/states';
 import './offer_detail_screen.css';
@@ -139,6 +140,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
   const { launcher, share } = useRead(platformProvider);
   const analytics = useRead(analyticsProvider);
   const [copied, setCopied] = useState(false);
+  const marks = useMarkActions(offer);
 
   useEffect(() => {
     if (!copied) return undefined;
@@ -152,6 +154,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
 
   const claim = (): void => {
     void analytics.logClaim(offer.id, offer.platform, offer.isFree);
+    marks.afterClaim();
     // Not caught: an unreadable address is meant to reach the top-level error log.
     void openAddress(launcher, offer.claimUrl);
   };
@@ -191,6 +194,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
             {AppIcons.cart()}
             <span>{t.claim(offer.platform)}</span>
           </button>
+          {marks.view}
           {html !== '' && (
             <section className="offer-detail__details" aria-labelledby="offer-detail-details">
               <h2 id="offer-detail-details" className="offer-detail__details-heading">

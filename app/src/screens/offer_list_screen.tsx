@@ -6,6 +6,7 @@ import type { LoadOutcome } from '../providers/offers_provider';
 import { offersProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { uniqueById } from '../widgets/offer_list';
+import { useShownOffers } from '../widgets/mark_filter';
 import { OfferListBody } from '../widgets/offer_list_body';
 import { useShellOfferTap } from '../widgets/shell_scope';
 import './offer_list_screen.css';
@@ -32,12 +33,14 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
   }, [offers, type]);
 
   const reload = (): Promise<LoadOutcome> => offers.load(type);
-  const shown = useMemo(() => uniqueById(state.items), [state.items]);
+  const unique = useMemo(() => uniqueById(state.items), [state.items]);
+  const { shown, hidden } = useShownOffers(unique);
 
   const _buildBody = (): ReactNode => (
     <OfferListBody
       state={state}
       shown={shown}
+      hiddenByMarks={hidden}
       reload={reload}
       loadMore={() => {
         void offers.loadMore();

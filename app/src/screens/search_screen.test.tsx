@@ -109,8 +109,8 @@ describe('SearchScreen', () => {
     const list = screen.queryByRole('list');
     if (!list) return [];
     return within(list)
-      .getAllByRole('button')
-      .map((card) => card.querySelector('.q-offer-card__title')?.textContent ?? '');
+      .getAllByRole('listitem')
+      .map((row) => row.querySelector('.q-offer-card__title')?.textContent ?? '');
   }
 
   it.each([

@@ -4,6 +4,8 @@ import { useWatch } from '../providers/container';
 import { offersProvider, useLanguage } from '../providers/holders';
 import { lowerNeutral, textsFor } from '../texts';
 import { Icon } from '../widgets/icons';
+import { useShownOffers } from '../widgets/mark_filter';
+import { MarkNoteScope } from '../widgets/mark_note';
 import { usePageStack } from '../widgets/navigator';
 import { OfferList } from '../widgets/offer_list';
 import { EmptyState } from '../widgets/states';
@@ -98,7 +100,8 @@ export function SearchScreen(): ReactNode {
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusWhenShown(inputRef);
 
-  const results = useMemo(() => filterOffers(items, query), [items, query]);
+  const matches = useMemo(() => filterOffers(items, query), [items, query]);
+  const results = useShownOffers(matches).shown;
 
   // A page of its own over the whole app; nothing is logged and the shell's detail is left alone.
   const open = useCallback(
@@ -155,7 +158,9 @@ export function SearchScreen(): ReactNode {
           </button>
         )}
       </header>
-      <div className="search-screen__body">{body}</div>
+      <div className="search-screen__body">
+        <MarkNoteScope>{body}</MarkNoteScope>
+      </div>
     </div>
   );
 }

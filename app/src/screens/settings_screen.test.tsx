@@ -46,11 +46,13 @@ describe('SettingsScreen texts', () => {
     {
       language: 'en',
       title: 'Settings',
-      sections: ['LANGUAGE', 'NOTIFICATIONS', 'DEFAULT PLATFORM', 'LINKS'],
+      sections: ['LANGUAGE', 'NOTIFICATIONS', 'DEFAULT PLATFORM', 'MY OFFERS', 'LINKS'],
       switches: [
         ['Free Game Notifications', 'Get notified when a new 100% free game drops.'],
         ['Deal Notifications', 'Get notified when new game deals go live.'],
+        ['Hide claimed offers', 'Offers you marked as claimed stay out of the lists.'],
       ],
+      marked: 'Marked offers',
       all: 'All Platforms',
       note: 'Notifications follow your selected platform. With "All Platforms" you get new free game alerts from every store.',
       links: ['Join Telegram', 'Rate App'],
@@ -58,29 +60,32 @@ describe('SettingsScreen texts', () => {
     {
       language: 'tr',
       title: 'Ayarlar',
-      sections: ['DIL', 'BILDIRIMLER', 'VARSAYILAN PLATFORM', 'BAĞLANTILAR'],
+      sections: ['DIL', 'BILDIRIMLER', 'VARSAYILAN PLATFORM', 'FIRSATLARIM', 'BAĞLANTILAR'],
       switches: [
         ['Ücretsiz Oyun Bildirimleri', 'Yeni %100 ücretsiz oyun düştüğünde haber al.'],
         ['İndirim Bildirimleri', 'Yeni oyun indirimleri yayınlandığında haber al.'],
+        ['Alınan fırsatları gizle', 'Aldım olarak işaretlediğin fırsatlar listelerde görünmez.'],
       ],
+      marked: 'İşaretlenen fırsatlar',
       all: 'Tüm Platformlar',
       note: 'Bildirimler seçtiğin platforma göre gelir. "Tüm Platformlar" seçiliyse her mağazadan yeni ücretsiz oyun bildirimi alırsın.',
       links: ["Telegram'a Katıl", 'Uygulamayı Oyla'],
     },
-  ])('every text in $language', async ({ language, title, sections, switches, all, note, links }) => {
+  ])('every text in $language', async ({ language, title, sections, switches, marked, all, note, links }) => {
     await show({ language, bootstrap: catalogue() });
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(sections);
     const shown = screen.getAllByRole('switch');
-    expect(shown).toHaveLength(2);
+    expect(shown).toHaveLength(3);
     switches.forEach(([name, description], index) => {
       expect(shown[index]).toHaveAccessibleName(name);
       expect(shown[index]).toHaveAccessibleDescription(description);
     });
     expect(screen.getByRole('radio', { name: all })).toBeInTheDocument();
     expect(screen.getByText(note)).toBeInTheDocument();
+    expect(within(section(sections[3] ?? '')).getByRole('button', { name: marked })).toBeInTheDocument();
     expect(
-      within(section(sections[3] ?? ''))
+      within(section(sections[4] ?? ''))
         .getAllByRole('button')
         .map((b) => b.textContent),
     ).toEqual(links);
@@ -104,6 +109,7 @@ describe('SettingsScreen language', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'NOTIFICATIONS',
       'DEFAULT PLATFORM',
+      'MY OFFERS',
       'LINKS',
     ]);
   });

@@ -2,11 +2,13 @@ import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { config } from '../config';
 import { openAddress, type Launcher } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
-import { bootstrapProvider, settingsProvider } from '../providers/holders';
+import { bootstrapProvider, marksProvider, settingsProvider } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperNeutral } from '../texts';
 import { Icon, type IconName } from '../widgets/icons';
+import { usePageStack } from '../widgets/navigator';
+import { MarkedOffersScreen } from './marked_offers_screen';
 import './settings_screen.css';
 
 const texts = {
@@ -22,6 +24,10 @@ const texts = {
     allPlatforms: 'All Platforms',
     platformNote:
       'Notifications follow your selected platform. With "All Platforms" you get new free game alerts from every store.',
+    myOffers: 'My Offers',
+    hideClaimedTitle: 'Hide claimed offers',
+    hideClaimedSubtitle: 'Offers you marked as claimed stay out of the lists.',
+    markedOffers: 'Marked offers',
     links: 'Links',
     telegram: 'Join Telegram',
     rate: 'Rate App',
@@ -39,6 +45,10 @@ const texts = {
     allPlatforms: 'Tüm Platformlar',
     platformNote:
       'Bildirimler seçtiğin platforma göre gelir. "Tüm Platformlar" seçiliyse her mağazadan yeni ücretsiz oyun bildirimi alırsın.',
+    myOffers: 'Fırsatlarım',
+    hideClaimedTitle: 'Alınan fırsatları gizle',
+    hideClaimedSubtitle: 'Aldım olarak işaretlediğin fırsatlar listelerde görünmez.',
+    markedOffers: 'İşaretlenen fırsatlar',
     links: 'Bağlantılar',
     telegram: "Telegram'a Katıl",
     rate: 'Uygulamayı Oyla',
@@ -213,6 +223,9 @@ export function SettingsScreen(): ReactNode {
   const settings = useWatch(settingsProvider);
   const notifier = useRead(settingsProvider);
   const bootstrap = useWatch(bootstrapProvider).data;
+  const hideClaimed = useWatch(marksProvider).hideClaimed;
+  const marks = useRead(marksProvider);
+  const stack = usePageStack();
   const { launcher } = useRead(platformProvider);
   const pushDevice = useRead(pushDeviceProvider);
   const t = textsFor(texts, settings.language);
@@ -221,6 +234,7 @@ export function SettingsScreen(): ReactNode {
   const notificationsId = `${ids}-notifications`;
   const platformId = `${ids}-platform`;
   const linksId = `${ids}-links`;
+  const marksId = `${ids}-marks`;
 
   // Failures of the setters (a store that cannot be written) are left to the error log.
   const buildLanguageSection = (): ReactNode => {
@@ -301,6 +315,27 @@ export function SettingsScreen(): ReactNode {
     );
   };
 
+  const buildMarksSection = (): ReactNode => (
+    <Section title={t.myOffers} titleId={marksId}>
+      <NotifSwitch
+        title={t.hideClaimedTitle}
+        subtitle={t.hideClaimedSubtitle}
+        value={hideClaimed}
+        onChanged={(on) => {
+          void marks.setHideClaimed(on);
+        }}
+      />
+      <LinkTile
+        icon="bookmarks"
+        label={t.markedOffers}
+        divider={false}
+        onTap={() => {
+          stack.push(<MarkedOffersScreen />);
+        }}
+      />
+    </Section>
+  );
+
   const buildLinksSection = (): ReactNode => {
     const telegram = bootstrap?.telegram ?? '';
     return (
@@ -336,6 +371,7 @@ export function SettingsScreen(): ReactNode {
         {buildLanguageSection()}
         {buildNotificationsSection()}
         {buildDefaultPlatformSection()}
+        {buildMarksSection()}
         {buildLinksSection()}
         <p className="settings__version">{t.version}</p>
       </div>

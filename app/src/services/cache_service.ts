@@ -10,6 +10,7 @@ const settingKeys = {
   defaultPlatform: 'default_platform',
   freeNotifications: 'free_notifications_enabled',
   dealNotifications: 'deal_notifications_enabled',
+  hideClaimed: 'hide_claimed_offers',
   // Written by older versions only; still read as the free toggle's fallback.
   legacyNotifications: 'notifications_enabled',
 } as const;
@@ -163,5 +164,15 @@ export class CacheService {
 
   async saveDealNotificationsEnabled(enabled: boolean): Promise<void> {
     await this.store.box('settings').put(settingKeys.dealNotifications, enabled);
+  }
+
+  /** Whether offers marked claimed are left out of the lists; off until chosen. */
+  getHideClaimedOffers(): boolean {
+    const value = this.store.box('settings').get(settingKeys.hideClaimed);
+    return value === undefined ? false : bool(value, settingKeys.hideClaimed);
+  }
+
+  async saveHideClaimedOffers(hide: boolean): Promise<void> {
+    await this.store.box('settings').put(settingKeys.hideClaimed, hide);
   }
 }

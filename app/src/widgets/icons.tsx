@@ -9,7 +9,9 @@ import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.sv
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeSvg from '@material-symbols/svg-400/outlined/home.svg?raw';
+import bookmarksSvg from '@material-symbols/svg-400/outlined/bookmarks.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
+import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
@@ -21,8 +23,11 @@ import settingsFillSvg from '@material-symbols/svg-400/outlined/settings-fill.sv
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
+import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import timerFillSvg from '@material-symbols/svg-400/outlined/timer-fill.svg?raw';
 import timerSvg from '@material-symbols/svg-400/outlined/timer.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 
 interface Glyph {
@@ -62,6 +67,11 @@ const plain = {
   chevron_right: chevronRightSvg,
   close: closeSvg,
   telegram: telegramSvg,
+  more_vert: moreVertSvg,
+  task_alt: taskAltSvg,
+  visibility_off: visibilityOffSvg,
+  undo: undoSvg,
+  bookmarks: bookmarksSvg,
 } as const;
 
 export type FillableIconName = keyof typeof fillable;

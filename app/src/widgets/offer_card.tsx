@@ -8,6 +8,7 @@ import { palette } from '../theme/app_theme';
 import { AppIcons } from './app_icons';
 import { CountdownBadge } from './countdown_badge';
 import { Icon } from './icons';
+import { useCardMarks, type CardMarks } from './mark_menu';
 import { PlatformPill } from './platform_pill';
 import './offer_card.css';
 
@@ -20,6 +21,7 @@ const texts = {
     daysAgo: (days: number) => `${days} days ago`,
     date: (day: number, month: number, year: number) => `${month}/${day}/${year}`,
     untitled: 'Offer',
+    claimed: 'Claimed',
   },
   tr: {
     freeMark: 'ÜCRETSİZ',
@@ -29,6 +31,7 @@ const texts = {
     daysAgo: (days: number) => `${days} gün önce`,
     date: (day: number, month: number, year: number) => `${day}.${month}.${year}`,
     untitled: 'Fırsat',
+    claimed: 'Alındı',
   },
 } as const;
 
@@ -63,11 +66,14 @@ type ImageStatus = 'loading' | 'loaded' | 'error';
 function OfferPicture({
   offer,
   freeMark,
+  claimedMark,
   overlaysId,
   priority,
 }: {
   offer: Offer;
   freeMark: string;
+  /** The "Claimed" mark, when the user marked the offer so. */
+  claimedMark: string | undefined;
   overlaysId: string;
   priority: boolean;
 }) {
@@ -104,6 +110,12 @@ function OfferPicture({
             <CountdownBadge endTs={offer.endTs} />
           </span>
         )}
+        {claimedMark !== undefined && (
+          <span className="q-offer-card__claimed">
+            <Icon name="task_alt" size={16} />
+            {claimedMark}
+          </span>
+        )}
       </div>
     </div>
   );
@@ -117,7 +129,12 @@ export interface OfferCardProps {
   readonly priority?: boolean;
 }
 
-function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): ReactElement {
+function OfferCardView({
+  offer,
+  onTap,
+  priority = false,
+  marks,
+}: OfferCardProps & { marks: CardMarks }): ReactElement {
   const language = useLanguage();
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
@@ -127,9 +144,13 @@ function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): Reac
   const overlaysId = useId();
   const detailsId = useId();
 
-  const release = () => setPressed(false);
+  const release = () => {
+    setPressed(false);
+    marks.endPress();
+  };
   const onPointerDown = (event: PointerEvent) => {
     if (event.button === 0) setPressed(true);
+    marks.onPointerDown(event);
   };
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.target !== event.currentTarget) return;
@@ -155,14 +176,19 @@ function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): Reac
     <div
       className="q-offer-card"
       data-offer-card={offer.id}
+      data-mark={marks.kind}
       role="button"
       tabIndex={0}
       data-pressed={pressed ? 'true' : undefined}
       aria-labelledby={offer.title === '' ? undefined : titleId}
       aria-label={offer.title === '' ? t.untitled : undefined}
       aria-describedby={`${overlaysId} ${detailsId}`}
-      onClick={() => onTap()}
+      onClick={() => {
+        if (!marks.swallowClick()) onTap();
+      }}
+      onContextMenu={marks.onContextMenu}
       onPointerDown={onPointerDown}
+      onPointerMove={marks.onPointerMove}
       onPointerUp={release}
       onPointerCancel={release}
       onPointerLeave={release}
@@ -174,6 +200,7 @@ function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): Reac
         key={offer.image}
         offer={offer}
         freeMark={t.freeMark}
+        claimedMark={marks.kind === 'claimed' ? t.claimed : undefined}
         overlaysId={overlaysId}
         priority={priority}
       />
@@ -209,5 +236,19 @@ function OfferCardView({ offer, onTap, priority = false }: OfferCardProps): Reac
   );
 }
 
-/** One offer as a card; a single focusable control named by the offer's title. */
-export const OfferCard = memo(OfferCardView);
+// The overflow control sits beside the card, not in it: one control may not hold another.
+function MarkableOfferCard(props: OfferCardProps): ReactElement {
+  const marks = useCardMarks(props.offer);
+  return (
+    <div className="q-offer-card-frame">
+      <OfferCardView {...props} marks={marks} />
+      <div className="q-offer-card__controls">{marks.controls}</div>
+    </div>
+  );
+}
+
+/**
+ * One offer as a card: a focusable control named by the offer's title, and beside it the
+ * overflow control of its marks.
+ */
+export const OfferCard = memo(MarkableOfferCard);

@@ -68,6 +68,11 @@ export interface OfferListProps {
   readonly ariaLabel: string;
   /** When this changes, the list scrolls back to its top (a new list replaced the old one). */
   readonly scrollKey?: string;
+  /**
+   * How many loaded offers the user's marks leave out. Rows that are never drawn never scroll
+   * into view, so each change of it asks again for the next page while the end is in reach.
+   */
+  readonly hiddenByMarks?: number;
 }
 
 // Repeated ids would share a row key; the screens drop repeats, but the list must not break.
@@ -128,6 +133,13 @@ export function OfferList(props: OfferListProps): ReactNode {
     if (!scroller || !hasMore || scroller.clientHeight === 0) return;
     if (scroller.scrollHeight <= scroller.clientHeight) onEndReachedRef.current?.();
   }, [offers.length, hasMore]);
+
+  const { hiddenByMarks = 0 } = props;
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller || !hasMore || hiddenByMarks === 0 || scroller.clientHeight === 0) return;
+    if (isNearEnd(scroller)) onEndReachedRef.current?.();
+  }, [hiddenByMarks, hasMore]);
 
   const { scrollKey } = props;
   useLayoutEffect(() => {

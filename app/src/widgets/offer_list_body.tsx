@@ -5,6 +5,7 @@
 import type { ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import type { LoadOutcome, OffersState } from '../providers/offers_provider';
+import { MarkNoteScope } from './mark_note';
 import { OfferList } from './offer_list';
 import { EmptyState, ErrorState, LoadingState } from './states';
 
@@ -12,6 +13,8 @@ export interface OfferListBodyProps {
   readonly state: OffersState;
   /** The offers to draw, already filtered and without repeated ids. */
   readonly shown: readonly Offer[];
+  /** How many of the loaded offers the user's marks leave out of `shown`. */
+  readonly hiddenByMarks?: number;
   readonly reload: () => Promise<LoadOutcome>;
   readonly loadMore: () => void;
   readonly onTap: (offer: Offer) => void;
@@ -21,7 +24,11 @@ export interface OfferListBodyProps {
 }
 
 export function OfferListBody(props: OfferListBodyProps): ReactNode {
-  const { state, shown, reload } = props;
+  return <MarkNoteScope>{listBody(props)}</MarkNoteScope>;
+}
+
+function listBody(props: OfferListBodyProps): ReactNode {
+  const { state, shown, reload, hiddenByMarks = 0 } = props;
   const answered = state.page > 0 || state.error !== undefined;
   if ((state.loading || !answered) && state.items.length === 0) return <LoadingState />;
   if (state.error !== undefined && state.items.length === 0) {
@@ -34,7 +41,8 @@ export function OfferListBody(props: OfferListBodyProps): ReactNode {
       />
     );
   }
-  if (shown.length > 0) {
+  // Marks may hide a whole page; while more exist the list stays, and its end asks for them.
+  if (shown.length > 0 || (hiddenByMarks > 0 && state.hasMore)) {
     return (
       <OfferList
         offers={shown}
@@ -46,6 +54,7 @@ export function OfferListBody(props: OfferListBodyProps): ReactNode {
         bottomPadding={16}
         ariaLabel={props.ariaLabel}
         scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
+        hiddenByMarks={hiddenByMarks}
       />
     );
   }

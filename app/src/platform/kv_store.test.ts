@@ -1,6 +1,7 @@
+import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../models/json';
-import { IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './kv_store';
+import { cacheBoxNames, IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './kv_store';
 
 let dbCount = 0;
 const opened: KeyValueStore[] = [];
@@ -87,6 +88,49 @@ describe('IdbKeyValueStore', () => {
     store.close();
     const reopened = await idbStore(name).openBox('settings');
     expect(reopened.get('language')).toBe(expected);
+  });
+
+  it('opens a database of the first version with its data, and adds the marks box', async () => {
+    const name = `kv-test-${String(++dbCount)}`;
+    const first = await openDB(name, 1, {
+      upgrade(database) {
+        for (const box of cacheBoxNames) database.createObjectStore(box);
+      },
+    });
+    await first.put('settings', 'tr', 'language');
+    first.close();
+
+    const store = idbStore(name);
+    expect((await store.openBox('settings')).get('language')).toBe('tr');
+    const marks = await store.openBox('marks');
+    expect([...marks.entries()]).toEqual([]);
+    await marks.put('42', { mark: 'claimed' });
+    store.close();
+    expect([...(await idbStore(name).openBox('marks')).entries()]).toEqual([['42', { mark: 'claimed' }]]);
+  });
+
+  it('gives up rather than waits while a window of an older version holds the database', async () => {
+    const name = `kv-test-${String(++dbCount)}`;
+    const older = await openDB(name, 1, {
+      upgrade(database) {
+        for (const box of cacheBoxNames) database.createObjectStore(box);
+      },
+    });
+    const store = idbStore(name);
+    await expect(store.init()).rejects.toThrow('held by an older version of the app in another window');
+    older.close();
+    await store.init();
+    expect([...(await store.openBox('marks')).entries()]).toEqual([]);
+  });
+
+  it('lets a newer version upgrade, and then restores what it fails to write', async () => {
+    const store = idbStore();
+    const settings = await store.openBox('settings');
+    await settings.put('language', 'en');
+    const newer = await openDB(store.dbName, 100);
+    newer.close();
+    await expect(settings.put('language', 'tr')).rejects.toThrow();
+    expect(settings.get('language')).toBe('en');
   });
 
   it('refuses a box it was not made with, and a box that is not open', async () => {

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { OfferMark } from '../models/mark';
+import type { Offer } from '../models/offer';
+import { MemoryDebugLog } from '../platform/debug_log';
 import { overrideWith } from '../providers/container';
-import type { OffersChanges } from '../providers/offers_provider';
+import { marksProvider, offersProvider } from '../providers/holders';
+import { OffersNotifier, type OffersCache, type OffersChanges } from '../providers/offers_provider';
 import { analyticsProvider } from '../providers/services';
-import { catalogue, offer } from '../testing/builders';
-import { analyticsStub } from '../testing/fakes';
+import { catalogue, mark, offer } from '../testing/builders';
+import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
 import { ShellScope } from '../widgets/shell_scope';
 import { HomeScreen } from './home_screen';
@@ -247,5 +251,145 @@ describe('HomeScreen', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
     expect(logOfferOpen).not.toHaveBeenCalled();
+  });
+});
+
+describe('HomeScreen with marks', () => {
+  const game = (id: string): Offer => offer({ id, title: `Game ${id}` });
+  const [a, b, c, d, e] = [game('a'), game('b'), game('c'), game('d'), game('e')];
+  // Two pages as the list holds them: b stands on both.
+  const twoPages = [a, b, c, d, b, e];
+
+  function renderMarked(state: OffersChanges, marks: readonly OfferMark[], hideClaimed = false) {
+    const store = new MemoryMarks(marks);
+    const holder = testMarks(store, { hideClaimed });
+    const view = renderHome(state, { overrides: [overrideWith(marksProvider, () => holder)] });
+    return { ...view, marks: holder, store };
+  }
+
+  function setExtent(extent: { scrollTop: number; scrollHeight: number; clientHeight: number }): void {
+    const scroller = screen.getByRole('list', { name: 'Offers' }).parentElement;
+    if (!scroller) throw new Error('The list has no scroller');
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, value: extent.scrollHeight });
+    Object.defineProperty(scroller, 'clientHeight', { configurable: true, value: extent.clientHeight });
+    scroller.scrollTop = extent.scrollTop;
+  }
+
+  it.each<[string, () => OfferMark[], boolean, string[]]>([
+    ['nothing marked', () => [], false, ['a', 'b', 'c', 'd', 'e']],
+    ['an offer of page 2 not interested', () => [mark(e, 'not_interested')], false, ['a', 'b', 'c', 'd']],
+    ['an offer on both pages not interested', () => [mark(b, 'not_interested')], false, ['a', 'c', 'd', 'e']],
+    ['an offer claimed', () => [mark(c, 'claimed')], false, ['a', 'b', 'c', 'd', 'e']],
+    ['an offer claimed, claimed hidden', () => [mark(c, 'claimed')], true, ['a', 'b', 'd', 'e']],
+  ])('with %s shows %j and keeps the loaded list whole', (_case, marks, hideClaimed, shown) => {
+    const view = renderMarked({ items: twoPages, page: 2, hasMore: true }, marks(), hideClaimed);
+    expect(cards()).toEqual(shown.map((id) => `Game ${id}`));
+    expect(view.offers.state.items).toBe(twoPages);
+  });
+
+  it('marks a claimed card so and dims its picture', () => {
+    renderMarked({ items: [a, b] }, [mark(a, 'claimed')]);
+    const claimed = screen.getByRole('button', { name: 'Game a' });
+    expect(claimed).toHaveAttribute('data-mark', 'claimed');
+    expect(within(claimed).getByText('Claimed')).toBeInTheDocument();
+    expect(within(screen.getByRole('button', { name: 'Game b' })).queryByText('Claimed')).toBeNull();
+  });
+
+  it('a page the marks hide wholly keeps the list and its spinner, and asks for the next page', () => {
+    const view = renderMarked({ items: [c, d], hasMore: true }, [
+      mark(c, 'not_interested'),
+      mark(d, 'not_interested'),
+    ]);
+    expect(screen.queryByText('No active offers right now')).toBeNull();
+    expect(screen.getByRole('progressbar', { name: 'Loading more offers' })).toBeInTheDocument();
+    expect(view.offers.loadMoreCalls).toBeGreaterThan(0);
+    act(() => {
+      view.offers.show({ items: [c, d] });
+    });
+    expect(screen.getByText('No active offers right now')).toBeInTheDocument();
+  });
+
+  it('asks again when a page arrives that the marks hide, while the end is in reach, and not far from it', () => {
+    const hidden = [c, d, e].map((item) => mark(item, 'not_interested'));
+    const view = renderMarked({ items: [a, b], page: 1, hasMore: true }, hidden);
+    setExtent({ scrollTop: 400, scrollHeight: 1400, clientHeight: 800 });
+    const before = view.offers.loadMoreCalls;
+    act(() => {
+      view.offers.show({ items: [a, b, c, d], page: 2, hasMore: true });
+    });
+    expect(cards()).toEqual(['Game a', 'Game b']);
+    expect(view.offers.loadMoreCalls).toBe(before + 1);
+
+    setExtent({ scrollTop: 0, scrollHeight: 1400, clientHeight: 800 });
+    act(() => {
+      view.offers.show({ items: [a, b, c, d, e], page: 3, hasMore: true });
+    });
+    expect(view.offers.loadMoreCalls).toBe(before + 1);
+  });
+
+  it('a page 2 that brings a marked offer and a repeat shows neither, while the list and the cache keep both', async () => {
+    const pages = [
+      { items: [a.toJson(), b.toJson()], total: 5, has_more: true },
+      { items: [c.toJson(), a.toJson(), d.toJson()], total: 5, has_more: false },
+    ];
+    const saved: Array<{ page: number; ids: string[] }> = [];
+    const cache: OffersCache = {
+      getCachedOffers: () => undefined,
+      saveOffers: (_lang, _type, _platform, items, page) => {
+        saved.push({ page, ids: items.map((item) => item.id) });
+        return Promise.resolve();
+      },
+    };
+    const api = { getOffers: (_lang: string, page: number) => Promise.resolve(pages[page - 1] ?? pages[0]!) };
+    const offers = new OffersNotifier(api, cache, () => 'en', new MemoryDebugLog());
+    renderWithHolders(<HomeScreen />, {
+      cached: stores,
+      overrides: [
+        overrideWith(offersProvider, () => offers),
+        overrideWith(marksProvider, () => testMarks(new MemoryMarks([mark(c, 'not_interested')]))),
+      ],
+    });
+    // Page 1 is too short to scroll, so the list asks for page 2 by itself.
+    await vi.waitFor(() => {
+      expect(offers.state.page).toBe(2);
+    });
+    expect(cards()).toEqual(['Game a', 'Game b', 'Game d']);
+    expect(offers.state.items.map((item) => item.id)).toEqual(['a', 'b', 'c', 'a', 'd']);
+    expect(saved).toEqual([
+      { page: 1, ids: ['a', 'b'] },
+      { page: 2, ids: ['c', 'a', 'd'] },
+    ]);
+  });
+
+  it('a card marked not interested from its sheet leaves with a "Hidden — Undo" note; undo brings it back', async () => {
+    const view = renderMarked({ items: [a, b] }, []);
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Game a' }));
+    const sheet = screen.getByRole('dialog', { name: 'Game a' });
+    // A click with no pointer: the keyboard's, so the focus goes on to the undo.
+    fireEvent.click(within(sheet).getByRole('button', { name: 'Not interested' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(cards()).toEqual(['Game b']);
+    const note = screen.getByText('Hidden —').closest<HTMLElement>('[role="status"]');
+    if (!note) throw new Error('The note is not in a status region');
+    expect(note).toHaveTextContent('Hidden — Undo');
+    const undo = within(note).getByRole('button', { name: 'Undo' });
+    expect(undo).toHaveFocus();
+    await act(async () => {
+      fireEvent.click(undo);
+      await Promise.resolve();
+    });
+    expect(cards()).toEqual(['Game a', 'Game b']);
+    expect(note).toHaveTextContent('');
+    expect(screen.getByRole('button', { name: 'Game a' })).toHaveFocus();
+    expect(view.marks.state.marks.size).toBe(0);
+  });
+
+  it('a mark that cannot be saved puts the card back and says so', async () => {
+    const view = renderMarked({ items: [a, b] }, []);
+    view.store.failure = new Error('QuotaExceededError');
+    await userEvent.click(screen.getByRole('button', { name: 'Options for Game b' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Not interested' }));
+    expect(cards()).toEqual(['Game a', 'Game b']);
+    expect(screen.getByText('Could not save that. Try again.')).toBeInTheDocument();
   });
 });

@@ -4,7 +4,7 @@ import type { Offer } from '../models/offer';
 import { MemoryLauncher } from '../platform/launcher';
 import { MemoryShare } from '../platform/share';
 import { FamilyValue, overrideWith } from '../providers/container';
-import { offerDetailProvider } from '../providers/holders';
+import { marksProvider, offerDetailProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
 import { renderScreen, type ScreenSetup } from '../testing/render';
@@ -248,5 +248,89 @@ describe('OfferDetailScreen actions', () => {
       await Promise.resolve();
     });
     expect(screen.getByRole('status')).toHaveTextContent(note);
+  });
+});
+
+describe('OfferDetailScreen marks', () => {
+  const hades = offer({ id: 'a', title: 'Hades', platform: 'Steam', contentHtml: '<p>Long</p>' });
+
+  async function tap(name: string | RegExp): Promise<void> {
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name }));
+      await Promise.resolve();
+    });
+  }
+
+  function comeBack(view: { platform: { appReturn: { comeBack(): void } } }): void {
+    act(() => {
+      view.platform.appReturn.comeBack();
+    });
+  }
+
+  it.each([
+    ['en', 'I got it', 'Claimed', 'Not interested', 'Not interested', 'Undo'],
+    ['tr', 'Aldım', 'Alındı', 'İlgilenmiyorum', 'İlgilenmiyorum', 'Geri al'],
+  ])(
+    'in %s each action marks the offer, and the chip that takes their place undoes it',
+    async (language, claim, claimed, dismiss, dismissed, undo) => {
+      const view = await showOffer(hades, { language });
+      const marks = view.state.read(marksProvider);
+      for (const [action, chip, kind] of [
+        [claim, claimed, 'claimed'],
+        [dismiss, dismissed, 'not_interested'],
+      ] as const) {
+        await tap(action);
+        expect(marks.state.kindOf('a')).toBe(kind);
+        expect(screen.getByText(chip, { selector: '.q-mark-chip span' })).toBeInTheDocument();
+        expect(screen.queryByRole('button', { name: action })).toBeNull();
+        await tap(undo);
+        expect(marks.state.kindOf('a')).toBeUndefined();
+      }
+      expect(view.platform.kv.box('marks').get('a')).toBeNull();
+    },
+  );
+
+  it('asks once, after the claim button and the first return, whether the user got it', async () => {
+    const view = await showOffer(hades);
+    comeBack(view);
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+
+    fireEvent.click(claimButton());
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+    comeBack(view);
+    expect(screen.getAllByText('Did you get it?')).toHaveLength(1);
+    comeBack(view);
+    expect(screen.getAllByText('Did you get it?')).toHaveLength(1);
+    await tap('Not now');
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+    comeBack(view);
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+    expect(screen.getByRole('button', { name: 'I got it' })).toBeInTheDocument();
+
+    fireEvent.click(claimButton());
+    comeBack(view);
+    await tap('Yes');
+    expect(view.state.read(marksProvider).state.kindOf('a')).toBe('claimed');
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+  });
+
+  it('does not ask about an offer marked before the user came back', async () => {
+    const view = await showOffer(hades);
+    fireEvent.click(claimButton());
+    await tap('Not interested');
+    comeBack(view);
+    expect(screen.queryByText('Did you get it?')).toBeNull();
+  });
+
+  it('a mark that cannot be saved leaves the actions and says so', async () => {
+    const view = await showOffer(hades);
+    view.platform.kv.failWrites(new Error('QuotaExceededError'));
+    await tap('I got it');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Could not save that. Try again.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'I got it' })).toBeInTheDocument();
+    expect(view.state.read(marksProvider).state.kindOf('a')).toBeUndefined();
   });
 });

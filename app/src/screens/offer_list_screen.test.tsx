@@ -2,10 +2,11 @@ import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideWith } from '../providers/container';
+import { marksProvider } from '../providers/holders';
 import type { OffersChanges } from '../providers/offers_provider';
 import { analyticsProvider } from '../providers/services';
-import { offer } from '../testing/builders';
-import { analyticsStub } from '../testing/fakes';
+import { mark, offer } from '../testing/builders';
+import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders } from '../testing/render';
 import { ShellScope } from '../widgets/shell_scope';
 import { OfferListScreen } from './offer_list_screen';
@@ -130,5 +131,26 @@ describe('OfferListScreen', () => {
     });
     await userEvent.click(screen.getByRole('button', { name: 'Alpha' }));
     expect(calls).toEqual(expected);
+  });
+});
+
+describe('OfferListScreen with marks', () => {
+  it('leaves out an offer marked not interested wherever it stands, and the repeats of the rest', () => {
+    const a = offer({ id: 'a', title: 'Game a' });
+    const b = offer({ id: 'b', title: 'Game b' });
+    const c = offer({ id: 'c', title: 'Game c' });
+    const items = [a, b, a, c, b];
+    const marks = testMarks(new MemoryMarks([mark(b, 'not_interested')]));
+    const view = renderWithHolders(<OfferListScreen type="ending" title="Last Chance" />, {
+      overrides: [overrideWith(marksProvider, () => marks)],
+    });
+    act(() => {
+      view.offers.show({ items, page: 2 });
+    });
+    expect(cardTitles()).toEqual(['Game a', 'Game c']);
+    act(() => {
+      void marks.unmark('b');
+    });
+    expect(cardTitles()).toEqual(['Game a', 'Game b', 'Game c']);
   });
 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../models/offer';
 import { MemoryHistory } from '../platform/history';
 import { FamilyValue, overrideWith } from '../providers/container';
-import { offerDetailProvider, offersProvider } from '../providers/holders';
+import { marksProvider, offerDetailProvider, offersProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
 import { FakeOffers } from '../testing/fakes';
 import { phoneLayout, renderScreen } from '../testing/render';
@@ -208,5 +208,41 @@ describe('SearchScreen', () => {
     });
     expect(screen.queryByRole('heading', { level: 1, name: 'Hades' })).toBeNull();
     expect(field().value).toBe('hades');
+  });
+
+  describe('with marks', () => {
+    it('leaves out what is marked not interested, and claimed offers while those are hidden', async () => {
+      const { state } = await showSearch([hades, cells, inscryption]);
+      const marks = state.read(marksProvider);
+      await act(async () => {
+        await marks.mark(hades, 'not_interested');
+        await marks.mark(cells, 'claimed');
+      });
+      expect(resultTitles()).toEqual(['Dead Cells', 'Inscryption']);
+      type('hades');
+      expect(screen.getByText('No offers match "hades"')).toBeInTheDocument();
+      type('');
+      await act(async () => {
+        await marks.setHideClaimed(true);
+      });
+      expect(resultTitles()).toEqual(['Inscryption']);
+    });
+
+    it('filters a further page as it arrives, and a repeat across pages alike', async () => {
+      const { state, offers } = await showSearch([hades, cells]);
+      await act(async () => {
+        await state.read(marksProvider).mark(celeste, 'not_interested');
+      });
+      act(() => {
+        offers.show({ items: [hades, cells, celeste, hades, inscryption], page: 2 });
+      });
+      type('e');
+      expect(resultTitles()).toEqual(['Hades', 'Dead Cells', 'Hades', 'Inscryption']);
+      await act(async () => {
+        await state.read(marksProvider).mark(hades, 'not_interested');
+      });
+      expect(resultTitles()).toEqual(['Dead Cells', 'Inscryption']);
+      expect(offers.state.items).toHaveLength(5);
+    });
   });
 });

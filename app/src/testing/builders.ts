@@ -1,5 +1,6 @@
 // Records and promises for tests, with defaults: pass only what the test is about.
 import { Bootstrap, Collection, Language } from '../models/bootstrap';
+import { OfferMark, type MarkKind } from '../models/mark';
 import { Offer, type OfferFields } from '../models/offer';
 import { Platform } from '../models/platform';
 
@@ -12,6 +13,11 @@ export function offer(fields: Partial<OfferFields> & { id: string }): Offer {
     image: `https://cdn.example/${fields.id}.jpg`,
     ...fields,
   });
+}
+
+/** The user's mark on `marked`, made at `markedMs` (the start of 2025 unless given). */
+export function mark(marked: Offer, kind: MarkKind, markedMs = Date.UTC(2025, 0, 1)): OfferMark {
+  return OfferMark.of(marked, kind, markedMs);
 }
 
 /** A catalogue of the given stores and collections, in English only. */

@@ -2,8 +2,10 @@
 // language without the follow-up loads, an offer list that records what it is asked, a
 // backend that answers catalogue requests when the test says, and analytics and push.
 import type { Bootstrap } from '../models/bootstrap';
+import type { OfferMark } from '../models/mark';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { CatalogueApi } from '../providers/bootstrap_provider';
+import { MarksNotifier, type MarksInputs } from '../providers/marks_provider';
 import {
   OffersNotifier,
   OffersState,
@@ -110,4 +112,52 @@ export function pushDeviceStub(): PushDevice & { asked: number } {
 export function bindServices(platform: MemoryPlatform): void {
   AnalyticsService.configure({ firebase: platform.firebase, log: platform.log });
   PushService.configure({ firebase: platform.firebase, log: platform.log });
+}
+
+/** The marks box in memory: seeded by the test, and told to fail its writes when it says. */
+export class MemoryMarks implements Pick<MarksInputs['store'], 'getMarks' | 'getMark' | 'saveMark'> {
+  readonly #marks: Map<string, OfferMark>;
+  /** Writes started while it is set fail with it, and change nothing. */
+  failure: Error | undefined;
+
+  constructor(marks: Iterable<OfferMark> = []) {
+    this.#marks = new Map([...marks].map((mark) => [mark.offer.id, mark]));
+  }
+
+  getMarks() {
+    return { marks: new Map(this.#marks), unreadable: [] };
+  }
+
+  getMark(id: string): OfferMark | undefined {
+    return this.#marks.get(id);
+  }
+
+  saveMark(id: string, mark: OfferMark | undefined): Promise<void> {
+    const failure = this.failure;
+    if (failure) return Promise.reject(failure);
+    if (mark === undefined) this.#marks.delete(id);
+    else this.#marks.set(id, mark);
+    return Promise.resolve();
+  }
+}
+
+/** The real marks holder over marks kept in memory, claimed offers shown unless `hideClaimed`. */
+export function testMarks(
+  store: MemoryMarks = new MemoryMarks(),
+  options: { hideClaimed?: boolean } = {},
+): MarksNotifier {
+  let hideClaimed = options.hideClaimed ?? false;
+  return new MarksNotifier({
+    store,
+    settings: {
+      getHideClaimedOffers: () => hideClaimed,
+      saveHideClaimedOffers: (hide) => {
+        hideClaimed = hide;
+        return Promise.resolve();
+      },
+    },
+    reminders: { cancel: () => Promise.resolve() },
+    log: new MemoryDebugLog(),
+    now: Date.now,
+  });
 }

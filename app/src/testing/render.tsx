@@ -20,6 +20,7 @@ import { bootstrapProvider, offersProvider, settingsInputs, settingsProvider } f
 import {
   analyticsProvider,
   cacheServiceProvider,
+  marksStoreProvider,
   pushDeviceProvider,
   pushProvider,
 } from '../providers/services';
@@ -185,6 +186,7 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   const state = testContainer(platform, [holder.override, ...(setup.overrides ?? [])]);
   const cache = state.read(cacheServiceProvider);
   await cache.init();
+  await state.read(marksStoreProvider).init();
   if (setup.bootstrap) await cache.saveBootstrap(setup.bootstrap);
   if (setup.stored?.defaultPlatform !== undefined)
     await cache.saveDefaultPlatform(setup.stored.defaultPlatform);

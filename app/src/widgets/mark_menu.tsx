@@ -160,13 +160,19 @@ function MarkSheet(props: {
   // The system back closes the sheet, as it would close any layer over the page.
   useBackEntry(true, onClose);
 
-  // Focus moves into the sheet and, when it closes, back to the control that opened it.
+  // Focus moves into the sheet and, when it closes, back to where it was (the card or its
+  // overflow control), unless it has gone on elsewhere meanwhile.
   useLayoutEffect(() => {
+    const sheet = sheetRef.current;
+    const doc = sheet?.ownerDocument;
+    const before = doc?.activeElement;
     const opener = anchor.current;
-    sheetRef.current?.querySelector('button')?.focus({ preventScroll: true });
+    sheet?.querySelector('button')?.focus({ preventScroll: true });
     return () => {
-      if (opener?.isConnected && opener.ownerDocument.activeElement === opener.ownerDocument.body)
-        opener.focus({ preventScroll: true });
+      const active = doc?.activeElement;
+      const lost = !active || active === doc.body || sheet?.contains(active) === true;
+      const back = before instanceof HTMLElement && before !== doc?.body ? before : opener;
+      if (lost && back?.isConnected) back.focus({ preventScroll: true });
     };
   }, [anchor]);
 

@@ -17,8 +17,8 @@ import { textsFor } from '../texts';
 import './marks.css';
 
 const texts = {
-  en: { hidden: 'Hidden', undo: 'Undo', failed: 'Could not save that. Try again.' },
-  tr: { hidden: 'Gizlendi', undo: 'Geri al', failed: 'Kaydedilemedi. Tekrar dene.' },
+  en: { hidden: 'Hidden —', undo: 'Undo', failed: 'Could not save that. Try again.' },
+  tr: { hidden: 'Gizlendi —', undo: 'Geri al', failed: 'Kaydedilemedi. Tekrar dene.' },
 } as const;
 
 // Long enough to read two words and reach the button; a focused note stays until it loses the focus.
@@ -123,7 +123,7 @@ export function MarkNoteScope(props: { children?: ReactNode }): ReactNode {
         >
           {shown && (
             <div key={note.seq} className="q-mark-note">
-              <span className="q-mark-note__text">{shown.kind === 'hidden' ? t.hidden : t.failed}</span>
+              <span className="q-mark-note__text">{shown.kind === 'hidden' ? t.hidden : t.failed}</span>{' '}
               {shown.kind === 'hidden' && (
                 <button
                   type="button"

@@ -1,0 +1,133 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { OfferMark } from '../models/mark';
+import { overrideWith } from '../providers/container';
+import { marksProvider } from '../providers/holders';
+import { mark, offer } from '../testing/builders';
+import { MemoryMarks, testMarks } from '../testing/fakes';
+import { renderWithHolders } from '../testing/render';
+import { MarkNoteScope } from './mark_note';
+import { OfferCard } from './offer_card';
+
+const hades = offer({ id: 'a', title: 'Hades' });
+
+function renderCard(marks: readonly OfferMark[] = [], inList = true) {
+  const onTap = vi.fn();
+  const holder = testMarks(new MemoryMarks(marks));
+  const card = <OfferCard offer={hades} onTap={onTap} />;
+  const view = renderWithHolders(inList ? <MarkNoteScope>{card}</MarkNoteScope> : card, {
+    overrides: [overrideWith(marksProvider, () => holder)],
+  });
+  return { ...view, onTap, marks: holder };
+}
+
+const cardButton = () => screen.getByRole('button', { name: 'Hades' });
+const sheet = () => screen.queryByRole('dialog', { name: 'Hades' });
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('a card’s marks', () => {
+  it('a touch held still opens the sheet, and lifting it does not open the offer', () => {
+    vi.useFakeTimers();
+    const { onTap } = renderCard();
+    fireEvent.pointerDown(cardButton(), { button: 0, pointerType: 'touch', clientX: 10, clientY: 10 });
+    act(() => {
+      vi.advanceTimersByTime(499);
+    });
+    expect(sheet()).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(sheet()).not.toBeNull();
+    fireEvent.pointerUp(cardButton());
+    fireEvent.click(cardButton());
+    expect(onTap).not.toHaveBeenCalled();
+
+    // The next tap is a tap again.
+    fireEvent.click(within(sheet() ?? document.body).getByRole('button', { name: 'Cancel' }));
+    fireEvent.pointerDown(cardButton(), { button: 0, pointerType: 'touch' });
+    fireEvent.pointerUp(cardButton());
+    fireEvent.click(cardButton());
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('a touch that moves (the list scrolling) opens nothing', () => {
+    vi.useFakeTimers();
+    renderCard();
+    fireEvent.pointerDown(cardButton(), { button: 0, pointerType: 'touch', clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(cardButton(), { pointerType: 'touch', clientX: 10, clientY: 40 });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(sheet()).toBeNull();
+  });
+
+  it('the context menu (a right click, the keyboard’s menu key) opens the sheet; Escape closes it and the focus returns', () => {
+    renderCard();
+    const more = screen.getByRole('button', { name: 'Options for Hades' });
+    cardButton().focus();
+    fireEvent.contextMenu(cardButton());
+    const open = sheet();
+    expect(open).toHaveAttribute('aria-modal', 'true');
+    expect(more).toHaveAttribute('aria-expanded', 'true');
+    expect(within(open ?? document.body).getByRole('button', { name: 'I got it' })).toHaveFocus();
+    fireEvent.keyDown(open ?? document.body, { key: 'Escape' });
+    expect(sheet()).toBeNull();
+    expect(cardButton()).toHaveFocus();
+
+    more.focus();
+    fireEvent.click(more);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(more).toHaveFocus();
+  });
+
+  it('keeps Tab within the sheet', () => {
+    renderCard();
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    const open = sheet() ?? document.body;
+    const buttons = within(open).getAllByRole('button');
+    expect(buttons.map((button) => button.textContent)).toEqual(['I got it', 'Not interested', 'Cancel']);
+    buttons.at(-1)?.focus();
+    fireEvent.keyDown(open, { key: 'Tab' });
+    expect(buttons[0]).toHaveFocus();
+    fireEvent.keyDown(open, { key: 'Tab', shiftKey: true });
+    expect(buttons.at(-1)).toHaveFocus();
+  });
+
+  it.each([
+    ['claimed', 'Claimed'],
+    ['not_interested', 'Not interested'],
+  ] as const)('for an offer marked %s the sheet shows the mark and its undo', async (kind, text) => {
+    const { marks } = renderCard([mark(hades, kind)]);
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    const open = sheet() ?? document.body;
+    expect(within(open).getByText(text)).toBeInTheDocument();
+    await act(async () => {
+      fireEvent.click(within(open).getByRole('button', { name: 'Undo' }));
+      await Promise.resolve();
+    });
+    expect(marks.state.kindOf('a')).toBeUndefined();
+  });
+
+  it('marks the offer claimed from the sheet, shown on the card at once', () => {
+    const { marks } = renderCard();
+    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    fireEvent.click(screen.getByRole('button', { name: 'I got it' }));
+    expect(marks.state.kindOf('a')).toBe('claimed');
+    expect(within(cardButton()).getByText('Claimed')).toBeInTheDocument();
+  });
+
+  it('outside a list, where no note could tell of a hidden card, offers no marks', () => {
+    vi.useFakeTimers();
+    renderCard([], false);
+    expect(screen.getAllByRole('button')).toEqual([cardButton()]);
+    fireEvent.contextMenu(cardButton());
+    fireEvent.pointerDown(cardButton(), { button: 0, pointerType: 'touch' });
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(sheet()).toBeNull();
+  });
+});

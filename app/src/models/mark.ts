@@ -3,10 +3,11 @@ import { Offer } from './offer';
 
 export type MarkKind = 'claimed' | 'not_interested';
 
-const kinds: readonly string[] = ['claimed', 'not_interested'];
+/** Every kind of mark, in the order the actions offer them. */
+export const markKinds: readonly MarkKind[] = ['claimed', 'not_interested'];
 
 function isMarkKind(value: string): value is MarkKind {
-  return kinds.includes(value);
+  return (markKinds as readonly string[]).includes(value);
 }
 
 /** The user's word on one offer: claimed, or not interested, and when it was said. */

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfferMark } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { MemoryDebugLog } from '../platform/debug_log';
@@ -11,6 +11,7 @@ import { analyticsProvider } from '../providers/services';
 import { catalogue, mark, offer } from '../testing/builders';
 import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
+import { preloadMarkSheet } from '../widgets/mark_menu';
 import { ShellScope } from '../widgets/shell_scope';
 import { HomeScreen } from './home_screen';
 
@@ -257,6 +258,10 @@ describe('HomeScreen', () => {
 describe('HomeScreen with marks', () => {
   const game = (id: string): Offer => offer({ id, title: `Game ${id}` });
   const [a, b, c, d, e] = [game('a'), game('b'), game('c'), game('d'), game('e')];
+  beforeAll(async () => {
+    await preloadMarkSheet();
+  });
+
   // Two pages as the list holds them: b stands on both.
   const twoPages = [a, b, c, d, b, e];
 

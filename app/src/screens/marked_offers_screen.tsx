@@ -6,6 +6,7 @@ import { useRead, useWatch } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { Icon } from '../widgets/icons';
+import { MarkChip, UndoButton } from '../widgets/mark_chip';
 import { usePageStack } from '../widgets/navigator';
 import { PlatformPill } from '../widgets/platform_pill';
 import { EmptyState } from '../widgets/states';
@@ -17,9 +18,6 @@ const texts = {
     title: 'Marked offers',
     back: 'Back',
     empty: 'Offers you mark as claimed or not interested show up here.',
-    claimed: 'Claimed',
-    dismissed: 'Not interested',
-    undo: 'Undo',
     untitled: 'Offer',
     failed: 'Could not save that. Try again.',
   },
@@ -27,9 +25,6 @@ const texts = {
     title: 'İşaretlenen fırsatlar',
     back: 'Geri',
     empty: 'Alındı ya da ilgilenmiyorum olarak işaretlediğin fırsatlar burada görünür.',
-    claimed: 'Alındı',
-    dismissed: 'İlgilenmiyorum',
-    undo: 'Geri al',
     untitled: 'Fırsat',
     failed: 'Kaydedilemedi. Tekrar dene.',
   },
@@ -81,14 +76,8 @@ function MarkedRow(props: { mark: OfferMark; t: Texts; onOpen: () => void; onUnd
         </span>
       </button>
       <span className="marked-offers__mark">
-        <span id={markId} className="q-mark-chip" data-mark={kind}>
-          <Icon name={kind === 'claimed' ? 'task_alt' : 'visibility_off'} size={16} />
-          <span>{kind === 'claimed' ? t.claimed : t.dismissed}</span>
-        </span>
-        <button type="button" className="q-mark-undo" aria-describedby={titleId} onClick={props.onUndo}>
-          <Icon name="undo" size={18} />
-          <span>{t.undo}</span>
-        </button>
+        <MarkChip kind={kind} id={markId} />
+        <UndoButton onUndo={props.onUndo} describedBy={titleId} />
       </span>
     </li>
   );
@@ -142,7 +131,7 @@ export function MarkedOffersScreen(): ReactNode {
       </header>
       <div className="marked-offers__content">
         {entries.length === 0 ? (
-          <EmptyState icon="bookmarks" message={t.empty} />
+          <EmptyState icon="task_alt" message={t.empty} />
         ) : (
           <ul ref={listRef} className="marked-offers__list" aria-label={t.title}>
             {entries.map((mark, index) => (

@@ -326,7 +326,7 @@ export function SettingsScreen(): ReactNode {
         }}
       />
       <LinkTile
-        icon="bookmarks"
+        icon="task_alt"
         label={t.markedOffers}
         divider={false}
         onTap={() => {

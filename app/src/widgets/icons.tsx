@@ -9,7 +9,6 @@ import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.sv
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeSvg from '@material-symbols/svg-400/outlined/home.svg?raw';
-import bookmarksSvg from '@material-symbols/svg-400/outlined/bookmarks.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
@@ -26,8 +25,6 @@ import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import timerFillSvg from '@material-symbols/svg-400/outlined/timer-fill.svg?raw';
 import timerSvg from '@material-symbols/svg-400/outlined/timer.svg?raw';
-import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
-import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import wifiOffSvg from '@material-symbols/svg-400/rounded/wifi_off.svg?raw';
 
 interface Glyph {
@@ -69,9 +66,6 @@ const plain = {
   telegram: telegramSvg,
   more_vert: moreVertSvg,
   task_alt: taskAltSvg,
-  visibility_off: visibilityOffSvg,
-  undo: undoSvg,
-  bookmarks: bookmarksSvg,
 } as const;
 
 export type FillableIconName = keyof typeof fillable;
@@ -111,15 +105,35 @@ export type IconProps =
   | (IconCommon & { name: PlainIconName; filled?: never });
 
 export function Icon(props: IconProps): ReactElement {
-  const { name, size = 24, color, label, className } = props;
+  const { name } = props;
   const glyph =
     (props.filled === true ? filledGlyphs.get(props.name) : undefined) ?? outlinedGlyphs.get(name);
   if (glyph === undefined) throw new Error(`Unknown icon ${name}`);
+  return drawGlyph(glyph, props.filled === true ? `${name}-fill` : name, props);
+}
+
+const laterGlyphs = new Map<string, Glyph>();
+
+/**
+ * A glyph that only later screens draw, from an SVG file imported (with `?raw`) by the module
+ * that uses it, so that it travels in that module's chunk rather than in the first screen's.
+ */
+export function SvgIcon(props: IconCommon & { svg: string; name: string }): ReactElement {
+  let glyph = laterGlyphs.get(props.svg);
+  if (!glyph) {
+    glyph = parseGlyph(props.svg);
+    laterGlyphs.set(props.svg, glyph);
+  }
+  return drawGlyph(glyph, props.name, props);
+}
+
+function drawGlyph(glyph: Glyph, dataIcon: string, props: IconCommon): ReactElement {
+  const { size = 24, color, label, className } = props;
   const named = label !== undefined && label !== '';
   return (
     <svg
       className={className === undefined ? 'q-icon' : `q-icon ${className}`}
-      data-icon={props.filled === true ? `${name}-fill` : name}
+      data-icon={dataIcon}
       viewBox={glyph.viewBox}
       width={size}
       height={size}

@@ -2,33 +2,23 @@
 // the mark with its undo; and once, after the claim button sent the user to the store and
 // they came back, the question whether they got it.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { MarkKind } from '../models/mark';
+import { markKinds, type MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { useRead, useSelect } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { textsFor } from '../texts';
-import { Icon } from './icons';
+import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
 import './marks.css';
 
 const texts = {
   en: {
-    claim: 'I got it',
-    dismiss: 'Not interested',
-    claimed: 'Claimed',
-    dismissed: 'Not interested',
-    undo: 'Undo',
     question: 'Did you get it?',
     yes: 'Yes',
     notNow: 'Not now',
     failed: 'Could not save that. Try again.',
   },
   tr: {
-    claim: 'Aldım',
-    dismiss: 'İlgilenmiyorum',
-    claimed: 'Alındı',
-    dismissed: 'İlgilenmiyorum',
-    undo: 'Geri al',
     question: 'Aldın mı?',
     yes: 'Evet',
     notNow: 'Şimdi değil',
@@ -102,20 +92,12 @@ function MarkActionsView(props: { offer: Offer; asking: boolean; onAnswered: () 
   if (kind !== undefined) {
     content = (
       <div className="q-mark-actions__marked">
-        <span className="q-mark-chip" data-mark={kind}>
-          <Icon name={kind === 'claimed' ? 'task_alt' : 'visibility_off'} size={18} />
-          <span>{kind === 'claimed' ? t.claimed : t.dismissed}</span>
-        </span>
-        <button
-          type="button"
-          className="q-mark-undo"
-          onClick={() => {
+        <MarkChip kind={kind} />
+        <UndoButton
+          onUndo={() => {
             change(undefined);
           }}
-        >
-          <Icon name="undo" size={18} />
-          <span>{t.undo}</span>
-        </button>
+        />
       </div>
     );
   } else if (asking) {
@@ -141,26 +123,18 @@ function MarkActionsView(props: { offer: Offer; asking: boolean; onAnswered: () 
   } else {
     content = (
       <div className="q-mark-actions__choices">
-        <button
-          type="button"
-          className="q-mark-actions__button"
-          onClick={() => {
-            change('claimed');
-          }}
-        >
-          <Icon name="task_alt" size={18} />
-          <span>{t.claim}</span>
-        </button>
-        <button
-          type="button"
-          className="q-mark-actions__button"
-          onClick={() => {
-            change('not_interested');
-          }}
-        >
-          <Icon name="visibility_off" size={18} />
-          <span>{t.dismiss}</span>
-        </button>
+        {markKinds.map((choice) => (
+          <button
+            key={choice}
+            type="button"
+            className="q-mark-actions__button"
+            onClick={() => {
+              change(choice);
+            }}
+          >
+            <MarkChoice kind={choice} size={18} />
+          </button>
+        ))}
       </div>
     );
   }

@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OfferMark } from '../models/mark';
 import { overrideWith } from '../providers/container';
 import { marksProvider } from '../providers/holders';
 import { mark, offer } from '../testing/builders';
 import { MemoryMarks, testMarks } from '../testing/fakes';
 import { renderWithHolders } from '../testing/render';
+import { preloadMarkSheet } from './mark_menu';
 import { MarkNoteScope } from './mark_note';
 import { OfferCard } from './offer_card';
 
@@ -23,6 +24,11 @@ function renderCard(marks: readonly OfferMark[] = [], inList = true) {
 
 const cardButton = () => screen.getByRole('button', { name: 'Hades' });
 const sheet = () => screen.queryByRole('dialog', { name: 'Hades' });
+
+// The sheet's code arrives on a card's first touch; here it is in place before the first test.
+beforeAll(async () => {
+  await preloadMarkSheet();
+});
 
 afterEach(() => {
   vi.useRealTimers();

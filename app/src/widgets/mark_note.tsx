@@ -14,7 +14,7 @@ import type { Offer } from '../models/offer';
 import { useRead } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
-import './marks.css';
+import './mark_note.css';
 
 const texts = {
   en: { hidden: 'Hidden —', undo: 'Undo', failed: 'Could not save that. Try again.' },

@@ -1,0 +1,133 @@
+// The sheet a card's marks open: "I got it" and "Not interested", or, once marked, the mark
+// and its undo. Its code arrives when a card first shows an intent to open it.
+import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { createPortal } from 'react-dom';
+import { markKinds, type MarkKind } from '../models/mark';
+import type { Offer } from '../models/offer';
+import { useRead } from '../providers/container';
+import { marksProvider, useLanguage } from '../providers/holders';
+import { textsFor } from '../texts';
+import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
+import { useMarkNotes } from './mark_note';
+import { useBackEntry } from './navigator';
+import './marks.css';
+
+const texts = {
+  en: { cancel: 'Cancel', untitled: 'Offer' },
+  tr: { cancel: 'Vazgeç', untitled: 'Fırsat' },
+} as const;
+
+export function MarkSheet(props: {
+  offer: Offer;
+  kind: MarkKind | undefined;
+  onClose: () => void;
+  anchor: RefObject<HTMLButtonElement | null>;
+}): ReactNode {
+  const { offer, kind, onClose, anchor } = props;
+  const language = useLanguage();
+  const t = textsFor(texts, language);
+  const marks = useRead(marksProvider);
+  const notes = useMarkNotes();
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  // The system back closes the sheet, as it would close any layer over the page.
+  useBackEntry(true, onClose);
+
+  // Focus moves into the sheet and, when it closes, back to where it was (the card or its
+  // overflow control), unless it has gone on elsewhere meanwhile.
+  useLayoutEffect(() => {
+    const sheet = sheetRef.current;
+    const doc = sheet?.ownerDocument;
+    const before = doc?.activeElement;
+    const opener = anchor.current;
+    sheet?.querySelector('button')?.focus({ preventScroll: true });
+    return () => {
+      const active = doc?.activeElement;
+      const lost = !active || active === doc.body || sheet?.contains(active) === true;
+      const back = before instanceof HTMLElement && before !== doc?.body ? before : opener;
+      if (lost && back?.isConnected) back.focus({ preventScroll: true });
+    };
+  }, [anchor]);
+
+  const choose = (next: MarkKind | undefined, fromKeyboard: boolean): void => {
+    onClose();
+    const saving = next === undefined ? marks.unmark(offer.id) : marks.mark(offer, next);
+    if (next !== undefined && marks.state.hides(offer.id)) notes?.hidden(offer, fromKeyboard);
+    void saving.then((kept) => {
+      if (!kept) notes?.failed();
+    });
+  };
+
+  // Tab and Shift+Tab go round the sheet's buttons; Escape closes it.
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      onClose();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const buttons = [...(sheetRef.current?.querySelectorAll('button') ?? [])];
+    const first = buttons[0];
+    const last = buttons.at(-1);
+    const active = sheetRef.current?.ownerDocument.activeElement;
+    if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last?.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first?.focus();
+    }
+  };
+
+  const body = anchor.current?.ownerDocument.body;
+  if (!body) return null;
+  return createPortal(
+    <div
+      className="q-mark-sheet-backdrop"
+      onClick={(event) => {
+        if (event.target === event.currentTarget) onClose();
+      }}
+    >
+      <div
+        ref={sheetRef}
+        className="q-mark-sheet"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={onKeyDown}
+      >
+        <h2 id={titleId} className="q-mark-sheet__title">
+          {offer.title === '' ? t.untitled : offer.title}
+        </h2>
+        {kind === undefined ? (
+          markKinds.map((choice) => (
+            <button
+              key={choice}
+              type="button"
+              className="q-mark-sheet__action"
+              onClick={(event) => {
+                // A click with no pointer behind it came from the keyboard.
+                choose(choice, event.detail === 0);
+              }}
+            >
+              <MarkChoice kind={choice} size={22} />
+            </button>
+          ))
+        ) : (
+          <div className="q-mark-sheet__marked">
+            <MarkChip kind={kind} />
+            <UndoButton
+              onUndo={() => {
+                choose(undefined, false);
+              }}
+            />
+          </div>
+        )}
+        <button type="button" className="q-mark-sheet__cancel" onClick={onClose}>
+          {t.cancel}
+        </button>
+      </div>
+    </div>,
+    body,
+  );
+}

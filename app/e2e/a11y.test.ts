@@ -1,7 +1,6 @@
 // Every screen in both languages against axe, and the controls a keyboard user needs.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { API, expect, test } from './fixtures';
+import { API, expect, seriousViolations, test } from './fixtures';
 
 type Language = 'en' | 'tr';
 
@@ -37,19 +36,6 @@ const texts = {
     offline: 'Çevrimdışı — önbellek verisi gösteriliyor',
   },
 } as const;
-
-/** Serious and critical axe findings on the page as it stands, one line per rule. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => {
-      const nodes = violation.nodes.map(
-        (node) => `${node.target.join(' ')} (${node.any.map((c) => c.message).join('; ')})`,
-      );
-      return `${violation.id}: ${nodes.join(' | ')}`;
-    });
-}
 
 function tab(page: Page, name: string): Locator {
   return page.getByRole('tab', { name, exact: true });

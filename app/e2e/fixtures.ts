@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -114,6 +115,19 @@ export async function refuseOutside(context: BrowserContext): Promise<void> {
     (url) => !isLoopback(url),
     (route) => route.abort('blockedbyclient'),
   );
+}
+
+/** Serious and critical axe findings on the page as it stands, one line per rule. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => {
+      const nodes = violation.nodes.map(
+        (node) => `${node.target.join(' ')} (${node.any.map((c) => c.message).join('; ')})`,
+      );
+      return `${violation.id}: ${nodes.join(' | ')}`;
+    });
 }
 
 interface Fixtures {

@@ -2,7 +2,7 @@
 // reload and a change of language, the marked one is gone from the lists and search, the
 // settings list both, and an undo brings it back.
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, seriousViolations, test } from './fixtures';
 
 const texts = {
   en: {
@@ -13,7 +13,7 @@ const texts = {
     offers: 'Offers',
     results: 'Search results',
     hint: 'Search offers...',
-    options: (title: string) => `Options for ${title}`,
+    options: 'Options',
     claim: 'I got it',
     dismiss: 'Not interested',
     claimed: 'Claimed',
@@ -36,7 +36,7 @@ const texts = {
     offers: 'Fırsatlar',
     results: 'Arama sonuçları',
     hint: 'Fırsatları ara...',
-    options: (title: string) => `${title} için seçenekler`,
+    options: 'Seçenekler',
     claim: 'Aldım',
     dismiss: 'İlgilenmiyorum',
     claimed: 'Alındı',
@@ -75,12 +75,16 @@ async function firstTitle(page: Page): Promise<string> {
 
 /** Opens the card's sheet from its overflow control and picks an action. */
 async function markFromCard(page: Page, t: Texts, title: string, action: string): Promise<void> {
+  // The control sits beside the card, named "Options" and described by the card's title.
   await panel(page)
-    .getByRole('button', { name: t.options(title), exact: true })
+    .locator('.q-offer-card-frame')
+    .filter({ has: page.locator('[data-offer-card]', { hasText: title }) })
+    .getByRole('button', { name: t.options, exact: true })
     .click();
   const sheet = page.getByRole('dialog', { name: title });
   await expect(sheet).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath(`sheet-${t.options('')}-${action}.png`) });
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath(`sheet-${t.options}-${action}.png`) });
   await sheet.getByRole('button', { name: action }).click();
   await expect(sheet).toHaveCount(0);
 }
@@ -135,6 +139,7 @@ test('a claimed and a dismissed offer keep their marks through a reload and a la
   const note = panel(page).getByRole('status').filter({ hasText: en.hidden });
   await expect(note).toBeVisible();
   await expect(note.getByRole('button', { name: en.undo })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('en-hidden-note.png') });
 
   await page.reload();
@@ -152,6 +157,7 @@ test('a claimed and a dismissed offer keep their marks through a reload and a la
   await expect(rows.nth(0)).toContainText(en.dismiss);
   await expect(rows.nth(1)).toContainText(claimed);
   await expect(rows.nth(1)).toContainText(en.claimed);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('en-marked-offers.png') });
   await rows.nth(0).getByRole('button', { name: en.undo }).click();
   await expect(rows).toHaveCount(1);
@@ -188,6 +194,7 @@ test('a claimed and a dismissed offer keep their marks through a reload and a la
   await expect(trRows).toHaveCount(2);
   await expect(trRows.nth(0)).toContainText(tr.dismiss);
   await expect(trRows.nth(1)).toContainText(tr.claimed);
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('tr-marked-offers.png') });
   await trRows.nth(0).getByRole('button', { name: tr.undo }).click();
   await expect(trRows).toHaveCount(1);
@@ -242,6 +249,7 @@ test('the detail marks an offer, and asks once after a claim whether the user go
   };
   await leaveAndComeBack();
   await expect(page.getByText(en.question)).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
   await page.screenshot({ path: test.info().outputPath('en-detail-question.png') });
   await page.getByRole('button', { name: en.notNow }).click();
   await expect(page.getByText(en.question)).toHaveCount(0);
@@ -259,4 +267,43 @@ test('the detail marks an offer, and asks once after a claim whether the user go
   await page.goBack();
   await expect(card(page, title).getByText(en.claimed, { exact: true })).toBeVisible();
   expect(pageErrors).toEqual([]);
+});
+
+test('the keyboard alone marks a card, undoes it from the note, and opens the sheet with Shift+F10', async ({
+  page,
+}) => {
+  const en = texts.en;
+  await page.goto('/');
+  const title = await firstTitle(page);
+  const options = panel(page)
+    .locator('.q-offer-card-frame')
+    .filter({ has: page.locator('[data-offer-card]', { hasText: title }) })
+    .getByRole('button', { name: en.options, exact: true });
+  await options.focus();
+  await expect(options).toHaveAccessibleDescription(title);
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: title });
+  await expect(sheet.getByRole('button', { name: en.claim })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(sheet.getByRole('button', { name: en.dismiss })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(card(page, title)).toHaveCount(0);
+  const undo = panel(page).getByRole('status').getByRole('button', { name: en.undo });
+  await expect(undo).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(card(page, title)).toBeFocused();
+
+  await page.keyboard.press('Shift+F10');
+  await expect(sheet).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+  await expect(card(page, title)).toBeFocused();
+
+  // The system back closes the sheet and nothing else.
+  await page.keyboard.press('Shift+F10');
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await expect(card(page, title)).toBeVisible();
+  await expect(tab(page, en.home)).toHaveAttribute('aria-selected', 'true');
 });

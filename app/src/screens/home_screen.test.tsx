@@ -368,7 +368,7 @@ describe('HomeScreen with marks', () => {
 
   it('a card marked not interested from its sheet leaves with a "Hidden — Undo" note; undo brings it back', async () => {
     const view = renderMarked({ items: [a, b] }, []);
-    fireEvent.click(screen.getByRole('button', { name: 'Options for Game a' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Game a' }));
     const sheet = screen.getByRole('dialog', { name: 'Game a' });
     // A click with no pointer: the keyboard's, so the focus goes on to the undo.
     fireEvent.click(within(sheet).getByRole('button', { name: 'Not interested' }));
@@ -392,7 +392,7 @@ describe('HomeScreen with marks', () => {
   it('a mark that cannot be saved puts the card back and says so', async () => {
     const view = renderMarked({ items: [a, b] }, []);
     view.store.failure = new Error('QuotaExceededError');
-    await userEvent.click(screen.getByRole('button', { name: 'Options for Game b' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Options', description: 'Game b' }));
     await userEvent.click(screen.getByRole('button', { name: 'Not interested' }));
     expect(cards()).toEqual(['Game a', 'Game b']);
     expect(screen.getByText('Could not save that. Try again.')).toBeInTheDocument();

@@ -72,7 +72,7 @@ describe('a card’s marks', () => {
 
   it('the context menu (a right click, the keyboard’s menu key) opens the sheet; Escape closes it and the focus returns', () => {
     renderCard();
-    const more = screen.getByRole('button', { name: 'Options for Hades' });
+    const more = screen.getByRole('button', { name: 'Options', description: 'Hades' });
     cardButton().focus();
     fireEvent.contextMenu(cardButton());
     const open = sheet();
@@ -91,7 +91,7 @@ describe('a card’s marks', () => {
 
   it('keeps Tab within the sheet', () => {
     renderCard();
-    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Hades' }));
     const open = sheet() ?? document.body;
     const buttons = within(open).getAllByRole('button');
     expect(buttons.map((button) => button.textContent)).toEqual(['I got it', 'Not interested', 'Cancel']);
@@ -107,7 +107,7 @@ describe('a card’s marks', () => {
     ['not_interested', 'Not interested'],
   ] as const)('for an offer marked %s the sheet shows the mark and its undo', async (kind, text) => {
     const { marks } = renderCard([mark(hades, kind)]);
-    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Hades' }));
     const open = sheet() ?? document.body;
     expect(within(open).getByText(text)).toBeInTheDocument();
     await act(async () => {
@@ -119,7 +119,7 @@ describe('a card’s marks', () => {
 
   it('marks the offer claimed from the sheet, shown on the card at once', () => {
     const { marks } = renderCard();
-    fireEvent.click(screen.getByRole('button', { name: 'Options for Hades' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Hades' }));
     fireEvent.click(screen.getByRole('button', { name: 'I got it' }));
     expect(marks.state.kindOf('a')).toBe('claimed');
     expect(within(cardButton()).getByText('Claimed')).toBeInTheDocument();

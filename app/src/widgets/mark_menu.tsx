@@ -18,8 +18,8 @@ import { Icon } from './icons';
 import { useMarkNotes } from './mark_note';
 
 const texts = {
-  en: { options: (title: string) => (title === '' ? 'Options' : `Options for ${title}`) },
-  tr: { options: (title: string) => (title === '' ? 'Seçenekler' : `${title} için seçenekler`) },
+  en: { options: 'Options' },
+  tr: { options: 'Seçenekler' },
 } as const;
 
 type SheetView = typeof import('./mark_sheet').MarkSheet;
@@ -73,7 +73,7 @@ export interface CardMarks {
  * Everything a card needs for its marks. Only a card in a list that can tell about a card it
  * hides ("Hidden — Undo") offers them; elsewhere (the gallery) it only shows its mark.
  */
-export function useCardMarks(offer: Offer): CardMarks {
+export function useCardMarks(offer: Offer, titleId: string): CardMarks {
   const kind = useSelect(marksProvider, (state) => state.kindOf(offer.id));
   const markable = useMarkNotes() !== null;
   const [open, setOpen] = useState(false);
@@ -138,7 +138,8 @@ export function useCardMarks(offer: Offer): CardMarks {
         ref={buttonRef}
         type="button"
         className="q-mark-more"
-        aria-label={t.options(offer.title)}
+        aria-label={t.options}
+        aria-describedby={offer.title === '' ? undefined : titleId}
         aria-haspopup="dialog"
         aria-expanded={open}
         onFocus={() => {

@@ -134,13 +134,13 @@ function OfferCardView({
   onTap,
   priority = false,
   marks,
-}: OfferCardProps & { marks: CardMarks }): ReactElement {
+  titleId,
+}: OfferCardProps & { marks: CardMarks; titleId: string }): ReactElement {
   const language = useLanguage();
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
   // The card's clock: read once when it is mounted, as lists mount cards as they scroll in.
   const [nowMs] = useState(Date.now);
-  const titleId = useId();
   const overlaysId = useId();
   const detailsId = useId();
 
@@ -238,10 +238,12 @@ function OfferCardView({
 
 // The overflow control sits beside the card, not in it: one control may not hold another.
 function MarkableOfferCard(props: OfferCardProps): ReactElement {
-  const marks = useCardMarks(props.offer);
+  // The title names the card and describes its overflow control ("Options").
+  const titleId = useId();
+  const marks = useCardMarks(props.offer, titleId);
   return (
     <div className="q-offer-card-frame">
-      <OfferCardView {...props} marks={marks} />
+      <OfferCardView {...props} marks={marks} titleId={titleId} />
       <div className="q-offer-card__controls">{marks.controls}</div>
     </div>
   );

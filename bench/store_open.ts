@@ -1,7 +1,8 @@
-// The cache-open figure: a fresh start reading 10,000 cached offers in 100 lists into memory,
-// against a bare IndexedDB read of the same object store. The real figure comes from Chromium:
-// pass a `measure` that runs pages/store_open.ts there. Run alone, this file measures under
-// fake-indexeddb in Node, which shows that the bench works but says nothing about a phone.
+// The cache-open figure: a fresh start reading 10,000 cached offers in 100 lists and 200 marks
+// into memory, against a bare IndexedDB read of the offers' object store. The real figure comes
+// from Chromium: pass a `measure` that runs pages/store_open.ts there. Run alone, this file
+// measures under fake-indexeddb in Node, which shows that the bench works but says nothing
+// about a phone.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoreOpenFigures } from './pages/store_open';
@@ -26,7 +27,7 @@ export async function benchStoreOpen(
   const times = figures.storeOpenMs / figures.bareReadMs;
   return [
     {
-      figure: `Cache open at start, 10,000 offers in 100 lists (${where})`,
+      figure: `Cache open at start, 10,000 offers in 100 lists and 200 marks (${where})`,
       value: `${ms(figures.storeOpenMs)} (${ratio(times)} of the bare read)`,
       reference: `${ms(figures.bareReadMs)} bare open + getAll`,
       goal: `≤ ${ratio(GOAL_RATIO)} the bare read`,

@@ -9,7 +9,9 @@ import { memoryPlatform, testContainer } from '../src/testing/memory_platform';
 import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
 import { CountdownBadge } from '../src/widgets/countdown_badge';
-import { Icon, iconNames, type FillableIconName } from '../src/widgets/icons';
+import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
+import { Icon, iconNames, SvgIcon, type FillableIconName } from '../src/widgets/icons';
 import { OfferCard } from '../src/widgets/offer_card';
 import { PlatformPill } from '../src/widgets/platform_pill';
 import { EmptyState, ErrorState, LoadingState } from '../src/widgets/states';
@@ -174,10 +176,10 @@ function Column({ language }: { language: string }): ReactElement {
             <Icon name="refresh" size={18} /> Retry
           </button>
           <button type="button" className="q-button-outlined">
-            <Icon name="open_in_new" size={16} /> Open on Web
+            <SvgIcon name="open_in_new" svg={openInNewSvg} size={16} /> Open on Web
           </button>
           <button type="button" className="q-button-outlined">
-            <Icon name="share" size={16} /> Share
+            <SvgIcon name="share" svg={shareSvg} size={16} /> Share
           </button>
           <button type="button" className="q-button-filled" disabled>
             Disabled

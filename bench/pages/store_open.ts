@@ -5,12 +5,17 @@
 // it on `globalThis` with bench/lib/bundle.ts (format "iife"), serve the script from an http
 // origin (IndexedDB needs one), then `await page.evaluate(() => globalThis.<name>())` in Chromium.
 import { deleteDB, openDB } from 'idb';
+import { OfferMark } from '../../app/src/models/mark';
 import { Offer } from '../../app/src/models/offer';
 import { IdbKeyValueStore } from '../../app/src/platform/kv_store';
 import { CacheService } from '../../app/src/services/cache_service';
+import { MarksStore } from '../../app/src/services/marks_store';
 
 export interface StoreOpenFigures {
-  /** Median ms from `new IdbKeyValueStore` to `CacheService.init()` done, all boxes in memory. */
+  /**
+   * Median ms from `new IdbKeyValueStore` to `CacheService.init()` and `MarksStore.init()` done,
+   * every box in memory (the marks too), as start-up does it.
+   */
   storeOpenMs: number;
   /** Median ms to open the database and `getAll` the offers object store, nothing else. */
   bareReadMs: number;
@@ -21,6 +26,8 @@ export interface StoreOpenFigures {
 export interface StoreOpenOptions {
   lists?: number;
   offersPerList?: number;
+  /** Offers the user has marked, kept in the marks box. */
+  marks?: number;
   runs?: number;
 }
 
@@ -56,10 +63,19 @@ function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? NaN) + (sorted[middle] ?? NaN)) / 2;
 }
 
-async function seed(dbName: string, lists: number, perList: number): Promise<void> {
+async function seed(dbName: string, lists: number, perList: number, marked: number): Promise<void> {
   const store = new IdbKeyValueStore(dbName);
   const cache = new CacheService(store);
   await cache.init();
+  const marks = new MarksStore(store);
+  await marks.init();
+  for (let index = 0; index < marked; index += 1) {
+    const offer = benchOffer(index * 7);
+    await marks.saveMark(
+      offer.id,
+      OfferMark.of(offer, index % 3 === 0 ? 'not_interested' : 'claimed', 1_700_000_000_000 + index),
+    );
+  }
   for (let list = 0; list < lists; list += 1) {
     const offers = Array.from({ length: perList }, (_, i) => benchOffer(list * perList + i));
     const kind = kinds[list % kinds.length];
@@ -80,6 +96,7 @@ async function timeStoreOpen(dbName: string): Promise<number> {
   const started = performance.now();
   const store = new IdbKeyValueStore(dbName);
   await new CacheService(store).init();
+  await new MarksStore(store).init();
   const elapsed = performance.now() - started;
   store.close();
   return elapsed;
@@ -101,8 +118,9 @@ export async function runStoreOpenBench(options: StoreOpenOptions = {}): Promise
   const lists = options.lists ?? 100;
   const perList = options.offersPerList ?? 100;
   const runs = options.runs ?? 5;
+  const marked = options.marks ?? 200;
   const dbName = `quenvale-bench-${String(Date.now())}`;
-  await seed(dbName, lists, perList);
+  await seed(dbName, lists, perList, marked);
   const storeOpenRuns: number[] = [];
   const bareReadRuns: number[] = [];
   try {

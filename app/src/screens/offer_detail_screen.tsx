@@ -1,3 +1,5 @@
+import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { openAddress } from '../platform/launcher';
@@ -13,7 +15,7 @@ import { AppIcons } from '../widgets/app_icons';
 import { CountdownBadge } from '../widgets/countdown_badge';
 import { usePageStack } from '../widgets/navigator';
 import { offerImageTransitionName } from '../widgets/offer_card';
-import { Icon } from '../widgets/icons';
+import { Icon, SvgIcon } from '../widgets/icons';
 import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
 import { ErrorState, LoadingState } from '../widgets/states';
@@ -205,7 +207,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
           )}
           <div className="offer-detail__actions">
             <button type="button" className="offer-detail__action" onClick={openWeb}>
-              <Icon name="open_in_new" size={16} />
+              <SvgIcon name="open_in_new" svg={openInNewSvg} size={16} />
               <span>{t.openOnWeb}</span>
             </button>
             <button
@@ -215,7 +217,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
                 void shareOffer();
               }}
             >
-              <Icon name="share" size={16} />
+              <SvgIcon name="share" svg={shareSvg} size={16} />
               <span>{t.share}</span>
             </button>
           </div>

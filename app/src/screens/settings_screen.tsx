@@ -1,4 +1,5 @@
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
 import { config } from '../config';
 import { openAddress, type Launcher } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
@@ -6,7 +7,7 @@ import { bootstrapProvider, marksProvider, settingsProvider } from '../providers
 import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperNeutral } from '../texts';
-import { Icon, type IconName } from '../widgets/icons';
+import { Icon, SvgIcon, type IconName } from '../widgets/icons';
 import { usePageStack } from '../widgets/navigator';
 import { MarkedOffersScreen } from './marked_offers_screen';
 import './settings_screen.css';
@@ -197,7 +198,8 @@ function NotifSwitch(props: {
 
 /** One link row: the icon in the accent colour, the label and a small forward arrow. */
 export function LinkTile(props: {
-  icon: IconName;
+  /** A glyph of the shared set, or one this screen brings along itself. */
+  icon: IconName | { readonly name: string; readonly svg: string };
   label: string;
   onTap: () => void;
   divider?: boolean;
@@ -206,7 +208,11 @@ export function LinkTile(props: {
   return (
     <>
       <button type="button" className="settings__link-tile" onClick={props.onTap}>
-        <Icon name={props.icon} size={22} className="settings__link-icon" />
+        {typeof props.icon === 'string' ? (
+          <Icon name={props.icon} size={22} className="settings__link-icon" />
+        ) : (
+          <SvgIcon {...props.icon} size={22} className="settings__link-icon" />
+        )}
         <span className="settings__link-label">{props.label}</span>
         <Icon name="chevron_right" size={20} className="settings__link-arrow" />
       </button>
@@ -342,7 +348,7 @@ export function SettingsScreen(): ReactNode {
       <Section title={t.links} titleId={linksId}>
         {telegram !== '' && (
           <LinkTile
-            icon="telegram"
+            icon={{ name: 'telegram', svg: telegramSvg }}
             label={t.telegram}
             onTap={() => {
               // Not caught: an unreadable link is meant to reach the error log.

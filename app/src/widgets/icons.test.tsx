@@ -1,5 +1,10 @@
 import { render } from '@testing-library/react';
-import { Icon, iconNames, parseGlyph } from './icons';
+import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
+import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
+import { Icon, iconNames, parseGlyph, SvgIcon } from './icons';
 
 describe('Icon', () => {
   it.each(iconNames)('%s draws its outline', (name) => {
@@ -7,6 +12,21 @@ describe('Icon', () => {
     const paths = container.querySelectorAll('svg > path');
     expect(paths.length).toBeGreaterThan(0);
     expect(paths[0]?.getAttribute('d')).toMatch(/^[Mm]/);
+  });
+
+  it.each([
+    ['open_in_new', openInNewSvg],
+    ['share', shareSvg],
+    ['telegram', telegramSvg],
+    ['undo', undoSvg],
+    ['visibility_off', visibilityOffSvg],
+  ])('%s, a glyph that later screens bring along, draws its outline', (name, svg) => {
+    const { container } = render(<SvgIcon name={name} svg={svg} label={name} />);
+    const paths = container.querySelectorAll('svg > path');
+    expect(paths.length).toBeGreaterThan(0);
+    expect(paths[0]?.getAttribute('d')).toMatch(/^[Mm]/);
+    expect(container.querySelector('svg')).toHaveAttribute('data-icon', name);
+    expect(container.querySelector('svg')).toHaveAccessibleName(name);
   });
 
   it('draws the filled tab glyph only when asked', () => {

@@ -1,7 +1,6 @@
 // Material Symbols glyphs (and the Telegram mark) drawn inline in the current text colour.
 // Only the files imported here end up in the bundle.
 import type { ReactElement } from 'react';
-import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
@@ -11,7 +10,6 @@ import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeSvg from '@material-symbols/svg-400/outlined/home.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
 import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
-import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import searchFillSvg from '@material-symbols/svg-400/outlined/search-fill.svg?raw';
@@ -20,7 +18,6 @@ import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
 import settingsFillSvg from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
 import settingsSvg from '@material-symbols/svg-400/outlined/settings.svg?raw';
-import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import starSvg from '@material-symbols/svg-400/outlined/star.svg?raw';
 import taskAltSvg from '@material-symbols/svg-400/outlined/task_alt.svg?raw';
 import timerFillSvg from '@material-symbols/svg-400/outlined/timer-fill.svg?raw';
@@ -56,14 +53,11 @@ const plain = {
   redeem: redeemSvg,
   sell: sellSvg,
   arrow_back: arrowBackSvg,
-  open_in_new: openInNewSvg,
-  share: shareSvg,
   broken_image: brokenImageSvg,
   star: starSvg,
   check: checkSvg,
   chevron_right: chevronRightSvg,
   close: closeSvg,
-  telegram: telegramSvg,
   more_vert: moreVertSvg,
   task_alt: taskAltSvg,
 } as const;

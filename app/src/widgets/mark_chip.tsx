@@ -1,11 +1,11 @@
 // How a mark reads wherever it is shown with its undo: the sheet of a card, the detail, the
 // list of marked offers. None of them is on the first screen, and neither are these glyphs.
+import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
+import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import type { ReactNode } from 'react';
 import type { MarkKind } from '../models/mark';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
-import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
-import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import { Icon, SvgIcon } from './icons';
 import './marks.css';
 

@@ -136,4 +136,41 @@ describe('a card’s marks', () => {
     });
     expect(sheet()).toBeNull();
   });
+
+  it('the "Hidden" note goes by itself after five seconds, but not while it has the focus', () => {
+    vi.useFakeTimers();
+    const hiddenNote = () => screen.queryByText('Hidden —');
+    const choose = (fromKeyboard: boolean) => {
+      fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Hades' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Not interested' }), {
+        detail: fromKeyboard ? 0 : 1,
+      });
+    };
+    const view = renderCard();
+    choose(false);
+    expect(hiddenNote()).not.toBeNull();
+    expect(screen.getByRole('button', { name: 'Undo' })).not.toHaveFocus();
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(hiddenNote()).toBeNull();
+
+    act(() => {
+      void view.marks.unmark('a');
+    });
+    choose(true);
+    const undo = screen.getByRole('button', { name: 'Undo' });
+    expect(undo).toHaveFocus();
+    act(() => {
+      vi.advanceTimersByTime(60_000);
+    });
+    expect(hiddenNote()).not.toBeNull();
+    act(() => {
+      undo.blur();
+    });
+    act(() => {
+      vi.advanceTimersByTime(5000);
+    });
+    expect(hiddenNote()).toBeNull();
+  });
 });

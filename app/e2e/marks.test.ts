@@ -112,11 +112,61 @@ async function stubOutsideSites(context: BrowserContext, baseURL: string | undef
   );
 }
 
+/** Marks `title` not interested from its card in the ending list: it leaves with a note. */
+async function dismissFromEnding(page: Page, t: Texts, title: string, language: string): Promise<void> {
+  await tab(page, t.ending).click();
+  await expect(card(page, title)).toBeVisible();
+  await markFromCard(page, t, title, t.dismiss);
+  await expect(card(page, title)).toHaveCount(0);
+  const note = panel(page).getByRole('status').filter({ hasText: t.hidden });
+  await expect(note.getByRole('button', { name: t.undo })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath(`${language}-hidden-note.png`) });
+}
+
+/**
+ * After a reload: the claimed card shows its mark, the dismissed offer is gone from the ending
+ * list and from search, "Marked offers" lists both, and its undo there brings the offer back.
+ */
+async function marksKeptAfterReload(
+  page: Page,
+  t: Texts,
+  language: string,
+  claimed: string,
+  dismissed: string,
+): Promise<void> {
+  await page.reload();
+  await expect(page.locator('html')).toHaveAttribute('lang', language);
+  await expect(card(page, claimed).getByText(t.claimed, { exact: true })).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath(`${language}-home-claimed.png`) });
+  await tab(page, t.ending).click();
+  await expect(panel(page).locator('[data-offer-card]').first()).toBeVisible();
+  await expect(card(page, dismissed)).toHaveCount(0);
+  await searchFor(page, t, dismissed);
+  await expect(page.getByText(t.noMatch(dismissed))).toBeVisible();
+
+  const rows = await openMarkedOffers(page, t);
+  await expect(rows).toHaveCount(2);
+  await expect(rows.nth(0)).toContainText(dismissed);
+  await expect(rows.nth(0)).toContainText(t.dismiss);
+  await expect(rows.nth(1)).toContainText(claimed);
+  await expect(rows.nth(1)).toContainText(t.claimed);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.screenshot({ path: test.info().outputPath(`${language}-marked-offers.png`) });
+  await rows.nth(0).getByRole('button', { name: t.undo }).click();
+  await expect(rows).toHaveCount(1);
+  await page.getByRole('button', { name: t.back, exact: true }).click();
+
+  await tab(page, t.ending).click();
+  await expect(card(page, dismissed)).toBeVisible();
+  await expect(await searchFor(page, t, dismissed)).not.toHaveCount(0);
+}
+
 test('a claimed and a dismissed offer keep their marks through a reload and a language switch', async ({
   page,
   pageErrors,
 }) => {
-  const en = texts.en;
+  const { en, tr } = texts;
   await page.goto('/');
   const claimed = await firstTitle(page);
 
@@ -131,76 +181,17 @@ test('a claimed and a dismissed offer keep their marks through a reload and a la
   await tab(page, en.home).click();
   await markFromCard(page, en, claimed, en.claim);
   await expect(card(page, claimed).getByText(en.claimed, { exact: true })).toBeVisible();
-
-  await tab(page, en.ending).click();
-  await expect(card(page, dismissed)).toBeVisible();
-  await markFromCard(page, en, dismissed, en.dismiss);
-  await expect(card(page, dismissed)).toHaveCount(0);
-  const note = panel(page).getByRole('status').filter({ hasText: en.hidden });
-  await expect(note).toBeVisible();
-  await expect(note.getByRole('button', { name: en.undo })).toBeVisible();
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('en-hidden-note.png') });
-
-  await page.reload();
-  await expect(card(page, claimed).getByText(en.claimed, { exact: true })).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('en-home-claimed.png') });
-  await tab(page, en.ending).click();
-  await expect(panel(page).locator('[data-offer-card]').first()).toBeVisible();
-  await expect(card(page, dismissed)).toHaveCount(0);
-  expect(await searchFor(page, en, dismissed)).toBeTruthy();
-  await expect(page.getByText(en.noMatch(dismissed))).toBeVisible();
-
-  const rows = await openMarkedOffers(page, en);
-  await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0)).toContainText(dismissed);
-  await expect(rows.nth(0)).toContainText(en.dismiss);
-  await expect(rows.nth(1)).toContainText(claimed);
-  await expect(rows.nth(1)).toContainText(en.claimed);
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('en-marked-offers.png') });
-  await rows.nth(0).getByRole('button', { name: en.undo }).click();
-  await expect(rows).toHaveCount(1);
-  await page.getByRole('button', { name: en.back, exact: true }).click();
-
-  await tab(page, en.ending).click();
-  await expect(card(page, dismissed)).toBeVisible();
-  await expect(await searchFor(page, en, dismissed)).not.toHaveCount(0);
+  await dismissFromEnding(page, en, dismissed, 'en');
+  await marksKeptAfterReload(page, en, 'en', claimed, dismissed);
 
   // The same in Turkish, the claimed mark still there.
   await tab(page, en.settings).click();
   await page.getByRole('radio', { name: en.language }).click();
   await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
-  const tr = texts.tr;
   await tab(page, tr.home).click();
   await expect(card(page, claimed).getByText(tr.claimed, { exact: true })).toBeVisible();
-  await tab(page, tr.ending).click();
-  await expect(card(page, dismissed)).toBeVisible();
-  await markFromCard(page, tr, dismissed, tr.dismiss);
-  await expect(card(page, dismissed)).toHaveCount(0);
-  const trNote = panel(page).getByRole('status').filter({ hasText: tr.hidden });
-  await expect(trNote).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('tr-hidden-note.png') });
-
-  await page.reload();
-  await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
-  await tab(page, tr.ending).click();
-  await expect(panel(page).locator('[data-offer-card]').first()).toBeVisible();
-  await expect(card(page, dismissed)).toHaveCount(0);
-  expect(await searchFor(page, tr, dismissed)).toBeTruthy();
-  await expect(page.getByText(tr.noMatch(dismissed))).toBeVisible();
-
-  const trRows = await openMarkedOffers(page, tr);
-  await expect(trRows).toHaveCount(2);
-  await expect(trRows.nth(0)).toContainText(tr.dismiss);
-  await expect(trRows.nth(1)).toContainText(tr.claimed);
-  expect(await seriousViolations(page)).toEqual([]);
-  await page.screenshot({ path: test.info().outputPath('tr-marked-offers.png') });
-  await trRows.nth(0).getByRole('button', { name: tr.undo }).click();
-  await expect(trRows).toHaveCount(1);
-  await page.getByRole('button', { name: tr.back, exact: true }).click();
-  await tab(page, tr.ending).click();
-  await expect(card(page, dismissed)).toBeVisible();
+  await dismissFromEnding(page, tr, dismissed, 'tr');
+  await marksKeptAfterReload(page, tr, 'tr', claimed, dismissed);
 
   // Hiding claimed offers takes the claimed one out of the home list, and back in.
   await tab(page, tr.settings).click();
@@ -269,12 +260,18 @@ test('the detail marks an offer, and asks once after a claim whether the user go
   expect(pageErrors).toEqual([]);
 });
 
-test('the keyboard alone marks a card, undoes it from the note, and opens the sheet with Shift+F10', async ({
+test('the keyboard alone marks a card offline, undoes it from the note, and opens the sheet with Shift+F10', async ({
   page,
+  context,
 }) => {
   const en = texts.en;
+  // Once the app's code is here (the sheet's comes a moment after the first cards), marks
+  // need no network.
+  const sheetCode = page.waitForResponse((response) => response.url().includes('/mark_sheet'));
   await page.goto('/');
   const title = await firstTitle(page);
+  await sheetCode;
+  await context.setOffline(true);
   const options = panel(page)
     .locator('.q-offer-card-frame')
     .filter({ has: page.locator('[data-offer-card]', { hasText: title }) })

@@ -119,7 +119,7 @@ export function MarkedOffersScreen(): ReactNode {
         <button
           ref={backRef}
           type="button"
-          className="marked-offers__back"
+          className="q-page-header__action marked-offers__back"
           aria-label={t.back}
           onClick={() => {
             stack.pop();

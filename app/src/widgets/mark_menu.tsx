@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
+import { whenIdle } from '../platform/idle';
 import { useSelect } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
@@ -24,10 +25,13 @@ const texts = {
 
 type SheetView = typeof import('./mark_sheet').MarkSheet;
 
-// The sheet is not part of the first screen's code: it is fetched at the first sign that a
-// card's marks are wanted (a touch on a card, the focus on its control), before it is opened.
+// The sheet is not part of the first screen's code: it is fetched a moment after the first
+// cards are up (with the other screens, so it is there offline too), or sooner at the first
+// sign that a card's marks are wanted (a touch on a card, the focus on its control).
 let loadedSheet: SheetView | undefined;
 let loadingSheet: Promise<SheetView> | undefined;
+let preloadScheduled = false;
+const SHEET_PRELOAD_DELAY_MS = 1500;
 
 /** Fetches the sheet's code; a failed fetch is tried again next time. */
 export function preloadMarkSheet(): Promise<SheetView> {
@@ -80,6 +84,17 @@ export function useCardMarks(offer: Offer, titleId: string): CardMarks {
   const press = useRef<Press | undefined>(undefined);
   const pressOpened = useRef(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    if (!markable || preloadScheduled) return;
+    preloadScheduled = true;
+    whenIdle(
+      () => {
+        preloadMarkSheet().catch(ignoreFailure);
+      },
+      { delayMs: SHEET_PRELOAD_DELAY_MS },
+    );
+  }, [markable]);
 
   const endPress = useCallback(() => {
     if (press.current) clearTimeout(press.current.timer);

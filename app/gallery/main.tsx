@@ -4,7 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { Offer, OfferFields } from '../src/models/offer';
 import { ContainerProvider, type Container } from '../src/providers/container';
 import { settingsProvider } from '../src/providers/holders';
-import { offer } from '../src/testing/builders';
+import { mark, offer } from '../src/testing/builders';
 import { memoryPlatform, testContainer } from '../src/testing/memory_platform';
 import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
@@ -112,7 +112,14 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
   ['broken image', sample({ title: 'Picture that fails to load', image: '/gallery/missing-picture.jpg' })],
   ['rating only', sample({ title: 'Rating only', addedTs: 0, image: art('#14532d', '#052e16', 'Rating') })],
+  [
+    'marked claimed by the user',
+    sample({ title: 'Claimed offer', image: art('#7c2d12', '#1c0a03', 'Mine') }),
+  ],
 ];
+
+// The cards the user marked, as the marks box holds them.
+const claimedCards = cards.filter(([label]) => label.startsWith('marked claimed')).map(([, item]) => item);
 
 const stores = ['Steam', 'STEAM', 'Epic Games', 'Epic-Games', 'GOG', 'itch.io', 'IndieGala', 'Humble', ''];
 
@@ -285,7 +292,9 @@ function Column({ language }: { language: string }): ReactElement {
 async function containerFor(language: string): Promise<Container> {
   const platform = memoryPlatform();
   platform.kv.seed('settings', 'language', language);
+  for (const item of claimedCards) platform.kv.seed('marks', item.id, mark(item, 'claimed').toJson());
   await platform.kv.openBox('settings');
+  await platform.kv.openBox('marks');
   const container = testContainer(platform);
   container.read(settingsProvider);
   return container;

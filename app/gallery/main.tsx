@@ -10,6 +10,7 @@ import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
 import { CountdownBadge } from '../src/widgets/countdown_badge';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { Icon, iconNames, SvgIcon, type FillableIconName } from '../src/widgets/icons';
 import { OfferCard } from '../src/widgets/offer_card';
@@ -274,7 +275,7 @@ function Column({ language }: { language: string }): ReactElement {
         </div>
         <Label>empty search</Label>
         <div className="g-frame g-frame--state">
-          <EmptyState icon="search_off" message={'No offers match "zelda"'} />
+          <EmptyState icon={{ name: 'search_off', svg: searchOffSvg }} message={'No offers match "zelda"'} />
         </div>
         <Label>error</Label>
         <div className="g-frame g-frame--state">

@@ -1,4 +1,3 @@
-import type { AppReturn } from './app_return';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
 import type { FirebaseCore } from './firebase_core';
@@ -22,6 +21,5 @@ export interface PlatformPorts {
   readonly share: ShareSheet;
   readonly locale: Locale;
   readonly links: OfferLinks;
-  readonly appReturn: AppReturn;
   readonly log: DebugLog;
 }

@@ -1,5 +1,4 @@
 import { config, readServicesMode, type ServicesMode } from '../config';
-import { webAppReturn } from './app_return';
 import { webConnectivity } from './connectivity';
 import { consoleDebugLog } from './debug_log';
 import { createFirebaseCore, LocalFirebaseCore, type FirebaseCore } from './firebase_core';
@@ -76,7 +75,6 @@ export function webPlatform(): PlatformPorts {
     share: webShare,
     locale: webLocale,
     links: new WebOfferLinks(),
-    appReturn: webAppReturn,
     log: consoleDebugLog,
   };
 }

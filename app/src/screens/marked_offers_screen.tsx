@@ -1,11 +1,12 @@
 // Everything the user marked, the latest first, each with its mark and an undo. A page of its
 // own, opened from the settings; a row opens the offer's detail over it.
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { OfferMark } from '../models/mark';
 import { useRead, useWatch } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
-import { Icon } from '../widgets/icons';
+import { SvgIcon } from '../widgets/icons';
 import { MarkChip, UndoButton } from '../widgets/mark_chip';
 import { usePageStack } from '../widgets/navigator';
 import { PlatformPill } from '../widgets/platform_pill';
@@ -125,7 +126,7 @@ export function MarkedOffersScreen(): ReactNode {
             stack.pop();
           }}
         >
-          <Icon name="arrow_back" size={24} />
+          <SvgIcon name="arrow_back" svg={arrowBackSvg} size={24} />
         </button>
         <h1 className="q-page-header__title">{t.title}</h1>
       </header>

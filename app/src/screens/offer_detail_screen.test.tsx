@@ -4,6 +4,8 @@ import type { Offer } from '../models/offer';
 import { MemoryLauncher } from '../platform/launcher';
 import { MemoryShare } from '../platform/share';
 import { FamilyValue, overrideWith } from '../providers/container';
+import { MemoryAppReturn } from '../platform/app_return';
+import { appReturnProvider } from '../providers/app_return_provider';
 import { marksProvider, offerDetailProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
@@ -261,9 +263,13 @@ describe('OfferDetailScreen marks', () => {
     });
   }
 
-  function comeBack(view: { platform: { appReturn: { comeBack(): void } } }): void {
+  // The user comes back to the app; every detail below listens through this one.
+  const appReturn = new MemoryAppReturn();
+  const listening = overrideWith(appReturnProvider, () => appReturn);
+
+  function comeBack(): void {
     act(() => {
-      view.platform.appReturn.comeBack();
+      appReturn.comeBack();
     });
   }
 
@@ -273,7 +279,7 @@ describe('OfferDetailScreen marks', () => {
   ])(
     'in %s each action marks the offer, and the chip that takes their place undoes it',
     async (language, claim, claimed, dismiss, dismissed, undo) => {
-      const view = await showOffer(hades, { language });
+      const view = await showOffer(hades, { language, overrides: [listening] });
       const marks = view.state.read(marksProvider);
       for (const [action, chip, kind] of [
         [claim, claimed, 'claimed'],
@@ -291,39 +297,39 @@ describe('OfferDetailScreen marks', () => {
   );
 
   it('asks once, after the claim button and the first return, whether the user got it', async () => {
-    const view = await showOffer(hades);
-    comeBack(view);
+    const view = await showOffer(hades, { overrides: [listening] });
+    comeBack();
     expect(screen.queryByText('Did you get it?')).toBeNull();
 
     fireEvent.click(claimButton());
     expect(screen.queryByText('Did you get it?')).toBeNull();
-    comeBack(view);
+    comeBack();
     expect(screen.getAllByText('Did you get it?')).toHaveLength(1);
-    comeBack(view);
+    comeBack();
     expect(screen.getAllByText('Did you get it?')).toHaveLength(1);
     await tap('Not now');
     expect(screen.queryByText('Did you get it?')).toBeNull();
-    comeBack(view);
+    comeBack();
     expect(screen.queryByText('Did you get it?')).toBeNull();
     expect(screen.getByRole('button', { name: 'I got it' })).toBeInTheDocument();
 
     fireEvent.click(claimButton());
-    comeBack(view);
+    comeBack();
     await tap('Yes');
     expect(view.state.read(marksProvider).state.kindOf('a')).toBe('claimed');
     expect(screen.queryByText('Did you get it?')).toBeNull();
   });
 
   it('does not ask about an offer marked before the user came back', async () => {
-    const view = await showOffer(hades);
+    await showOffer(hades, { overrides: [listening] });
     fireEvent.click(claimButton());
     await tap('Not interested');
-    comeBack(view);
+    comeBack();
     expect(screen.queryByText('Did you get it?')).toBeNull();
   });
 
   it('a mark that cannot be saved leaves the actions and says so', async () => {
-    const view = await showOffer(hades);
+    const view = await showOffer(hades, { overrides: [listening] });
     view.platform.kv.failWrites(new Error('QuotaExceededError'));
     await tap('I got it');
     await act(async () => {

@@ -1,3 +1,4 @@
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
@@ -90,7 +91,7 @@ function BackButton(props: { onBack: (() => void) | undefined; label: string }):
         aria-label={props.label}
         onClick={onBack}
       >
-        <Icon name="arrow_back" size={22} />
+        <SvgIcon name="arrow_back" svg={arrowBackSvg} size={22} />
       </button>
     );
   }
@@ -103,7 +104,7 @@ function BackButton(props: { onBack: (() => void) | undefined; label: string }):
         stack.pop();
       }}
     >
-      <Icon name="arrow_back" size={24} />
+      <SvgIcon name="arrow_back" svg={arrowBackSvg} size={24} />
     </button>
   );
 }

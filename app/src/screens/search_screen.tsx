@@ -1,3 +1,4 @@
+import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
 import { useWatch } from '../providers/container';
@@ -131,7 +132,7 @@ export function SearchScreen(): ReactNode {
   } else if (query === '') {
     body = <EmptyState icon="search" message={t.startTyping} />;
   } else {
-    body = <EmptyState icon="search_off" message={t.noMatch(query)} />;
+    body = <EmptyState icon={{ name: 'search_off', svg: searchOffSvg }} message={t.noMatch(query)} />;
   }
 
   return (

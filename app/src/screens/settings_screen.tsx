@@ -1,4 +1,5 @@
 import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
 import { config } from '../config';
 import { openAddress, type Launcher } from '../platform/launcher';
@@ -7,7 +8,7 @@ import { bootstrapProvider, marksProvider, settingsProvider } from '../providers
 import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperNeutral } from '../texts';
-import { Icon, SvgIcon, type IconName } from '../widgets/icons';
+import { Glyph, Icon, SvgIcon, type GlyphRef } from '../widgets/icons';
 import { usePageStack } from '../widgets/navigator';
 import { MarkedOffersScreen } from './marked_offers_screen';
 import './settings_screen.css';
@@ -198,8 +199,7 @@ function NotifSwitch(props: {
 
 /** One link row: the icon in the accent colour, the label and a small forward arrow. */
 export function LinkTile(props: {
-  /** A glyph of the shared set, or one this screen brings along itself. */
-  icon: IconName | { readonly name: string; readonly svg: string };
+  icon: GlyphRef;
   label: string;
   onTap: () => void;
   divider?: boolean;
@@ -208,13 +208,9 @@ export function LinkTile(props: {
   return (
     <>
       <button type="button" className="settings__link-tile" onClick={props.onTap}>
-        {typeof props.icon === 'string' ? (
-          <Icon name={props.icon} size={22} className="settings__link-icon" />
-        ) : (
-          <SvgIcon {...props.icon} size={22} className="settings__link-icon" />
-        )}
+        <Glyph glyph={props.icon} size={22} className="settings__link-icon" />
         <span className="settings__link-label">{props.label}</span>
-        <Icon name="chevron_right" size={20} className="settings__link-arrow" />
+        <SvgIcon name="chevron_right" svg={chevronRightSvg} size={20} className="settings__link-arrow" />
       </button>
       {divider && <Rule />}
     </>

@@ -1,5 +1,4 @@
 // In-memory platform ports and a container over them, for unit and component tests.
-import { MemoryAppReturn } from '../platform/app_return';
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
@@ -21,7 +20,6 @@ export interface MemoryPlatform extends PlatformPorts {
   readonly share: MemoryShare;
   readonly log: MemoryDebugLog;
   readonly links: MemoryOfferLinks;
-  readonly appReturn: MemoryAppReturn;
 }
 
 const unreachable: Http = {
@@ -39,7 +37,6 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     share: parts.share ?? new MemoryShare(),
     locale: parts.locale ?? fixedLocale('en-US'),
     links: parts.links ?? new MemoryOfferLinks(),
-    appReturn: parts.appReturn ?? new MemoryAppReturn(),
     log,
   };
 }

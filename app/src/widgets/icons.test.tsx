@@ -1,5 +1,8 @@
 import { render } from '@testing-library/react';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
+import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
@@ -15,7 +18,10 @@ describe('Icon', () => {
   });
 
   it.each([
+    ['arrow_back', arrowBackSvg],
+    ['chevron_right', chevronRightSvg],
     ['open_in_new', openInNewSvg],
+    ['search_off', searchOffSvg],
     ['share', shareSvg],
     ['telegram', telegramSvg],
     ['undo', undoSvg],

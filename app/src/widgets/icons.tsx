@@ -1,10 +1,8 @@
 // Material Symbols glyphs (and the Telegram mark) drawn inline in the current text colour.
 // Only the files imported here end up in the bundle.
 import type { ReactElement } from 'react';
-import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
-import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeSvg from '@material-symbols/svg-400/outlined/home.svg?raw';
@@ -13,7 +11,6 @@ import moreVertSvg from '@material-symbols/svg-400/outlined/more_vert.svg?raw';
 import redeemSvg from '@material-symbols/svg-400/outlined/redeem.svg?raw';
 import refreshSvg from '@material-symbols/svg-400/outlined/refresh.svg?raw';
 import searchFillSvg from '@material-symbols/svg-400/outlined/search-fill.svg?raw';
-import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import searchSvg from '@material-symbols/svg-400/outlined/search.svg?raw';
 import sellSvg from '@material-symbols/svg-400/outlined/sell.svg?raw';
 import settingsFillSvg from '@material-symbols/svg-400/outlined/settings-fill.svg?raw';
@@ -47,16 +44,13 @@ const fillable = {
 
 const plain = {
   inbox: inboxSvg,
-  search_off: searchOffSvg,
   wifi_off: wifiOffSvg,
   refresh: refreshSvg,
   redeem: redeemSvg,
   sell: sellSvg,
-  arrow_back: arrowBackSvg,
   broken_image: brokenImageSvg,
   star: starSvg,
   check: checkSvg,
-  chevron_right: chevronRightSvg,
   close: closeSvg,
   more_vert: moreVertSvg,
   task_alt: taskAltSvg,
@@ -119,6 +113,15 @@ export function SvgIcon(props: IconCommon & { svg: string; name: string }): Reac
     laterGlyphs.set(props.svg, glyph);
   }
   return drawGlyph(glyph, props.name, props);
+}
+
+/** A glyph of the shared set by its name, or one that a later screen brings along. */
+export type GlyphRef = IconName | { readonly name: string; readonly svg: string };
+
+/** Draws a glyph given either way. */
+export function Glyph(props: IconCommon & { glyph: GlyphRef }): ReactElement {
+  const { glyph, ...common } = props;
+  return typeof glyph === 'string' ? <Icon name={glyph} {...common} /> : <SvgIcon {...glyph} {...common} />;
 }
 
 function drawGlyph(glyph: Glyph, dataIcon: string, props: IconCommon): ReactElement {

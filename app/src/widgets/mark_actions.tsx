@@ -6,7 +6,7 @@ import { markKinds, type MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { useRead, useSelect } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
-import { platformProvider } from '../providers/platform_provider';
+import { appReturnProvider } from '../providers/app_return_provider';
 import { textsFor } from '../texts';
 import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
 import './marks.css';
@@ -37,7 +37,7 @@ export interface MarkActions {
 }
 
 export function useMarkActions(offer: Offer): MarkActions {
-  const { appReturn } = useRead(platformProvider);
+  const appReturn = useRead(appReturnProvider);
   const marks = useRead(marksProvider);
   const [asking, setAsking] = useState(false);
   const waiting = useRef<(() => void) | undefined>(undefined);

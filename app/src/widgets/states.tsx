@@ -2,7 +2,7 @@
 import type { CSSProperties, ReactElement, ReactNode } from 'react';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
-import { Icon, type IconName } from './icons';
+import { Glyph, Icon, type GlyphRef } from './icons';
 import './states.css';
 
 const texts = {
@@ -27,15 +27,15 @@ export function LoadingState(): ReactElement {
   );
 }
 
-function StateCircle({ icon }: { icon: IconName }): ReactElement {
+function StateCircle({ icon }: { icon: GlyphRef }): ReactElement {
   return (
     <div className="q-state__circle">
-      <Icon name={icon} size={40} />
+      <Glyph glyph={icon} size={40} />
     </div>
   );
 }
 
-export function EmptyState({ message, icon }: { message: string; icon: IconName }): ReactElement {
+export function EmptyState({ message, icon }: { message: string; icon: GlyphRef }): ReactElement {
   return (
     <div className="q-state q-state--empty">
       <StateCircle icon={icon} />

@@ -25,7 +25,7 @@ interface Figure {
 const figures: Figure[] = [
   {
     name: 'bundle',
-    rows: [{ figure: 'Initial JS + CSS for the first screen (gzip)', goal: 'JS ≤ 100 KB' }],
+    rows: [{ figure: 'Initial JS + CSS for the first screen (gzip)', goal: 'JS ≤ 60 KB' }],
     timeoutMs: 180_000,
     run: bundleSize,
   },
@@ -36,7 +36,10 @@ const figures: Figure[] = [
         figure: 'Navigation → first offer card, warm cache, offline (median of 7)',
         goal: '≤ 2× the static floor',
       },
-      { figure: 'Navigation → first offer card, online, empty cache (median of 7)', goal: '— (figure only)' },
+      {
+        figure: 'Navigation → first offer card, online, empty cache (median of 7)',
+        goal: '≤ 3× the static floor',
+      },
     ],
     timeoutMs: 240_000,
     run: firstCard,
@@ -45,9 +48,10 @@ const figures: Figure[] = [
     name: 'scroll',
     rows: [
       { figure: 'Scrolling 5,000 offers: mounted cards (max)', goal: '< 60' },
-      { figure: 'Scrolling 5,000 offers: p95 frame time', goal: '< 16.7 ms' },
+      { figure: 'Scrolling 5,000 offers: p95 frame time', goal: '< 12 ms' },
+      { figure: 'Scrolling 5,000 offers, CPU 4× slower: p95 frame time', goal: '< 12 ms' },
     ],
-    timeoutMs: 240_000,
+    timeoutMs: 360_000,
     run: scroll,
   },
   {
@@ -97,8 +101,13 @@ const figures: Figure[] = [
   },
   {
     name: 'lighthouse',
-    rows: [{ figure: 'Lighthouse 12.2.3, mobile: performance / accessibility', goal: '100 / 100' }],
-    timeoutMs: 300_000,
+    rows: [
+      {
+        figure: 'Lighthouse 12.2.3, mobile, three runs: performance / accessibility',
+        goal: '100 / 100 in every run',
+      },
+    ],
+    timeoutMs: 420_000,
     run: lighthouseScores,
   },
 ];

@@ -6,7 +6,7 @@ import type { BenchEnv } from '../lib/env';
 import type { FigureResult } from '../lib/row';
 import { kb } from '../lib/stats';
 
-const JS_GOAL_BYTES = 100_000;
+const JS_GOAL_BYTES = 60_000;
 
 function gzipped(content: string | Buffer): number {
   return gzipSync(content, { level: 9 }).length;
@@ -103,7 +103,7 @@ export async function bundleSize(env: BenchEnv): Promise<FigureResult> {
         figure: 'Initial JS + CSS for the first screen (gzip)',
         value: `JS ${kb(js)} + CSS ${kb(css)}`,
         reference: `React 19 floor: JS ${kb(floor)}`,
-        goal: 'JS ≤ 100 KB',
+        goal: 'JS ≤ 60 KB',
         met: js <= JS_GOAL_BYTES,
       },
     ],

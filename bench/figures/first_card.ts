@@ -9,6 +9,7 @@ import { median, ms, ratio } from '../lib/stats';
 
 const RUNS = 7;
 const GOAL_RATIO = 2;
+const ONLINE_GOAL_RATIO = 3;
 
 interface Visit extends FirstCard {
   controlled: boolean;
@@ -144,15 +145,15 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
         figure: 'Navigation → first offer card, warm cache, offline (median of 7)',
         value: `${ms(warmMs, 0)} (${ratio(warmMs / floorMs)} the floor)`,
         reference: floorText,
-        goal: '≤ 2× the static floor',
+        goal: `≤ ${String(GOAL_RATIO)}× the static floor`,
         met: warmMs <= GOAL_RATIO * floorMs,
       },
       {
         figure: 'Navigation → first offer card, online, empty cache (median of 7)',
         value: `${ms(onlineMs, 0)} (${ratio(onlineMs / floorMs)} the floor)`,
         reference: floorText,
-        goal: '— (figure only)',
-        met: null,
+        goal: `≤ ${String(ONLINE_GOAL_RATIO)}× the static floor`,
+        met: onlineMs <= ONLINE_GOAL_RATIO * floorMs,
       },
     ],
     notes: [

@@ -95,6 +95,13 @@ async function audit(url: string, chromePath: string): Promise<Audit> {
   }
 }
 
+/** Lighthouse's score moves from run to run; the goal holds only if it holds every time. */
+const RUNS = 3;
+
+function auditNote(what: string, audit: Audit): string {
+  return `${what}: ${audit.metrics}.${audit.shortfalls.length > 0 ? ` Points lost: ${audit.shortfalls.join('; ')}.` : ''}`;
+}
+
 export async function lighthouseScores(env: BenchEnv): Promise<FigureResult> {
   const app = await env.app();
   const floorPage = await staticCardPage(env);
@@ -102,30 +109,35 @@ export async function lighthouseScores(env: BenchEnv): Promise<FigureResult> {
   await env.closeChromium();
   const chromePath = await env.chromiumPath();
   try {
-    progress('lighthouse: the served app, then the static one-card page');
-    const appAudit = await audit(`${app.origin}/`, chromePath);
+    progress(`lighthouse: the served app ${String(RUNS)} times, then the static one-card page`);
+    const appAudits: Audit[] = [];
+    for (let run = 0; run < RUNS; run += 1) appAudits.push(await audit(`${app.origin}/`, chromePath));
     const floorAudit = await audit(floorPage.url, chromePath);
+    const last = appAudits[appAudits.length - 1];
     return {
       rows: [
         {
-          figure: 'Lighthouse 12.2.3, mobile: performance / accessibility',
-          value: `${String(appAudit.performance)} / ${String(appAudit.accessibility)}`,
+          figure: `Lighthouse 12.2.3, mobile, ${String(RUNS)} runs: performance / accessibility`,
+          value: appAudits.map((a) => `${String(a.performance)} / ${String(a.accessibility)}`).join(', '),
           reference: `static one-card page: ${String(floorAudit.performance)} / ${String(floorAudit.accessibility)}`,
-          goal: '100 / 100',
-          met: appAudit.performance === 100 && appAudit.accessibility === 100,
+          goal: '100 / 100 in every run',
+          met: appAudits.every((a) => a.performance === 100 && a.accessibility === 100),
         },
       ],
       notes: [
-        `Lighthouse (default mobile config, simulated throttling) on the served app: ${appAudit.metrics}.${
-          appAudit.shortfalls.length > 0 ? ` Points lost: ${appAudit.shortfalls.join('; ')}.` : ''
-        }${appAudit.opportunities.length > 0 ? ` Opportunities: ${appAudit.opportunities.join('; ')}.` : ''}${
-          appAudit.unscored.length > 0
-            ? ` Failing unscored accessibility checks: ${appAudit.unscored.join(', ')}.`
-            : ''
-        }`,
-        `Lighthouse on the static one-card page: ${floorAudit.metrics}.${
-          floorAudit.shortfalls.length > 0 ? ` Points lost: ${floorAudit.shortfalls.join('; ')}.` : ''
-        }`,
+        ...appAudits.map((a, index) =>
+          auditNote(
+            `Lighthouse run ${String(index + 1)} (default mobile config, simulated throttling) on the served app`,
+            a,
+          ),
+        ),
+        ...(last && last.opportunities.length > 0
+          ? [`Lighthouse opportunities (last run): ${last.opportunities.join('; ')}.`]
+          : []),
+        ...(last && last.unscored.length > 0
+          ? [`Failing unscored accessibility checks: ${last.unscored.join(', ')}.`]
+          : []),
+        auditNote('Lighthouse on the static one-card page', floorAudit),
       ],
     };
   } finally {

@@ -1,6 +1,5 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import type { Alias, Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -46,6 +45,20 @@ function inlineEntryStyles(): Plugin {
   };
 }
 
+/**
+ * The app is written against React's API and runs on Preact's compatible one, a tenth of its
+ * size. Build and tests resolve the same names, so tests run on what ships; the libraries that
+ * import React (the list virtualiser, Testing Library) get Preact through these too.
+ */
+export const preactAliases: Alias[] = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+];
+
 const apiTarget = process.env.QUENVALE_API ?? 'http://127.0.0.1:8787';
 // The product's version is written once, in the root package.json.
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
@@ -55,8 +68,8 @@ const background = '#0B0E14';
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
+  resolve: { alias: preactAliases },
   plugins: [
-    react(),
     inlineEntryStyles(),
     VitePWA({
       // The new version waits until every window of the old one is closed: it takes over on
@@ -113,5 +126,15 @@ export default defineConfig({
     globals: true,
     setupFiles: ['./vitest.setup.ts'],
     include: ['src/**/*.test.{ts,tsx}'],
+    // Processed by Vite rather than loaded by Node, so that their React imports meet the aliases
+    // and they share the app's one Preact. Testing Library's package entry is CommonJS, whose
+    // requires Vite would not see: its ES module build is named instead.
+    alias: [
+      {
+        find: /^@testing-library\/react$/,
+        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+      },
+    ],
+    server: { deps: { inline: ['@testing-library/react', '@tanstack/react-virtual'] } },
   },
 });

@@ -1,7 +1,7 @@
 // A screen whose code is fetched on demand, as its own chunk. Once the chunk has arrived the
 // screen renders in the same pass as everything around it, so a view transition into it finds
 // its elements in place instead of a fallback.
-import { createElement, use, useSyncExternalStore, type ReactNode } from 'react';
+import { createElement, useSyncExternalStore, type ReactNode } from 'react';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { ErrorState } from '../widgets/states';
@@ -32,10 +32,25 @@ function ignoreFailure(): void {
   // The status says it: the screen shows the error view with its retry.
 }
 
+// Preact has no use(): a view suspends by throwing what it waits for, and the nearest Suspense
+// renders it again once that has settled. A wait is marked settled before that second render.
+const settledWaits = new WeakSet<Promise<void>>();
+
+function settling(wait: Promise<void>): Promise<void> {
+  void wait.then(() => {
+    settledWaits.add(wait);
+  });
+  return wait;
+}
+
+const noWait = Promise.resolve();
+settledWaits.add(noWait);
+
 // Suspends until the fetch has settled, either way. It is a view of its own so that the
-// screen, which only reads the status, never calls use() in one render and not the next.
+// screen, which only reads the status, never suspends in one render and not the next.
 function Waiting(props: { settled: Promise<void> }): ReactNode {
-  use(props.settled);
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the Suspense protocol
+  if (!settledWaits.has(props.settled)) throw props.settled;
   return null;
 }
 
@@ -74,7 +89,7 @@ export function lazyScreen<P extends object>(load: () => Promise<(props: P) => R
       },
     );
     attempt = current;
-    set({ kind: 'loading', settled: current.then(() => undefined, ignoreFailure) });
+    set({ kind: 'loading', settled: settling(current.then(() => undefined, ignoreFailure)) });
     return current;
   };
   const retry = (): void => {
@@ -85,11 +100,11 @@ export function lazyScreen<P extends object>(load: () => Promise<(props: P) => R
   // while the network is away.
   const settledFetch = (): Promise<void> => {
     if (status.kind === 'idle') retry();
-    return status.kind === 'loading' ? status.settled : Promise.resolve();
+    return status.kind === 'loading' ? status.settled : noWait;
   };
 
   function Screen(props: P): ReactNode {
-    const current = useSyncExternalStore(subscribe, snapshot, snapshot);
+    const current = useSyncExternalStore(subscribe, snapshot);
     if (current.kind === 'loaded') return createElement(current.screen, props);
     if (current.kind === 'failed') return <LoadFailed onRetry={retry} />;
     // Once the fetch has settled, the status says what to show.

@@ -1,14 +1,7 @@
 // The frame the app lives in after the splash: four tabs that stay alive side by side, the
 // offline banner, and an offer's detail shown in place of the tabs.
-import {
-  Suspense,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { TargetedKeyboardEvent } from 'preact';
 import type { Collection } from '../models/bootstrap';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useWatch } from '../providers/container';
@@ -199,7 +192,7 @@ export function MainShell(): ReactNode {
   };
 
   // Arrows and Home/End move the focus along the bar; Enter or Space selects, as a tap does.
-  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>, index: number): void => {
+  const onTabKey = (event: TargetedKeyboardEvent<HTMLButtonElement>, index: number): void => {
     const moves: Record<string, number> = {
       ArrowRight: (index + 1) % TAB_COUNT,
       ArrowLeft: (index + TAB_COUNT - 1) % TAB_COUNT,

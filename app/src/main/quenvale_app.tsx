@@ -1,5 +1,5 @@
 import { useEffect, type ReactNode } from 'react';
-import { setDocumentLanguage } from '../platform/document_meta';
+import { setDocumentLanguage, setDocumentTitle } from '../platform/document_meta';
 import { requestPersistentStorage } from '../platform/storage';
 import { useRead } from '../providers/container';
 import { bootstrapProvider, useLanguage } from '../providers/holders';
@@ -25,6 +25,9 @@ export function QuenvaleApp(): ReactNode {
   useEffect(() => {
     setDocumentLanguage(language);
   }, [language]);
+  useEffect(() => {
+    setDocumentTitle('Quenvale');
+  }, []);
   // Once a catalogue has been saved there is something worth keeping: ask that it is not evicted.
   const catalogue = useRead(bootstrapProvider);
   useEffect(() => {
@@ -43,7 +46,6 @@ export function QuenvaleApp(): ReactNode {
   const observer = readObserver(useRead(analyticsProvider));
   return (
     <ViewBoundary fillScreen>
-      <title>Quenvale</title>
       <PageStackProvider observers={observer ? [observer] : []}>
         <SplashScreen />
       </PageStackProvider>

@@ -2,3 +2,8 @@
 export function setDocumentLanguage(code: string): void {
   document.documentElement.lang = code || 'en';
 }
+
+/** The window's (and the task switcher's) title. */
+export function setDocumentTitle(title: string): void {
+  document.title = title;
+}

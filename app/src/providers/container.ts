@@ -189,7 +189,6 @@ export function useWatch<S>(p: Provider<Watchable<S>>): S {
   return useSyncExternalStore(
     (listener) => holder.subscribe(listener),
     () => holder.state,
-    () => holder.state,
   );
 }
 
@@ -201,7 +200,6 @@ export function useSelect<S, R>(p: Provider<Watchable<S>>, select: (state: S) =>
   const holder = useContainer().read(p);
   return useSyncExternalStore(
     (listener) => holder.subscribe(listener),
-    () => select(holder.state),
     () => select(holder.state),
   );
 }

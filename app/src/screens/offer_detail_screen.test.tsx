@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { act } from '../testing/act';
 import { describe, expect, it, vi } from 'vitest';
 import type { Offer } from '../models/offer';
 import { MemoryLauncher } from '../platform/launcher';

@@ -1,7 +1,8 @@
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
-import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import type { CSSProperties, TargetedMouseEvent } from 'preact';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { openAddress } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
@@ -127,7 +128,7 @@ function PriceBlock(props: { offer: Offer; t: Texts }): ReactNode {
 
 // Links in an offer's body lead nowhere: the sanitiser strips their addresses and this
 // keeps any click inside from doing what the browser would.
-function stopLinks(event: MouseEvent<HTMLDivElement>): void {
+function stopLinks(event: TargetedMouseEvent<HTMLDivElement>): void {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
 }
 

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { act } from '../testing/act';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../models/offer';
 import { MemoryHistory } from '../platform/history';
@@ -97,8 +98,9 @@ describe('SearchScreen', () => {
     return input;
   }
 
+  // Typing reaches the field as input events, as in a browser.
   function type(text: string): void {
-    fireEvent.change(field(), { target: { value: text } });
+    fireEvent.input(field(), { target: { value: text } });
   }
 
   function message(container: HTMLElement): string | null | undefined {

@@ -148,9 +148,9 @@ export function SearchScreen(): ReactNode {
           enterKeyHint="search"
           autoComplete="off"
           autoCorrect="off"
-          spellCheck={false}
+          spellcheck={false}
           onChange={(event) => {
-            setQuery(event.target.value);
+            setQuery(event.currentTarget.value);
           }}
         />
         {query !== '' && (

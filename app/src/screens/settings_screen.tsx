@@ -1,5 +1,6 @@
-import { useId, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import type { TargetedKeyboardEvent } from 'preact';
+import { useId, useRef, type ReactNode } from 'react';
 import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
 import { config } from '../config';
 import { openAddress, type Launcher } from '../platform/launcher';
@@ -134,7 +135,7 @@ function SelectGroup(props: { labelledBy: string; options: readonly SelectOption
     0,
     options.findIndex((option) => option.selected),
   );
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
     const radios = [...(ref.current?.querySelectorAll<HTMLButtonElement>('[role="radio"]') ?? [])];
     const current = radios.findIndex((radio) => radio === event.target);
     if (current < 0 || radios.length === 0) return;

@@ -6,7 +6,7 @@
 //   on a cache seeded before any holder reads it.
 // Analytics and push are quiet stubs unless a test overrides them (or renderScreen binds the
 // real ones); `setup.overrides` always come last and win.
-import { act, render, screen, within, type RenderResult } from '@testing-library/react';
+import { render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { Bootstrap } from '../models/bootstrap';
@@ -26,6 +26,7 @@ import {
 } from '../providers/services';
 import type { SettingsNotifier } from '../providers/settings_provider';
 import { PageStackProvider } from '../widgets/navigator';
+import { act } from './act';
 import {
   analyticsStub,
   bindServices,
@@ -194,12 +195,13 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   const settings = holder.created();
   settings.show(setup.language ?? 'en');
   // Inside act, so that holders answering right after the first paint are drawn before the test looks.
-  const result = await act(async () => {
+  let result: RenderResult | undefined;
+  await act(async () => {
     const view = setup.history ? <PageStackProvider history={setup.history}>{ui}</PageStackProvider> : ui;
-    const rendered = render(<ContainerProvider container={state}>{view}</ContainerProvider>);
+    result = render(<ContainerProvider container={state}>{view}</ContainerProvider>);
     await Promise.resolve();
-    return rendered;
   });
+  if (!result) throw new Error('The screen was not rendered');
   return {
     ...result,
     state,

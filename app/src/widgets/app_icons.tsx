@@ -1,5 +1,6 @@
 // The one place that knows the app's own vector images: the logo and the tinted icons.
-import type { CSSProperties, ReactElement } from 'react';
+import type { CSSProperties } from 'preact';
+import type { ReactElement } from 'react';
 import cartUrl from '../../assets/icons/cart.svg?url';
 import clockUrl from '../../assets/icons/clock.svg?url';
 import logoUrl from '../../assets/logo.svg?url';

@@ -1,4 +1,5 @@
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
+import { act } from '../testing/act';
 import { renderInLanguage } from '../testing/render';
 import { CountdownBadge, formatRemaining } from './countdown_badge';
 

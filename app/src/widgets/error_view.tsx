@@ -29,7 +29,7 @@ export class ViewBoundary extends Component<{ children?: ReactNode; fillScreen?:
   override state: BoundaryState = { error: undefined, failed: false };
 
   // Shown, not logged: a view that fails to build is not a fatal failure.
-  static getDerivedStateFromError(error: unknown): BoundaryState {
+  static override getDerivedStateFromError(error: unknown): BoundaryState {
     return { error, failed: true };
   }
 

@@ -1,14 +1,7 @@
 // The marks on a card: its overflow control, a long press and the context menu open the sheet
 // of its marks (mark_sheet.tsx).
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import type { TargetedMouseEvent, TargetedPointerEvent } from 'preact';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { whenIdle } from '../platform/idle';
@@ -63,10 +56,10 @@ export interface CardMarks {
   /** The card's mark, if any. */
   readonly kind: MarkKind | undefined;
   /** Handlers for the card itself: long press and the context menu open the sheet. */
-  readonly onPointerDown: (event: PointerEvent) => void;
-  readonly onPointerMove: (event: PointerEvent) => void;
+  readonly onPointerDown: (event: TargetedPointerEvent<HTMLElement>) => void;
+  readonly onPointerMove: (event: TargetedPointerEvent<HTMLElement>) => void;
   readonly endPress: () => void;
-  readonly onContextMenu: (event: MouseEvent) => void;
+  readonly onContextMenu: (event: TargetedMouseEvent<HTMLElement>) => void;
   /** True once for the click that ends a long press, which must not also open the offer. */
   readonly swallowClick: () => boolean;
   /** The overflow control and, while open, the sheet; placed beside the card, not inside it. */
@@ -110,7 +103,7 @@ export function useCardMarks(offer: Offer, titleId: string): CardMarks {
       }, ignoreFailure);
   }, []);
 
-  const onPointerDown = (event: PointerEvent): void => {
+  const onPointerDown = (event: TargetedPointerEvent<HTMLElement>): void => {
     endPress();
     pressOpened.current = false;
     if (!markable) return;
@@ -123,12 +116,12 @@ export function useCardMarks(offer: Offer, titleId: string): CardMarks {
     }, LONG_PRESS_MS);
     press.current = { x: event.clientX, y: event.clientY, timer };
   };
-  const onPointerMove = (event: PointerEvent): void => {
+  const onPointerMove = (event: TargetedPointerEvent<HTMLElement>): void => {
     const start = press.current;
     if (!start) return;
     if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > MOVE_TOLERANCE_PX) endPress();
   };
-  const onContextMenu = (event: MouseEvent): void => {
+  const onContextMenu = (event: TargetedMouseEvent<HTMLElement>): void => {
     if (!markable) return;
     event.preventDefault();
     endPress();

@@ -1,6 +1,7 @@
 // The sheet a card's marks open: "I got it" and "Not interested", or, once marked, the mark
 // and its undo. Its code arrives when a card first shows an intent to open it.
-import { useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import type { TargetedKeyboardEvent } from 'preact';
+import { useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { createPortal } from 'react-dom';
 import { markKinds, type MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
@@ -59,7 +60,7 @@ export function MarkSheet(props: {
   };
 
   // Tab and Shift+Tab go round the sheet's buttons; Escape closes it.
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
     if (event.key === 'Escape') {
       event.preventDefault();
       onClose();

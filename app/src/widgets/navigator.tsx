@@ -253,7 +253,9 @@ export function useBackEntry(open: boolean, onBack: () => void): void {
   const run = useCallback(() => {
     onBackRef.current();
   }, []);
-  useEffect(() => {
+  // In the same commit that shows or hides the layer, so that the history never lags behind
+  // what is on screen, even for a tap that follows at once.
+  useLayoutEffect(() => {
     if (!open || !back) return undefined;
     let closedByHistory = false;
     const entry = back.open(() => {

@@ -1,4 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen } from '@testing-library/react';
+import { act } from '../testing/act';
 import userEvent from '@testing-library/user-event';
 import type { Offer, OfferFields } from '../models/offer';
 import { offer } from '../testing/builders';

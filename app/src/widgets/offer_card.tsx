@@ -1,6 +1,7 @@
 // The row of every offer list: picture with store, free and countdown badges, then title,
 // prices and the offer's age and rating. The list decides what a tap does.
-import { memo, useId, useState, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
+import type { TargetedKeyboardEvent, TargetedPointerEvent } from 'preact';
+import { memo, useId, useState, type ReactElement } from 'react';
 import type { Offer } from '../models/offer';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
@@ -148,11 +149,11 @@ function OfferCardView({
     setPressed(false);
     marks.endPress();
   };
-  const onPointerDown = (event: PointerEvent) => {
+  const onPointerDown = (event: TargetedPointerEvent<HTMLDivElement>) => {
     if (event.button === 0) setPressed(true);
     marks.onPointerDown(event);
   };
-  const onKeyDown = (event: KeyboardEvent) => {
+  const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget) return;
     if (event.key === 'Enter') {
       event.preventDefault();
@@ -163,7 +164,7 @@ function OfferCardView({
       setPressed(true);
     }
   };
-  const onKeyUp = (event: KeyboardEvent) => {
+  const onKeyUp = (event: TargetedKeyboardEvent<HTMLDivElement>) => {
     if (event.target !== event.currentTarget || event.key !== ' ') return;
     event.preventDefault();
     setPressed(false);

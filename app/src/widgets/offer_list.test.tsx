@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
+import { act } from '../testing/act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, offer } from '../testing/builders';
 import { phoneLayout, renderWithHolders } from '../testing/render';

@@ -1,15 +1,8 @@
 // The one scrolling list of offer cards (home, collection, search). Only the rows near the
 // viewport are mounted, so a list of thousands scrolls like a list of twenty.
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type ReactNode,
-  type UIEvent,
-} from 'react';
+import type { TargetedUIEvent } from 'preact';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
@@ -122,7 +115,7 @@ export function OfferList(props: OfferListProps): ReactNode {
     onEndReachedRef.current = onEndReached;
   });
 
-  const onScroll = useCallback((event: UIEvent<HTMLDivElement>) => {
+  const onScroll = useCallback((event: TargetedUIEvent<HTMLDivElement>) => {
     if (isNearEnd(event.currentTarget)) onEndReachedRef.current?.();
   }, []);
 

@@ -1,5 +1,6 @@
 // The placeholders that stand in for a screen's content: loading skeleton, empty view, error view.
-import type { CSSProperties, ReactElement, ReactNode } from 'react';
+import type { CSSProperties } from 'preact';
+import type { ReactElement, ReactNode } from 'react';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { Glyph, Icon, type GlyphRef } from './icons';

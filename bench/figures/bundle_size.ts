@@ -54,16 +54,34 @@ export function initialAssets(distDir: string): Shipped[] {
   return shipped;
 }
 
-/** The same React that the app ships, mounting one element: no app can ship less. */
-async function reactFloor(env: BenchEnv): Promise<number> {
+const mountOne =
+  "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';" +
+  "createRoot(document.getElementById('root')!).render(createElement('div', null, 'Quenvale'));";
+
+/**
+ * The view library the app ships (React's API on Preact, through the build's aliases), mounting
+ * one element: no app can ship less.
+ */
+async function libraryFloor(env: BenchEnv): Promise<number> {
   const code = await bundle({
-    contents:
-      "import { createElement } from 'react'; import { createRoot } from 'react-dom/client';" +
-      "createRoot(document.getElementById('root')!).render(createElement('div', null, 'Quenvale'));",
+    contents: mountOne,
     resolveDir: join(env.root, 'app'),
     format: 'esm',
+    alias: { react: 'preact/compat', 'react-dom/client': 'preact/compat/client' },
   });
   return gzipped(code);
+}
+
+/**
+ * React 19 itself mounting the same element, for scale; absent when React is not installed.
+ * Bundled from the bench's folder, whose settings send React's names nowhere else.
+ */
+async function reactFloor(env: BenchEnv): Promise<number | undefined> {
+  try {
+    return gzipped(await bundle({ contents: mountOne, resolveDir: env.benchDir, format: 'esm' }));
+  } catch {
+    return undefined;
+  }
 }
 
 export async function bundleSize(env: BenchEnv): Promise<FigureResult> {
@@ -72,7 +90,8 @@ export async function bundleSize(env: BenchEnv): Promise<FigureResult> {
   if (!shipped.some((item) => item.kind === 'js')) throw new Error('app/dist/index.html names no script');
   const js = shipped.filter((item) => item.kind === 'js').reduce((sum, item) => sum + item.gzip, 0);
   const css = shipped.filter((item) => item.kind === 'css').reduce((sum, item) => sum + item.gzip, 0);
-  const floor = await reactFloor(env);
+  const floor = await libraryFloor(env);
+  const react = await reactFloor(env);
   const initial = new Set(shipped.map((item) => item.name.replace(/^\//, '')));
   const lazy = readdirSync(join(env.distDir, 'assets'))
     .filter((name) => /\.(js|css)$/.test(name) && !initial.has(`assets/${name}`))
@@ -93,16 +112,18 @@ export async function bundleSize(env: BenchEnv): Promise<FigureResult> {
           .map((item) => `${item.name} ${kb(item.gzip)}`)
           .join(', ')}).`
       : 'No chunk is loaded later: everything ships up front.',
-    `Reference: react + react-dom/client mounting one element, bundled and minified by esbuild: ${kb(floor)}; the app adds ${kb(
-      js - floor,
-    )} of JS on top.`,
+    `Reference: react + react-dom/client resolved to preact/compat (as the app's build does) mounting one element, bundled and minified by esbuild: ${kb(
+      floor,
+    )}; the app adds ${kb(js - floor)} of JS on top.${
+      react === undefined ? '' : ` React 19 itself mounting the same element: ${kb(react)}.`
+    }`,
   ];
   return {
     rows: [
       {
         figure: 'Initial JS + CSS for the first screen (gzip)',
         value: `JS ${kb(js)} + CSS ${kb(css)}`,
-        reference: `React 19 floor: JS ${kb(floor)}`,
+        reference: `Preact floor: JS ${kb(floor)}${react === undefined ? '' : ` (React 19: ${kb(react)})`}`,
         goal: 'JS ≤ 60 KB',
         met: js <= JS_GOAL_BYTES,
       },

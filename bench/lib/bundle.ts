@@ -25,6 +25,8 @@ export interface BundleOptions {
   /** Folder that the source's relative imports start from. */
   resolveDir: string;
   format: 'iife' | 'esm';
+  /** Module names to replace, as the app's build replaces React's with Preact's. */
+  alias?: Record<string, string>;
 }
 
 /** Bundles browser code to one script. Names are not kept: the output must run without helpers. */
@@ -57,6 +59,7 @@ export async function bundle(options: BundleOptions): Promise<string> {
       }),
     },
     plugins: [viteSuffixes],
+    ...(options.alias ? { alias: options.alias } : {}),
   });
   const output = result.outputFiles[0];
   if (!output) throw new Error('esbuild produced no output');

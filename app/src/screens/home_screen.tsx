@@ -1,6 +1,6 @@
 // The first tab: the shared offer list under a fixed header where the user picks free games
 // or deals and, for free games, a store. Every pick is a new load of that one list.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
@@ -69,7 +69,8 @@ export function HomeScreen(): ReactNode {
     }
   }
 
-  useEffect(() => {
+  // Before the first paint, so a kept list is on the first frame instead of the skeleton.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void offers.load('recent');

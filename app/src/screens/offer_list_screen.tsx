@@ -1,6 +1,6 @@
 // One collection of the catalogue (the shell's second tab: offers ending soonest), drawn from
 // the shared offer list, which this screen loads with the collection's type when it is created.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
 import { offersProvider, useLanguage } from '../providers/holders';
@@ -25,8 +25,9 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
   const { type } = props;
 
   // Once per screen: the shell makes a new one each time the tabs come back from a detail.
+  // Before the first paint, so a kept list is on the first frame instead of the skeleton.
   const loaded = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (loaded.current) return;
     loaded.current = true;
     void offers.load(type);

@@ -16,6 +16,7 @@ import { textsFor } from '../texts';
 import { ViewBoundary } from '../widgets/error_view';
 import { Icon, type FillableIconName } from '../widgets/icons';
 import { useBackEntry } from '../widgets/navigator';
+import { ListShownContext } from '../widgets/offer_list';
 import { ShellScope } from '../widgets/shell_scope';
 import { LoadingState } from '../widgets/states';
 import { lazyScreen } from './lazy_screen';
@@ -290,9 +291,11 @@ function TabPanel(props: { index: number; selected: number; children: ReactNode 
       aria-labelledby={tabId(props.index)}
       hidden={props.index !== props.selected}
     >
-      <ViewBoundary>
-        <Suspense fallback={<LoadingPage />}>{props.children}</Suspense>
-      </ViewBoundary>
+      <ListShownContext.Provider value={props.index === props.selected}>
+        <ViewBoundary>
+          <Suspense fallback={<LoadingPage />}>{props.children}</Suspense>
+        </ViewBoundary>
+      </ListShownContext.Provider>
     </div>
   );
 }

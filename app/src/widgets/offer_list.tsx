@@ -1,9 +1,19 @@
 // The one scrolling list of offer cards (home, collection, search). Only the rows near the
 // viewport are mounted, so a list of thousands scrolls like a list of twenty.
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { TargetedUIEvent } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type ReactNode,
+} from 'react';
 import type { Offer } from '../models/offer';
+import { hasResizeObserver, startViewportHeight, startViewportWidth } from '../platform/viewport';
 import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { OfferCard } from './offer_card';
@@ -17,9 +27,48 @@ const texts = {
 
 /** Within this many pixels of the end, a scroll asks for the next page. */
 export const END_REACHED_DISTANCE = 200;
-// A card on a phone-width column: a 16:9 picture, two title lines, prices, meta, margins.
-const ESTIMATED_ROW_HEIGHT = 340;
+// The page's column is at most this wide (the shell centres it on wider screens).
+const MAX_COLUMN_WIDTH = 480;
+// Around a card's picture: its side margins and borders, and below it a one-line title, the
+// prices, the meta row and the margins between cards.
+const CARD_SIDES = 34;
+const CARD_BODY = 114.5;
+
+/**
+ * A row's height before it is measured: a card whose title fits one line, on the column the
+ * page started with. Most rows come out at exactly this, so the first layout needs no second.
+ */
+export function estimatedRowHeight(viewportWidth: number): number {
+  const column = Math.min(MAX_COLUMN_WIDTH, viewportWidth);
+  return Math.round(((column - CARD_SIDES) * 9) / 16 + CARD_BODY);
+}
 const OVERSCAN = 4;
+
+/**
+ * Whether the lists below are on show when they are created. A list in a hidden tab starts
+ * with no rows instead of a screenful that nobody sees.
+ */
+export const ListShownContext = createContext(true);
+
+/**
+ * A row's height for the virtualiser. Where the browser reports sizes after layout, a row just
+ * mounted keeps the height the list already gives it and its real one arrives with that report,
+ * before the frame is painted: no layout is forced from inside the render. Elsewhere it is
+ * measured at once.
+ */
+function rowHeight(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  list: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize[0];
+  if (box) return Math.round(box.blockSize);
+  if (hasResizeObserver()) {
+    const shown = list.measurementsCache[list.indexFromElement(element)];
+    if (shown) return shown.size;
+  }
+  return (element as HTMLElement).offsetHeight;
+}
 
 export interface ScrollExtent {
   readonly scrollTop: number;
@@ -100,14 +149,19 @@ export function OfferList(props: OfferListProps): ReactNode {
     };
   }, [onTap]);
 
+  const shown = useContext(ListShownContext);
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this view; it re-renders with the virtualiser by design
   const virtualizer = useVirtualizer({
     count: offers.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ESTIMATED_ROW_HEIGHT,
+    estimateSize: () => estimatedRowHeight(startViewportWidth()),
     getItemKey: (index) => keys[index] ?? index,
     overscan: OVERSCAN,
     paddingStart: topPadding,
+    // The first render already holds the rows of a full screen, instead of none until the
+    // scroller has been measured.
+    initialRect: { width: 0, height: shown ? startViewportHeight() : 0 },
+    measureElement: rowHeight,
   });
 
   const onEndReachedRef = useRef(onEndReached);

@@ -1,6 +1,13 @@
 // A small state container: app-lived holders created on first use, readable without
 // subscribing, watchable from React, and replaceable in tests through overrides.
-import { createContext, createElement, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 
 export type Listener = () => void;
 
@@ -183,13 +190,17 @@ export function useRead<T>(p: Provider<T>): T {
   return useContainer().read(p);
 }
 
+// The same two functions for as long as the holder is the same, so that a view's re-render
+// (a list's every scroll step) does not unsubscribe and subscribe it again.
+function useSubscribe(holder: Watchable<unknown>): (listener: Listener) => () => void {
+  return useCallback((listener: Listener) => holder.subscribe(listener), [holder]);
+}
+
 /** The holder's current state; the view re-renders whenever it is replaced. */
 export function useWatch<S>(p: Provider<Watchable<S>>): S {
   const holder = useContainer().read(p);
-  return useSyncExternalStore(
-    (listener) => holder.subscribe(listener),
-    () => holder.state,
-  );
+  const snapshot = useCallback(() => holder.state, [holder]);
+  return useSyncExternalStore(useSubscribe(holder), snapshot);
 }
 
 /**
@@ -198,8 +209,6 @@ export function useWatch<S>(p: Provider<Watchable<S>>): S {
  */
 export function useSelect<S, R>(p: Provider<Watchable<S>>, select: (state: S) => R): R {
   const holder = useContainer().read(p);
-  return useSyncExternalStore(
-    (listener) => holder.subscribe(listener),
-    () => select(holder.state),
-  );
+  const snapshot = useCallback(() => select(holder.state), [holder, select]);
+  return useSyncExternalStore(useSubscribe(holder), snapshot);
 }

@@ -100,7 +100,9 @@ export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
   return offer;
 }, 'offerDetailProvider');
 
+const languageOf = (settings: SettingsNotifier['state']): string => settings.language;
+
 /** The current language code; the calling view re-renders only when it changes. */
 export function useLanguage(): string {
-  return useSelect(settingsProvider, (settings) => settings.language);
+  return useSelect(settingsProvider, languageOf);
 }

@@ -13,7 +13,7 @@ import { isCompressible, Precompressor } from './precompress.js';
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  // React writes inline style attributes.
+  // The views write inline style attributes.
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' https: data: blob:",
   "font-src 'self'",

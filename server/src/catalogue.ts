@@ -56,6 +56,15 @@ export const NEXT_LISTING_CHANGE = `SELECT MIN(moment) FROM (
   SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > @now
   UNION ALL SELECT MIN(start_ts) FROM offers WHERE start_ts > @now)`;
 
+/**
+ * Takes the number of this write (one per transaction that writes offers): every writer sets it
+ * as `written_seq` on the offers it writes, so readers find what was written since they last
+ * looked (the push announcer) without reading the rest.
+ */
+export const NEXT_WRITE = `INSERT INTO meta (key, value) VALUES ('offers_written', '1')
+  ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1
+  RETURNING CAST(value AS INTEGER)`;
+
 interface OfferRow {
   id: string;
   store: string;
@@ -209,7 +218,8 @@ export class Catalogue {
   private readonly _upsertOffer: Statement<Record<string, unknown>>;
   private readonly _deleteTexts: Statement<[string]>;
   private readonly _insertText: Statement<Record<string, unknown>>;
-  private readonly _shiftSeed: Statement<{ seconds: number }>;
+  private readonly _shiftSeed: Statement<{ seconds: number; written: number }>;
+  private readonly _nextWrite: Statement<[], number>;
   private readonly _getMeta: Statement<[string], string>;
   private readonly _setMeta: Statement<[string, string]>;
 
@@ -269,15 +279,16 @@ export class Catalogue {
     this._addedTsOf = db.prepare<[string], number>('SELECT added_ts FROM offers WHERE id = ?').pluck();
     this._upsertOffer = db.prepare(
       `INSERT INTO offers (id, store, type, is_free, original_price, final_price, end_ts, added_ts,
-                           rating, tags, image, claim_url, web_url, origin)
+                           rating, tags, image, claim_url, web_url, origin, written_seq)
        VALUES (@id, @store, @type, @is_free, @original_price, @final_price, @end_ts, @added_ts,
-               @rating, @tags, @image, @claim_url, @web_url, @origin)
+               @rating, @tags, @image, @claim_url, @web_url, @origin, @written)
        ON CONFLICT (id) DO UPDATE SET
          store = excluded.store, type = excluded.type, is_free = excluded.is_free,
          original_price = excluded.original_price, final_price = excluded.final_price,
          end_ts = excluded.end_ts, added_ts = excluded.added_ts, rating = excluded.rating,
          tags = excluded.tags, image = excluded.image, claim_url = excluded.claim_url,
-         web_url = excluded.web_url, origin = excluded.origin, start_ts = NULL`,
+         web_url = excluded.web_url, origin = excluded.origin, start_ts = NULL,
+         written_seq = excluded.written_seq`,
     );
     this._deleteTexts = db.prepare('DELETE FROM offer_texts WHERE offer_id = ?');
     this._insertText = db.prepare(
@@ -285,8 +296,10 @@ export class Catalogue {
        VALUES (@offer_id, @lang, @title, @excerpt, @full_description, @content_html)`,
     );
     this._shiftSeed = db.prepare(
-      `UPDATE offers SET added_ts = added_ts + @seconds, end_ts = end_ts + @seconds WHERE origin = 'seed'`,
+      `UPDATE offers SET added_ts = added_ts + @seconds, end_ts = end_ts + @seconds, written_seq = @written
+       WHERE origin = 'seed'`,
     );
+    this._nextWrite = db.prepare<[], number>(NEXT_WRITE).pluck();
     this._getMeta = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
     this._setMeta = db.prepare(
       'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
@@ -430,6 +443,7 @@ export class Catalogue {
   writeOffers(entries: readonly OfferEntry[], origin: Origin): { added: number; updated: number } {
     const now = this.now();
     const result = writeTransaction(this.db, () => {
+      const written = this._written();
       let added = 0;
       for (const entry of entries) {
         const previousAddedTs = this._addedTsOf.get(entry.id);
@@ -449,6 +463,7 @@ export class Catalogue {
           claim_url: entry.claimUrl,
           web_url: entry.webUrl,
           origin,
+          written,
         });
         this._deleteTexts.run(entry.id);
         for (const [lang, texts] of Object.entries(entry.texts)) {
@@ -468,6 +483,12 @@ export class Catalogue {
     return result;
   }
 
+  private _written(): number {
+    const written = this._nextWrite.get();
+    if (written === undefined) throw new Error('No write number');
+    return written;
+  }
+
   /** Writes the demo offers and remembers the moment their times are relative to. */
   seed(entries: readonly OfferEntry[], anchor: number): void {
     writeTransaction(this.db, () => {
@@ -485,7 +506,7 @@ export class Catalogue {
     const previous = Number(this._getMeta.get(SEED_ANCHOR));
     if (!Number.isSafeInteger(previous) || anchor <= previous) return;
     writeTransaction(this.db, () => {
-      this._shiftSeed.run({ seconds: anchor - previous });
+      this._shiftSeed.run({ seconds: anchor - previous, written: this._written() });
       this._setMeta.run(SEED_ANCHOR, String(anchor));
     });
     this._ownWrites++;

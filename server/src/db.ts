@@ -193,6 +193,30 @@ export const MIGRATIONS: readonly string[] = [
     error           TEXT
   ) WITHOUT ROWID;
   `,
+  // Which write last touched each offer: every transaction that writes offers takes the next
+  // number from meta 'offers_written' and sets it on the rows it writes, so the offers written
+  // since any moment are found through one index, whoever wrote them. The announcer keeps how
+  // far it has read, and the coming offers it waits for. Offers not yet announced count as
+  // written by the first number, so it looks at them once.
+  `
+  ALTER TABLE offers ADD COLUMN written_seq INTEGER;
+  UPDATE offers SET written_seq = 1
+    WHERE NOT EXISTS (SELECT 1 FROM push_announcements a WHERE a.offer_id = offers.id);
+  CREATE INDEX offers_written ON offers (written_seq, id);
+  INSERT INTO meta (key, value) VALUES ('offers_written', '1');
+
+  CREATE TABLE push_announcer (
+    id       INTEGER PRIMARY KEY CHECK (id = 1),
+    read_seq INTEGER NOT NULL,
+    read_id  TEXT NOT NULL
+  );
+
+  CREATE TABLE push_coming (
+    offer_id TEXT PRIMARY KEY,
+    start_ts INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX push_coming_start ON push_coming (start_ts);
+  `,
 ];
 
 /** How long a writer waits for another one to finish before it gives up. */

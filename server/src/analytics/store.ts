@@ -1,6 +1,6 @@
 // The usage counts: one row per day, event and parameter values. The only statements on them.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
+import { writeTransaction, type Db } from '../db.js';
 import { EVENT_PARAMS, type AppEvent } from './events.js';
 
 export interface CountRow {
@@ -42,11 +42,9 @@ export class AnalyticsStore {
       else kept.count++;
     }
     try {
-      this.db
-        .transaction(() => {
-          for (const { event, params, count } of counts.values()) this._add.run(day, event, params, count);
-        })
-        .immediate();
+      writeTransaction(this.db, () => {
+        for (const { event, params, count } of counts.values()) this._add.run(day, event, params, count);
+      });
       return Promise.resolve();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

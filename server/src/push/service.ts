@@ -16,6 +16,11 @@ export const MAX_REMINDERS_PER_ENDPOINT = 100;
 const TICK_MS = 500;
 /** The longest time between looks at the offers even when nothing was written (start times pass). */
 const PASS_EVERY_MS = 2000;
+/**
+ * Offers looked at per transaction. A large import is announced a slice at a time, with the
+ * thread free for requests in between, so no slice holds it for more than a few milliseconds.
+ */
+export const ANNOUNCE_SLICE = 200;
 
 export interface PushSettings {
   /** A configured key pair; absent: the one stored in the database, made on first start. */
@@ -117,7 +122,15 @@ export class PushService {
 
   /** One look at the data: new offers announced, due reminders released, the queue woken. */
   private async _pass(now: number): Promise<void> {
-    const announced = await this._store.announceNewOffers(now);
+    let announced = 0;
+    for (;;) {
+      const slice = await this._store.announceNewOffers(now, ANNOUNCE_SLICE);
+      announced += slice.announced;
+      if (!slice.more) break;
+      if (slice.announced > 0) this._delivery?.wake();
+      await new Promise((resume) => setImmediate(resume));
+      if (this._closed) return;
+    }
     const reminded = await this._store.releaseDueReminders(now, this._beforeSeconds);
     // Taken after this pass's own writes, so they alone do not call for another pass.
     this._mark = await this._store.changeMark();

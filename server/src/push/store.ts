@@ -2,7 +2,7 @@
 // the write lock up front. Methods answer Promises so that another database can stand in later.
 import type { Statement } from 'better-sqlite3';
 import { LISTED_NOW } from '../catalogue.js';
-import type { Db } from '../db.js';
+import { writeTransaction, type Db } from '../db.js';
 import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
 import type { SubscriptionInput } from './requests.js';
 
@@ -38,8 +38,12 @@ export interface SettledSend {
 
 export type ReminderResult = 'added' | 'unknown_offer' | 'no_end' | 'ended' | 'too_many';
 
-interface NewOfferRow {
-  id: string;
+interface CandidateRow {
+  offer_id: string;
+  written_seq: number | null;
+  /** 'gone', 'announced', 'listed', 'coming' or 'over'. */
+  state: string;
+  start_ts: number | null;
   store: string;
   is_free: number;
   origin: string;
@@ -103,8 +107,17 @@ export class PushStore {
   private readonly _reminderCount: Statement<[number, string], number>;
   private readonly _addReminder: Statement<[number, string, number]>;
   private readonly _removeReminder: Statement<[number, string]>;
-  private readonly _newOffers: Statement<{ now: number }, NewOfferRow>;
+  private readonly _readMark: Statement<[], { read_seq: number; read_id: string }>;
+  private readonly _setReadMark: Statement<[number, string]>;
+  private readonly _written: Statement<
+    { now: number; limit: number; read_seq: number; read_id: string },
+    CandidateRow
+  >;
+  private readonly _started: Statement<{ now: number; limit: number }, CandidateRow>;
+  private readonly _dropComing: Statement<[string]>;
+  private readonly _keepComing: Statement<[string, number]>;
   private readonly _announce: Statement<[string, number | null]>;
+  private readonly _followed: Statement<[string, string], number>;
   private readonly _insertMessage: Statement<Record<string, unknown>>;
   private readonly _sendToFollowers: Statement<{
     message: string;
@@ -113,7 +126,6 @@ export class PushStore {
     own: string;
   }>;
   private readonly _sendTo: Statement<[string, number, number]>;
-  private readonly _deleteMessage: Statement<[string]>;
   private readonly _dropFinishedReminders: Statement<{ now: number }>;
   private readonly _dueReminders: Statement<{ now: number; now_ms: number; before: number }, DueReminderRow>;
   private readonly _nextReminder: Statement<{ before: number }, number | null>;
@@ -179,14 +191,42 @@ export class PushStore {
     this._removeReminder = db.prepare(
       'DELETE FROM push_reminders WHERE subscription_id = ? AND offer_id = ?',
     );
-    this._newOffers = db.prepare(
-      `SELECT o.id, o.store, o.is_free, o.origin, o.original_price, o.final_price, ${TITLES},
-              COALESCE(en.excerpt, '') AS excerpt_en, COALESCE(tr.excerpt, en.excerpt, '') AS excerpt_tr
-       FROM offers o ${TEXT_JOINS}
-       WHERE ${LISTED_NOW} AND NOT EXISTS (SELECT 1 FROM push_announcements a WHERE a.offer_id = o.id)
-       ORDER BY o.added_ts, o.id`,
+    // What became of each offer looked at, with what an announcement says of it.
+    const candidate = `CASE WHEN o.id IS NULL THEN 'gone'
+                   WHEN EXISTS (SELECT 1 FROM push_announcements a WHERE a.offer_id = o.id) THEN 'announced'
+                   WHEN ${LISTED_NOW} THEN 'listed'
+                   WHEN o.start_ts > @now THEN 'coming'
+                   ELSE 'over' END AS state,
+              o.start_ts, o.store, o.is_free, o.origin, o.original_price, o.final_price, ${TITLES},
+              COALESCE(en.excerpt, '') AS excerpt_en, COALESCE(tr.excerpt, en.excerpt, '') AS excerpt_tr`;
+    this._readMark = db.prepare('SELECT read_seq, read_id FROM push_announcer WHERE id = 1');
+    this._setReadMark = db.prepare(
+      `INSERT INTO push_announcer (id, read_seq, read_id) VALUES (1, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET read_seq = excluded.read_seq, read_id = excluded.read_id`,
     );
-    this._announce = db.prepare('INSERT INTO push_announcements (offer_id, announced_ms) VALUES (?, ?)');
+    // Through the index of writes: only what was written after the mark is read.
+    this._written = db.prepare(
+      `SELECT o.id AS offer_id, o.written_seq, ${candidate}
+       FROM offers o ${TEXT_JOINS}
+       WHERE (o.written_seq, o.id) > (@read_seq, @read_id)
+       ORDER BY o.written_seq, o.id LIMIT @limit`,
+    );
+    this._started = db.prepare(
+      `SELECT k.offer_id, o.written_seq, ${candidate}
+       FROM push_coming k LEFT JOIN offers o ON o.id = k.offer_id ${TEXT_JOINS}
+       WHERE k.start_ts <= @now ORDER BY k.start_ts LIMIT @limit`,
+    );
+    this._dropComing = db.prepare('DELETE FROM push_coming WHERE offer_id = ?');
+    this._keepComing = db.prepare(
+      `INSERT INTO push_coming (offer_id, start_ts) VALUES (?, ?)
+       ON CONFLICT (offer_id) DO UPDATE SET start_ts = excluded.start_ts`,
+    );
+    this._announce = db.prepare(
+      'INSERT INTO push_announcements (offer_id, announced_ms) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    );
+    this._followed = db
+      .prepare<[string, string], number>('SELECT 1 FROM push_follows WHERE topic IN (?, ?) LIMIT 1')
+      .pluck();
     this._insertMessage = db.prepare(
       `INSERT INTO push_messages (id, offer_id, topic, payload_en, payload_tr, expires_ms)
        VALUES (@id, @offer_id, @topic, @payload_en, @payload_tr, @expires_ms)`,
@@ -199,7 +239,6 @@ export class PushStore {
     this._sendTo = db.prepare(
       'INSERT INTO push_sends (message_id, subscription_id, due_ms) VALUES (?, ?, ?)',
     );
-    this._deleteMessage = db.prepare('DELETE FROM push_messages WHERE id = ?');
     this._dropFinishedReminders = db.prepare(
       `DELETE FROM push_reminders WHERE NOT EXISTS (
          SELECT 1 FROM offers o WHERE o.id = push_reminders.offer_id AND o.end_ts IS NOT NULL AND o.end_ts > @now)`,
@@ -245,7 +284,7 @@ export class PushStore {
 
   private _write<T>(work: () => T): Promise<T> {
     try {
-      return Promise.resolve(this.db.transaction(work).immediate());
+      return Promise.resolve(writeTransaction(this.db, work));
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
@@ -356,35 +395,50 @@ export class PushStore {
   }
 
   /**
-   * Finds the offers listed now that were never listed before, records them, and queues one
-   * message per follower of their topics, all in one transaction. The demo's offers are
-   * recorded without a message: they are not news. Answers how many offers were announced.
+   * Looks at up to `limit` offers, in one transaction: first those written since the last look,
+   * then the coming ones whose start has passed. One listed now for the first time is recorded,
+   * with one message queued per follower of its topics; a coming one waits for its start; the
+   * rest are let go (the next write of them brings them back). The demo's offers are recorded
+   * without a message: they are not news. Answers how many offers were announced, and whether
+   * more may be waiting.
    */
-  announceNewOffers(nowMs: number): Promise<number> {
+  announceNewOffers(nowMs: number, limit: number): Promise<{ announced: number; more: boolean }> {
     return this._write(() => {
+      const now = Math.floor(nowMs / 1000);
+      const mark = this._readMark.get() ?? { read_seq: 0, read_id: '' };
+      const written = this._written.all({ now, limit, ...mark });
+      const last = written.at(-1);
+      if (last !== undefined) this._setReadMark.run(last.written_seq ?? 0, last.offer_id);
+      const started = this._started.all({ now, limit: limit - written.length });
+      for (const row of started) this._dropComing.run(row.offer_id);
       let announced = 0;
-      for (const row of this._newOffers.all({ now: Math.floor(nowMs / 1000) })) {
-        const news = row.origin !== 'seed';
-        this._announce.run(row.id, news ? nowMs : null);
-        if (!news) continue;
-        announced++;
-        const isFree = row.is_free === 1;
-        const draft = announcement({
-          id: row.id,
-          store: row.store,
-          isFree,
-          originalPrice: row.original_price,
-          finalPrice: row.final_price,
-          title: { en: row.title_en, tr: row.title_tr },
-          excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
-        });
-        this._enqueue(draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
-        const [general, own] = offerTopics(isFree, row.store);
-        const queued = this._sendToFollowers.run({ message: draft.id, due: nowMs, general, own });
-        if (queued.changes === 0) this._deleteMessage.run(draft.id);
+      for (const row of [...written, ...started]) {
+        if (row.state === 'coming' && row.start_ts !== null) this._keepComing.run(row.offer_id, row.start_ts);
+        if (row.state === 'listed' && this._announceOne(row, nowMs)) announced++;
       }
-      return announced;
+      return { announced, more: written.length + started.length === limit };
     });
+  }
+
+  /** Records a listed offer as announced; true when it is news, the first time. */
+  private _announceOne(row: CandidateRow, nowMs: number): boolean {
+    const news = row.origin !== 'seed';
+    if (this._announce.run(row.offer_id, news ? nowMs : null).changes === 0 || !news) return false;
+    const isFree = row.is_free === 1;
+    const [general, own] = offerTopics(isFree, row.store);
+    if (this._followed.get(general, own) === undefined) return true;
+    const draft = announcement({
+      id: row.offer_id,
+      store: row.store,
+      isFree,
+      originalPrice: row.original_price,
+      finalPrice: row.final_price,
+      title: { en: row.title_en, tr: row.title_tr },
+      excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
+    });
+    this._enqueue(draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
+    this._sendToFollowers.run({ message: draft.id, due: nowMs, general, own });
+    return true;
   }
 
   /**

@@ -2,7 +2,8 @@
 // each source's run record and validators. All SQL of the sources lives here; writers take the
 // write lock up front, and every method the scheduler calls answers a Promise.
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db.js';
+import { NEXT_WRITE } from '../catalogue.js';
+import { writeTransaction, type Db } from '../db.js';
 import { mergeRun, type OfferRecord, type RunCounts, type SourceOffer, type StoredOffer } from './merge.js';
 import type { SourceDefinition } from './types.js';
 
@@ -117,6 +118,7 @@ export class SourceStore {
   private readonly _run: Statement<[string], RunRow>;
   private readonly _runs: Statement<[], RunRow>;
   private readonly _saveRun: Statement<Record<string, unknown>>;
+  private readonly _nextWrite: Statement<[], number>;
 
   constructor(
     private readonly db: Db,
@@ -135,14 +137,15 @@ export class SourceStore {
       .pluck();
     this._upsertOffer = db.prepare(
       `INSERT INTO offers (id, store, type, is_free, original_price, final_price, start_ts, end_ts, added_ts,
-                           rating, tags, image, claim_url, web_url, origin)
+                           rating, tags, image, claim_url, web_url, origin, written_seq)
        VALUES (@id, @store, @type, @is_free, @original_price, @final_price, @start_ts, @end_ts, @added_ts,
-               '', '[]', @image, @claim_url, @web_url, 'source')
+               '', '[]', @image, @claim_url, @web_url, 'source', @written)
        ON CONFLICT (id) DO UPDATE SET
          store = excluded.store, type = excluded.type, is_free = excluded.is_free,
          original_price = excluded.original_price, final_price = excluded.final_price,
          start_ts = excluded.start_ts, end_ts = excluded.end_ts, added_ts = excluded.added_ts,
-         image = excluded.image, claim_url = excluded.claim_url, web_url = excluded.web_url`,
+         image = excluded.image, claim_url = excluded.claim_url, web_url = excluded.web_url,
+         written_seq = excluded.written_seq`,
     );
     // Labels are made when answering, so none is stored; Turkish falls back to these texts.
     this._upsertText = db.prepare(
@@ -162,6 +165,7 @@ export class SourceStore {
     );
     this._deleteSeed = db.prepare("DELETE FROM offers WHERE origin = 'seed'");
     this._deleteSeedAnchor = db.prepare("DELETE FROM meta WHERE key = 'seed_anchor'");
+    this._nextWrite = db.prepare<[], number>(NEXT_WRITE).pluck();
     this._run = db.prepare('SELECT * FROM source_runs WHERE source = ?');
     this._runs = db.prepare('SELECT * FROM source_runs ORDER BY source');
     this._saveRun = db.prepare(
@@ -181,13 +185,11 @@ export class SourceStore {
 
   /** Removes the demo offers (their origin marks them exactly); answers how many there were. */
   removeDemoOffers(): number {
-    return this.db
-      .transaction(() => {
-        const removed = this._deleteSeed.run().changes;
-        this._deleteSeedAnchor.run();
-        return removed;
-      })
-      .immediate();
+    return writeTransaction(this.db, () => {
+      const removed = this._deleteSeed.run().changes;
+      this._deleteSeedAnchor.run();
+      return removed;
+    });
   }
 
   private _stored(id: string): StoredOffer | undefined {
@@ -207,7 +209,7 @@ export class SourceStore {
     options: { now: number; writeCap: number },
   ): Promise<RunCounts> {
     const { now } = options;
-    const write = this.db.transaction(() => {
+    const write = () => {
       const stored = new Map<string, StoredOffer>();
       for (const id of [...answer.offers.map((offer) => offer.id), ...this._listedBy.all(source.name)]) {
         if (stored.has(id)) continue;
@@ -223,6 +225,7 @@ export class SourceStore {
         writeCap: options.writeCap,
         stored,
       });
+      const written = plan.writes.length === 0 ? 0 : (this._nextWrite.get() ?? 0);
       for (const { record, addedTs } of plan.writes) {
         this._upsertOffer.run({
           id: record.id,
@@ -237,6 +240,7 @@ export class SourceStore {
           image: record.image,
           claim_url: record.claimUrl,
           web_url: record.webUrl,
+          written,
         });
         this._upsertText.run({
           offer_id: record.id,
@@ -251,8 +255,12 @@ export class SourceStore {
       }
       for (const id of plan.gone) this._markGone.run({ offer_id: id, source: source.name, now });
       return plan.counts;
-    });
-    return Promise.resolve(write.immediate());
+    };
+    try {
+      return Promise.resolve(writeTransaction(this.db, write));
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   runRecord(source: string): Promise<SourceRunRecord | undefined> {
@@ -265,8 +273,8 @@ export class SourceStore {
   }
 
   saveRunRecord(record: SourceRunRecord): Promise<void> {
-    this.db
-      .transaction(() => {
+    try {
+      writeTransaction(this.db, () => {
         this._saveRun.run({
           source: record.source,
           etag: record.etag,
@@ -280,9 +288,11 @@ export class SourceStore {
           duration_ms: record.durationMs,
           error: record.error,
         });
-      })
-      .immediate();
-    return Promise.resolve();
+      });
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 }
 

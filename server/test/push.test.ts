@@ -2,12 +2,16 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
-import { MIGRATIONS } from '../src/db.js';
+import { LISTED_NOW } from '../src/catalogue.js';
+import { MIGRATIONS, openDatabase } from '../src/db.js';
 import { readAllowList } from '../src/push/endpoint_rules.js';
+import { findSource } from '../src/sources/index.js';
+import { SourceStore } from '../src/sources/store.js';
 import { generateKeyPair, readConfiguredKeys } from '../src/push/vapid.js';
 import { FakePushService, makeSubscription, type TestSubscription } from './fake_push_service.js';
 import { entry, NOW, tempDir } from './helpers.js';
@@ -171,6 +175,47 @@ describe('what counts as new', () => {
     assert.deepEqual(offerIds(subscription), ['late']);
   });
 
+  it('announces a coming offer once its start passes, also after a restart in between', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'platform_epic');
+    // Written as the sources write, on a connection of their own.
+    const db = openDatabase(server.dbPath);
+    const epic = findSource('epic');
+    assert.ok(epic !== undefined);
+    await new SourceStore(db, findSource).applyRun(
+      epic,
+      {
+        offers: [
+          {
+            id: 'epic-soon',
+            store: 'epic',
+            title: 'Soon',
+            isFree: true,
+            claimUrl: 'https://store.epicgames.com/p/soon',
+            startTs: NOW + 3600,
+            endTs: NOW + 7 * 24 * 3600,
+          },
+        ],
+        skipped: 0,
+      },
+      { now: NOW, writeCap: 100 },
+    );
+    db.close();
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), []);
+
+    server = await server.restart();
+    server.clock.advance(3599);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), []);
+    server.clock.advance(1);
+    await server.server.push.flush();
+    server.clock.advance(60);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), ['epic-soon']);
+  });
+
   it('announces within seconds what `npm run import` writes in another process', async () => {
     server = await startPushServer({ service, realClock: true });
     const subscription = service.subscription();
@@ -186,6 +231,45 @@ describe('what counts as new', () => {
     assert.ok(Date.now() - written < 5000, 'delivered within five seconds of the import');
     // The import command seeded the empty database first; the demo is not news.
     assert.deepEqual(offerIds(subscription), ['epic-elsewhere']);
+  });
+});
+
+describe('with a large catalogue', () => {
+  // Noise only ever adds time, so the least of a few tries is what each costs.
+  async function leastMs(times: number, work: () => unknown): Promise<number> {
+    let least = Infinity;
+    for (let i = 0; i < times; i++) {
+      const started = performance.now();
+      await work();
+      least = Math.min(least, performance.now() - started);
+    }
+    return least;
+  }
+
+  it('announces a large import without holding the thread, then reads only what is written', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'platform_gog');
+    server.importOffers(Array.from({ length: 50_000 }, (_, i) => entry(`bulk-${String(i)}`)));
+    server.importOffers([entry('gog-one', { store: 'gog' })]);
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    // The delay of a turn of the event loop is measured from the one before.
+    await new Promise((done) => setTimeout(done, 20));
+    await server.server.push.flush();
+    delay.disable();
+    assert.deepEqual(offerIds(subscription), ['gog-one']);
+    // Announcing all of it at once held the thread for over a second.
+    assert.ok(delay.max / 1e6 < 100, `the thread was held for ${String(delay.max / 1e6)} ms`);
+
+    // A look at the data once all is announced, against one read of the listed offers: a look
+    // that read the catalogue, even only an index of it, would cost a good part of that.
+    const reader = new Database(server.dbPath, { readonly: true });
+    const listed = reader.prepare(`SELECT COUNT(*) FROM offers o WHERE ${LISTED_NOW}`).pluck();
+    const readMs = await leastMs(5, () => listed.get({ now: NOW }));
+    reader.close();
+    const passMs = await leastMs(5, () => server.server.push.flush());
+    assert.ok(passMs < readMs / 3, `a look took ${passMs.toFixed(2)} ms, a read ${readMs.toFixed(2)} ms`);
   });
 });
 

@@ -4,10 +4,11 @@
 // changes, the listing changes (an offer ends, a coming one starts) or the clock moves a label.
 import { hash } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { AnswerCache, type Weighed } from './answer_cache.js';
+import { AnswerCache } from './answer_cache.js';
 import { coverSvg } from './covers.js';
 import { writeTransaction, type Db } from './db.js';
 import { KeptBody, utf8Bytes } from './encoded_answers.js';
+import { GatheredItems, KeptItems } from './kept_items.js';
 import { nextLabelChange, offerLabels } from './labels.js';
 import type { OfferEntry } from './offer_entry.js';
 import {
@@ -119,50 +120,37 @@ export function coverPath(id: string): string {
   return `/media/covers/${id}.svg`;
 }
 
-/** One offer of a list page in its JSON form, kept across the pages and lists that show it. */
-class KeptItem implements Weighed {
-  onGrow: undefined;
-  readonly byteLength: number;
-  /** The digest of the item's JSON, from which the digest of a page is made. */
-  readonly digest: string;
-
-  constructor(
-    readonly json: string,
-    readonly validUntil: number,
-  ) {
-    this.byteLength = Buffer.byteLength(json);
-    this.digest = hash('sha1', json, 'base64');
-  }
-
-  get size(): number {
-    // Kept as a string: a byte a character, two once it holds one outside Latin-1 (JSON text
-    // holds no raw controls, so anything outside space..ÿ is beyond it); plus its record.
-    return this.json.length * (/[^ -\u00ff]/.test(this.json) ? 2 : 1) + 200;
-  }
-}
-
-const ITEMS_START = '{"items":[';
+const ITEMS_START = Buffer.from('{"items":[', 'latin1');
+const COMMA = 0x2c;
 
 /**
- * A list page written from its kept items straight into one buffer. Its tag is a digest of the
- * items' digests and the page's own fields, so it changes exactly when the body does, without
- * hashing the whole body again.
+ * A list page copied together from its gathered items into one buffer. Its tag is a digest of
+ * the items' digests and the page's own fields, so it changes exactly when the body does,
+ * without hashing the whole body again.
  */
-function pageBody(items: readonly KeptItem[], total: number, hasMore: boolean, page: number): KeptBody {
-  const tail = `],"total":${String(total)},"has_more":${String(hasMore)},"page":${String(page)}}`;
-  let length = ITEMS_START.length + tail.length + Math.max(0, items.length - 1);
-  for (const item of items) length += item.byteLength;
-  const body = new Uint8Array(length);
-  const writer = Buffer.from(body.buffer);
-  let at = writer.write(ITEMS_START, 0, 'latin1');
-  let digests = '';
-  items.forEach((item, index) => {
-    if (index > 0) at += writer.write(',', at, 'latin1');
-    at += writer.write(item.json, at, 'utf8');
-    digests += item.digest;
-  });
-  writer.write(tail, at, 'latin1');
-  return new KeptBody(body, hash('sha1', digests + tail, 'base64url'));
+function pageBody(items: GatheredItems, total: number, hasMore: boolean, page: number): KeptBody {
+  const tail = Buffer.from(
+    `],"total":${String(total)},"has_more":${String(hasMore)},"page":${String(page)}}`,
+    'latin1',
+  );
+  const length = ITEMS_START.length + tail.length + Math.max(0, items.count - 1) + items.bytes;
+  // Every byte is written below; a body of its own, as a kept answer must not sit on a pool.
+  const body = Buffer.allocUnsafeSlow(length);
+  body.set(ITEMS_START);
+  let at = ITEMS_START.length;
+  for (let index = 0; index < items.count; index++) {
+    if (index > 0) body[at++] = COMMA;
+    const start = items.starts[index] ?? 0;
+    const itemLength = items.lengths[index] ?? 0;
+    body.set((items.blocks[index] ?? body).subarray(start, start + itemLength), at);
+    at += itemLength;
+  }
+  body.set(tail, at);
+  const digests = Buffer.allocUnsafe(8 * items.count + tail.length);
+  for (let index = 0; index < 2 * items.count; index++)
+    digests.writeInt32LE(items.digests[index] ?? 0, 4 * index);
+  digests.set(tail, 8 * items.count);
+  return new KeptBody(body, hash('sha1', digests, 'base64url'));
 }
 
 /** Why a stored row cannot be answered, or undefined when it can. */
@@ -226,7 +214,8 @@ export class Catalogue {
   /** Row ids of each list in its order, for the current catalogue version. */
   private readonly _lists = new Map<string, number[]>();
   private readonly _answers: AnswerCache;
-  private readonly _items: AnswerCache;
+  private readonly _items: KeptItems;
+  private readonly _gathered = new GatheredItems();
   private readonly _covers = new Map<string, string | null>();
   private readonly _reported = new Set<string>();
   private readonly _log: (line: string) => void;
@@ -242,7 +231,7 @@ export class Catalogue {
   ) {
     const bytes = options.answerCacheBytes ?? DEFAULT_ANSWER_CACHE_BYTES;
     this._answers = new AnswerCache(Math.floor(bytes / 4));
-    this._items = new AnswerCache(bytes - Math.floor(bytes / 4));
+    this._items = new KeptItems(bytes - Math.floor(bytes / 4));
     this._log = options.log ?? ((line) => console.error(line));
     for (const kind of OFFER_KINDS) {
       for (const narrowed of [false, true]) {
@@ -369,41 +358,37 @@ export class Catalogue {
     const total = ids.length;
     const offset = (query.page - 1) * query.perPage;
     const end = Math.min(offset + query.perPage, total);
-    const items: KeptItem[] = [];
+    const items = this._gathered;
+    items.reset();
     let validUntil = Infinity;
     const slot = LANGUAGES.findIndex((language) => language.code === query.lang);
     for (let index = offset; index < end; index++) {
-      const item = this._item(ids[index], query.lang, slot, now);
-      if (item === undefined) continue;
-      items.push(item);
-      validUntil = Math.min(validUntil, item.validUntil);
+      validUntil = Math.min(validUntil, this._gather(ids[index], query.lang, slot, now));
     }
     const body = pageBody(items, total, end < total, query.page);
     this._answers.set(key, body, validUntil);
     return body;
   }
 
-  /** A listed offer in its JSON form, or undefined when its row is gone or cannot be read. */
-  private _item(
-    rowid: number | undefined,
-    lang: LanguageCode,
-    slot: number,
-    now: number,
-  ): KeptItem | undefined {
-    if (rowid === undefined) return undefined;
+  /**
+   * Adds a listed offer's JSON form to the page being gathered, unless its row is gone or cannot
+   * be read; answers until when it holds.
+   */
+  private _gather(rowid: number | undefined, lang: LanguageCode, slot: number, now: number): number {
+    if (rowid === undefined) return Infinity;
     // A number is the quickest key: each language has its own slot beside the row id.
     const key = rowid * LANGUAGES.length + slot;
-    const kept = this._items.get(key, now);
-    if (kept instanceof KeptItem) return kept;
+    const kept = this._items.gather(key, now, this._gathered);
+    if (kept !== undefined) return kept;
     const row =
       lang === DEFAULT_LANGUAGE
         ? this._defaultRow.get({ rowid, lang })
         : this._row.get({ rowid, lang, fallback: DEFAULT_LANGUAGE });
     // A row gone since the list was made belongs to a newer version, which the next request sees.
-    if (row === undefined || !this._readable(row)) return undefined;
-    const item = new KeptItem(JSON.stringify(offerJson(row, now, lang)), nextLabelChange(row.end_ts, now));
-    this._items.set(key, item, item.validUntil);
-    return item;
+    if (row === undefined || !this._readable(row)) return Infinity;
+    const validUntil = nextLabelChange(row.end_ts, now);
+    this._items.keep(key, JSON.stringify(offerJson(row, now, lang)), validUntil, this._gathered);
+    return validUntil;
   }
 
   /** One offer with its body, or undefined for an unknown id. Ended offers are found too. */

@@ -213,29 +213,46 @@ describe('a large catalogue', () => {
     db.close();
   });
 
-  it('keeps its answers within their byte limit however many pages are walked', () => {
-    const db = openDatabase(':memory:');
-    const limit = 1024 * 1024;
-    const catalogue = new Catalogue(db, () => NOW, { answerCacheBytes: limit });
-    importDocument(
-      catalogue,
-      Array.from({ length: 2000 }, (_, i) =>
-        entry(`offer-${String(i)}`, { texts: { en: { title: 'T'.repeat(300), excerpt: 'é'.repeat(2000) } } }),
-      ),
-    );
-    let walked = 0;
-    for (let page = 1; page <= 40; page++) {
-      const kept = catalogue.offersPage({ lang: 'en', kind: 'recent', store: undefined, page, perPage: 50 });
-      kept.encoded('gzip');
-      walked += kept.size;
-      assert.ok(
-        catalogue.keptBytes <= limit,
-        `${String(catalogue.keptBytes)} bytes kept after page ${String(page)}`,
+  // The smaller limit holds less than one page's offers, so they are let go while a page is made.
+  for (const limit of [1024 * 1024, 160 * 1024]) {
+    it(`keeps its answers within a limit of ${String(limit / 1024)} KB however many pages are walked, each page whole`, () => {
+      const db = openDatabase(':memory:');
+      const catalogue = new Catalogue(db, () => NOW, { answerCacheBytes: limit });
+      importDocument(
+        catalogue,
+        Array.from({ length: 2000 }, (_, i) =>
+          entry(`offer-${String(i)}`, {
+            added_ts: NOW - i,
+            texts: { en: { title: 'T'.repeat(300), excerpt: 'é'.repeat(2000) } },
+          }),
+        ),
       );
-    }
-    assert.ok(walked > 4 * limit, 'the walk must weigh far more than the limit');
-    db.close();
-  });
+      let walked = 0;
+      for (const page of [...Array.from({ length: 40 }, (_, i) => i + 1), 3, 1]) {
+        const kept = catalogue.offersPage({
+          lang: 'en',
+          kind: 'recent',
+          store: undefined,
+          page,
+          perPage: 50,
+        });
+        const body = JSON.parse(Buffer.from(kept.body).toString('utf8')) as Record<string, unknown>;
+        assert.deepEqual(
+          ids(body),
+          Array.from({ length: 50 }, (_, i) => `offer-${String((page - 1) * 50 + i)}`),
+        );
+        assert.equal((body.items as { excerpt: string }[])[49]?.excerpt, 'é'.repeat(2000));
+        kept.encoded('gzip');
+        walked += kept.size;
+        assert.ok(
+          catalogue.keptBytes <= limit,
+          `${String(catalogue.keptBytes)} bytes kept after page ${String(page)}`,
+        );
+      }
+      assert.ok(walked > 4 * limit, 'the walk must weigh far more than the limit');
+      db.close();
+    });
+  }
 
   it('a row that cannot be read is left out and reported once by id; the rest of the page answers', async () => {
     const logged: unknown[] = [];

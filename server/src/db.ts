@@ -325,6 +325,18 @@ export function writeTransaction<T>(db: Db, work: () => T): T {
   }
 }
 
+/**
+ * writeTransaction for the stores' methods, which answer Promises so that an asynchronous
+ * database can stand in later: a failure rejects rather than throws.
+ */
+export function writeTransactionAsync<T>(db: Db, work: () => T): Promise<T> {
+  try {
+    return Promise.resolve(writeTransaction(db, work));
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
 export function migrate(db: Db): void {
   // Most opens find the schema current and need no lock at all.
   if ((db.pragma('user_version', { simple: true }) as number) >= MIGRATIONS.length) return;

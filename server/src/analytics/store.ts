@@ -1,6 +1,6 @@
 // The usage counts: one row per day, event and parameter values. The only statements on them.
 import type { Statement } from 'better-sqlite3';
-import { writeTransaction, type Db } from '../db.js';
+import { writeTransactionAsync, type Db } from '../db.js';
 import { EVENT_PARAMS, type AppEvent } from './events.js';
 
 export interface CountRow {
@@ -41,14 +41,9 @@ export class AnalyticsStore {
       if (kept === undefined) counts.set(id, { event: event.name, params, count: 1 });
       else kept.count++;
     }
-    try {
-      writeTransaction(this.db, () => {
-        for (const { event, params, count } of counts.values()) this._add.run(day, event, params, count);
-      });
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return writeTransactionAsync(this.db, () => {
+      for (const { event, params, count } of counts.values()) this._add.run(day, event, params, count);
+    });
   }
 
   /** Every count from `first` to `last` (days, inclusive). */

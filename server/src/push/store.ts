@@ -2,7 +2,7 @@
 // the write lock up front. Methods answer Promises so that another database can stand in later.
 import type { Statement } from 'better-sqlite3';
 import { LISTED_NOW } from '../catalogue.js';
-import { writeTransaction, type Db } from '../db.js';
+import { writeTransactionAsync, type Db } from '../db.js';
 import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
 import type { SubscriptionInput } from './requests.js';
 
@@ -283,11 +283,7 @@ export class PushStore {
   }
 
   private _write<T>(work: () => T): Promise<T> {
-    try {
-      return Promise.resolve(writeTransaction(this.db, work));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return writeTransactionAsync(this.db, work);
   }
 
   private _read<T>(work: () => T): Promise<T> {

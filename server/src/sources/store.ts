@@ -3,7 +3,7 @@
 // write lock up front, and every method the scheduler calls answers a Promise.
 import type { Statement } from 'better-sqlite3';
 import { NEXT_WRITE } from '../catalogue.js';
-import { writeTransaction, type Db } from '../db.js';
+import { writeTransaction, writeTransactionAsync, type Db } from '../db.js';
 import { mergeRun, type OfferRecord, type RunCounts, type SourceOffer, type StoredOffer } from './merge.js';
 import type { SourceDefinition } from './types.js';
 
@@ -256,11 +256,7 @@ export class SourceStore {
       for (const id of plan.gone) this._markGone.run({ offer_id: id, source: source.name, now });
       return plan.counts;
     };
-    try {
-      return Promise.resolve(writeTransaction(this.db, write));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return writeTransactionAsync(this.db, write);
   }
 
   runRecord(source: string): Promise<SourceRunRecord | undefined> {
@@ -273,26 +269,21 @@ export class SourceStore {
   }
 
   saveRunRecord(record: SourceRunRecord): Promise<void> {
-    try {
-      writeTransaction(this.db, () => {
-        this._saveRun.run({
-          source: record.source,
-          etag: record.etag,
-          last_modified: record.lastModified,
-          retry_after_ts: record.retryAfterTs,
-          failures: record.failures,
-          last_run_ts: record.lastRunTs,
-          last_success_ts: record.lastSuccessTs,
-          outcome: record.outcome,
-          ...record.counts,
-          duration_ms: record.durationMs,
-          error: record.error,
-        });
+    return writeTransactionAsync(this.db, () => {
+      this._saveRun.run({
+        source: record.source,
+        etag: record.etag,
+        last_modified: record.lastModified,
+        retry_after_ts: record.retryAfterTs,
+        failures: record.failures,
+        last_run_ts: record.lastRunTs,
+        last_success_ts: record.lastSuccessTs,
+        outcome: record.outcome,
+        ...record.counts,
+        duration_ms: record.durationMs,
+        error: record.error,
       });
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    });
   }
 }
 

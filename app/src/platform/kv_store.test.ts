@@ -90,24 +90,34 @@ describe('IdbKeyValueStore', () => {
     expect(reopened.get('language')).toBe(expected);
   });
 
-  it('opens a database of the first version with its data, and adds the marks box', async () => {
-    const name = `kv-test-${String(++dbCount)}`;
-    const first = await openDB(name, 1, {
-      upgrade(database) {
-        for (const box of cacheBoxNames) database.createObjectStore(box);
-      },
-    });
-    await first.put('settings', 'tr', 'language');
-    first.close();
+  it.each([
+    { version: 1, boxes: cacheBoxNames, added: ['marks', 'reminders'] },
+    { version: 2, boxes: [...cacheBoxNames, 'marks'], added: ['reminders'] },
+  ])(
+    'opens a database of version $version with its data, and adds $added',
+    async ({ version, boxes, added }) => {
+      const name = `kv-test-${String(++dbCount)}`;
+      const older = await openDB(name, version, {
+        upgrade(database) {
+          for (const box of boxes) database.createObjectStore(box);
+        },
+      });
+      await older.put('settings', 'tr', 'language');
+      older.close();
 
-    const store = idbStore(name);
-    expect((await store.openBox('settings')).get('language')).toBe('tr');
-    const marks = await store.openBox('marks');
-    expect([...marks.entries()]).toEqual([]);
-    await marks.put('42', { mark: 'claimed' });
-    store.close();
-    expect([...(await idbStore(name).openBox('marks')).entries()]).toEqual([['42', { mark: 'claimed' }]]);
-  });
+      const store = idbStore(name);
+      expect((await store.openBox('settings')).get('language')).toBe('tr');
+      for (const box of added) {
+        const opened = await store.openBox(box);
+        expect([...opened.entries()]).toEqual([]);
+        await opened.put('42', { kept: box });
+      }
+      store.close();
+      const reopened = idbStore(name);
+      for (const box of added)
+        expect([...(await reopened.openBox(box)).entries()]).toEqual([['42', { kept: box }]]);
+    },
+  );
 
   it('gives up rather than waits while a window of an older version holds the database', async () => {
     const name = `kv-test-${String(++dbCount)}`;

@@ -28,8 +28,15 @@ export const cacheBoxNames: readonly string[] = Object.freeze(['bootstrap', 'off
 /** The user's marks on offers: kept beside the cache, never replaced by what the backend sends. */
 export const marksBoxName = 'marks';
 
+/** Which offers this device asked the server to send a reminder for, and over which subscription. */
+export const remindersBoxName = 'reminders';
+
 /** Every box of the app. The web store creates one object store per name and reads them all at open. */
-export const appBoxNames: readonly string[] = Object.freeze([...cacheBoxNames, marksBoxName]);
+export const appBoxNames: readonly string[] = Object.freeze([
+  ...cacheBoxNames,
+  marksBoxName,
+  remindersBoxName,
+]);
 
 function notOpen(name: string): Error {
   return new Error(`Box "${name}" is not open`);
@@ -94,8 +101,8 @@ class MapBox implements Box {
 }
 
 // Raise when the box names change, so the upgrade creates the new object stores.
-// 2: the "marks" box.
-const schemaVersion = 2;
+// 2: the "marks" box; 3: the "reminders" box.
+const schemaVersion = 3;
 
 /** The web store: one IndexedDB database, one object store per box, values kept as structured JSON. */
 export class IdbKeyValueStore implements KeyValueStore {

@@ -1,3 +1,4 @@
+import type { ServicesMode } from '../config';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
 import type { FirebaseCore } from './firebase_core';
@@ -22,4 +23,6 @@ export interface PlatformPorts {
   readonly locale: Locale;
   readonly links: OfferLinks;
   readonly log: DebugLog;
+  /** Which services stand behind `firebase`; only "server" has a server to send reminders. */
+  readonly servicesMode: ServicesMode;
 }

@@ -11,23 +11,12 @@ import type {
   PushSubscriptionJson,
   TopicOptions,
 } from './messaging';
+import { loadOnce } from './load_once';
 import { onPushMessage } from './worker_messages';
 
 export interface ServerServices {
   readonly messaging: Messaging;
   readonly analytics: AnalyticsClient;
-}
-
-/** Loads once; a failed load (the chunk could not be fetched) is tried again by the next call. */
-function loadOnce(load: () => Promise<ServerServices>): () => Promise<ServerServices> {
-  let loading: Promise<ServerServices> | undefined;
-  return () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = undefined;
-      throw error;
-    });
-    return loading;
-  };
 }
 
 class LaterMessaging implements Messaging {

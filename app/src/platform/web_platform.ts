@@ -56,8 +56,7 @@ function loadServerServices(): Promise<ServerServices> {
     .then((module) => module.createServerServices(config.backendOrigin, config.connectTimeoutMs));
 }
 
-function firebaseCore(): FirebaseCore {
-  const mode = servicesModeFor(config.servicesMode, stored('quenvale.services'));
+function firebaseCore(mode: ServicesMode): FirebaseCore {
   if (mode === 'server') return new ServerServicesCore(loadServerServices);
   const core = createFirebaseCore(mode, consoleDebugLog);
   if (core instanceof LocalFirebaseCore) stageLocalFailures(core, stored('quenvale.fail'));
@@ -66,15 +65,17 @@ function firebaseCore(): FirebaseCore {
 
 /** The ports as the browser provides them. */
 export function webPlatform(): PlatformPorts {
+  const mode = servicesModeFor(config.servicesMode, stored('quenvale.services'));
   return {
     kv: new IdbKeyValueStore('quenvale'),
     http: new FetchHttp({ timeoutMs: config.connectTimeoutMs }),
-    firebase: firebaseCore(),
+    firebase: firebaseCore(mode),
     connectivity: webConnectivity,
     launcher: webLauncher,
     share: webShare,
     locale: webLocale,
     links: new WebOfferLinks(),
     log: consoleDebugLog,
+    servicesMode: mode,
   };
 }

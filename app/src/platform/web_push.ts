@@ -26,6 +26,19 @@ export interface BrowserPushManager {
   }): Promise<BrowserSubscription>;
 }
 
+/**
+ * Push refused by the user (`refused`) or impossible in this browser (`unsupported`), so that a
+ * caller can say which; its text still reads as a plain error's.
+ */
+export class PushUnavailableError extends Error {
+  constructor(
+    readonly reason: 'refused' | 'unsupported',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** The parts of the browser that push needs, so that tests can stand in for them. */
 export interface PushBrowser {
   /** Undefined where the browser has no notifications. */
@@ -52,7 +65,7 @@ export function webPushBrowser(): PushBrowser {
     async pushManager() {
       const container = (navigator as Partial<Navigator>).serviceWorker;
       if (container === undefined || typeof PushManager === 'undefined')
-        throw new Error('This browser cannot receive push messages');
+        throw new PushUnavailableError('unsupported', 'This browser cannot receive push messages');
       let timer: ReturnType<typeof setTimeout> | undefined;
       const late = new Promise<never>((_, reject) => {
         timer = setTimeout(() => {
@@ -111,7 +124,8 @@ export class WebPushMessaging implements Messaging {
 
   async requestPermission(): Promise<PermissionAnswer> {
     const notifications = this.browser.notifications;
-    if (notifications === undefined) throw new Error('This browser has no notifications');
+    if (notifications === undefined)
+      throw new PushUnavailableError('unsupported', 'This browser has no notifications');
     const asking = notifications.requestPermission();
     this.#asking = asking.catch(() => undefined);
     return await asking;
@@ -161,7 +175,7 @@ export class WebPushMessaging implements Messaging {
     // A prompt still open decides first: subscribing meanwhile would ask a second time.
     await this.#asking;
     if (this.browser.notifications?.permission === 'denied')
-      throw new Error('Notifications are turned off for this app');
+      throw new PushUnavailableError('refused', 'Notifications are turned off for this app');
     return manager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
   }
 

@@ -3,9 +3,11 @@
 // reloads both), so they are wired here, in one place, over classes that import none of the
 // others and take only narrow inputs. Views import the providers from here.
 import type { Offer } from '../models/offer';
+import { loadOnce } from '../platform/load_once';
 import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
 import { BootstrapNotifier } from './bootstrap_provider';
+import { connectivityProvider } from './connectivity_provider';
 import { family, provider, useSelect, type Container, type Provider } from './container';
 import { MarksNotifier } from './marks_provider';
 import { OffersNotifier } from './offers_provider';
@@ -15,9 +17,10 @@ import {
   apiClientProvider,
   cacheServiceProvider,
   marksStoreProvider,
+  pushDeviceProvider,
   pushProvider,
-  remindersProvider,
 } from './services';
+import type { RemindersNotifier } from './reminders_provider';
 import { SettingsNotifier, type SettingsInputs } from './settings_provider';
 
 /** What the app's settings holder is given; a test's own settings holder gets the same. */
@@ -67,17 +70,39 @@ export const offersProvider: Provider<OffersNotifier> = provider(
   'offersProvider',
 );
 
-export const marksProvider: Provider<MarksNotifier> = provider(
-  (container) =>
-    new MarksNotifier({
-      store: container.read(marksStoreProvider),
-      settings: container.read(cacheServiceProvider),
-      reminders: container.read(remindersProvider),
-      log: container.read(platformProvider).log,
-      now: Date.now,
-    }),
-  'marksProvider',
+/**
+ * This device's reminders where a server sends them (the "server" services mode); none in the
+ * other modes. The call hands out the holder, whose code comes with the offer detail's.
+ */
+export const remindersProvider: Provider<(() => Promise<RemindersNotifier>) | undefined> = provider(
+  (container) => {
+    const platform = container.read(platformProvider);
+    if (platform.servicesMode !== 'server') return undefined;
+    return loadOnce(async () =>
+      (await import('./reminders_provider')).openReminders({
+        kv: platform.kv,
+        device: container.read(pushDeviceProvider),
+        language: () => container.read(settingsProvider).state.language,
+        connectivity: container.read(connectivityProvider),
+        marks: () => container.read(marksProvider).state,
+        log: platform.log,
+      }),
+    );
+  },
+  'remindersProvider',
 );
+
+export const marksProvider: Provider<MarksNotifier> = provider((container) => {
+  const reminders = container.read(remindersProvider);
+  return new MarksNotifier({
+    store: container.read(marksStoreProvider),
+    settings: container.read(cacheServiceProvider),
+    // Nothing to cancel where no server sends reminders.
+    reminders: { cancel: async (id) => (await reminders?.())?.cancel(id) },
+    log: container.read(platformProvider).log,
+    now: Date.now,
+  });
+}, 'marksProvider');
 
 /**
  * The full record of one offer in the current language: the cache's copy when it has one,

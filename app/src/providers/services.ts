@@ -7,8 +7,6 @@
 //   pushProvider          the push-topic plan; `PushService` itself
 //   pushDeviceProvider    this device's push subscription, for reminders; `PushService` too
 //   marksStoreProvider    the box of the user's marks on offers
-//   remindersProvider     reminders before an offer ends; none until they are sent over
-//                         the subscription of pushDeviceProvider
 //
 // Analytics and push keep their static operations, bound to the platform once at start-up
 // (main/start.ts). Holders and views still reach them only through these providers, typed by
@@ -23,7 +21,6 @@ import { ApiClient } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
 import { MarksStore } from '../services/marks_store';
 import { PushService, type PushDevice, type PushTopics } from '../services/push_service';
-import { noReminders, type Reminders } from '../services/reminders';
 import { provider } from './container';
 import { platformProvider } from './platform_provider';
 
@@ -49,6 +46,3 @@ export const marksStoreProvider = provider(
   (container) => new MarksStore(container.read(platformProvider).kv),
   'marksStoreProvider',
 );
-
-/** Replaced by what sends reminders over this device's push subscription (`pushDeviceProvider`). */
-export const remindersProvider = provider<Reminders>(() => noReminders, 'remindersProvider');

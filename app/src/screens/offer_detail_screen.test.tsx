@@ -7,9 +7,13 @@ import { MemoryShare } from '../platform/share';
 import { FamilyValue, overrideWith } from '../providers/container';
 import { MemoryAppReturn } from '../platform/app_return';
 import { appReturnProvider } from '../providers/app_return_provider';
-import { marksProvider, offerDetailProvider } from '../providers/holders';
+import { HttpConnectionError } from '../platform/http';
+import { ServerAnswerError } from '../platform/server_calls';
+import { PushUnavailableError } from '../platform/web_push';
+import { marksProvider, offerDetailProvider, remindersProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
+import { remindersOverride } from '../testing/reminders_fakes';
 import { renderScreen, type ScreenSetup } from '../testing/render';
 import { OfferDetailScreen } from './offer_detail_screen';
 
@@ -339,5 +343,133 @@ describe('OfferDetailScreen marks', () => {
     expect(screen.getByText('Could not save that. Try again.')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'I got it' })).toBeInTheDocument();
     expect(view.state.read(marksProvider).state.kindOf('a')).toBeUndefined();
+  });
+});
+
+describe('OfferDetailScreen reminders', () => {
+  const inTwoDays = Math.floor(Date.now() / 1000) + 2 * 86_400;
+  const hades = offer({ id: 'steam-hades', title: 'Hades', isFree: true, endTs: inTwoDays });
+
+  /** The detail in the server services mode, once the reminders holder has arrived. */
+  async function showWithReminders(shown: Offer, setup: ScreenSetup = {}) {
+    const reminders = remindersOverride();
+    const view = await showOffer(shown, {
+      ...setup,
+      overrides: [reminders.override, ...(setup.overrides ?? [])],
+    });
+    await act(async () => {
+      await view.state.read(remindersProvider)?.();
+    });
+    return { ...view, ...reminders };
+  }
+
+  /** Presses the button as a keyboard user does: focused first. */
+  async function tap(name: string): Promise<void> {
+    await act(async () => {
+      const button = screen.getByRole('button', { name });
+      button.focus();
+      fireEvent.click(button);
+      await Promise.resolve();
+    });
+  }
+
+  it.each([
+    ['en', 'Remind me before it ends', 'Reminder set', 'Cancel'],
+    ['tr', 'Bitmeden önce hatırlat', 'Hatırlatıcı kuruldu', 'İptal et'],
+  ])(
+    'in %s the action sets the reminder, and its cancel takes it back',
+    async (language, remind, set, cancel) => {
+      const view = await showWithReminders(hades, { language });
+      await tap(remind);
+      expect(screen.getByText(set)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: cancel })).toHaveAccessibleDescription(set);
+      expect(screen.getByRole('button', { name: cancel })).toHaveFocus();
+      expect(view.device.asked).toBe(1);
+      await tap(cancel);
+      expect(screen.queryByText(set)).toBeNull();
+      expect(screen.getByRole('button', { name: remind })).toHaveFocus();
+      expect(view.server.summary()).toEqual([
+        'PUT /push/v1/reminders/steam-hades https://push.example/1',
+        'DELETE /push/v1/reminders/steam-hades https://push.example/1',
+      ]);
+      expect((view.server.calls[0]?.body as { lang: string }).lang).toBe(language);
+    },
+  );
+
+  it.each([
+    ['a deal', offer({ id: 'deal', title: 'Deal', isFree: false, endTs: inTwoDays }), true],
+    ['an offer without an end', offer({ id: 'open', title: 'Open', isFree: true }), true],
+    ['an offer that has ended', offer({ id: 'gone', title: 'Gone', isFree: true, endTs: 1_000 }), true],
+    ['the local services', hades, false],
+  ])('shows no reminder for %s', async (_, shown, server) => {
+    if (server) await showWithReminders(shown);
+    else await showOffer(shown);
+    expect(screen.getByRole('button', { name: 'I got it' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Remind me before it ends' })).toBeNull();
+  });
+
+  it('marking the offer cancels its reminder and hides the action; undo offers it again', async () => {
+    const view = await showWithReminders(hades);
+    await tap('Remind me before it ends');
+    await tap('I got it');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.queryByText('Reminder set')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Remind me before it ends' })).toBeNull();
+    expect(view.server.summary()).toEqual([
+      'PUT /push/v1/reminders/steam-hades https://push.example/1',
+      'DELETE /push/v1/reminders/steam-hades https://push.example/1',
+    ]);
+    expect(view.platform.kv.box('reminders').get('steam-hades')).toBeNull();
+    await tap('Undo');
+    expect(screen.getByRole('button', { name: 'Remind me before it ends' })).toBeInTheDocument();
+  });
+
+  it.each<[string, Error, string]>([
+    [
+      'en',
+      new PushUnavailableError('refused', 'off'),
+      'Notifications are off for Quenvale. Allow them in the browser to get reminders.',
+    ],
+    ['tr', new HttpConnectionError('Failed to fetch'), 'Çevrimdışısın. Bağlanınca tekrar dene.'],
+    [
+      'en',
+      new ServerAnswerError(409, 'Invalid "offer_id": the offer has ended'),
+      'This offer has ended or no longer has an end time.',
+    ],
+  ])(
+    'in %s a reminder that cannot be set leaves the action and says why',
+    async (language, failure, text) => {
+      const view = await showWithReminders(hades, { language });
+      if (failure instanceof PushUnavailableError) view.device.failure = failure;
+      else view.server.failure = failure;
+      const remind = language === 'tr' ? 'Bitmeden önce hatırlat' : 'Remind me before it ends';
+      await tap(remind);
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(screen.getByText(text)).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: remind })).toBeInTheDocument();
+      view.device.failure = undefined;
+      view.server.failure = undefined;
+      await tap(remind);
+      expect(screen.queryByText(text)).toBeNull();
+      expect(
+        screen.getByText(language === 'tr' ? 'Hatırlatıcı kuruldu' : 'Reminder set'),
+      ).toBeInTheDocument();
+    },
+  );
+
+  it('a cancel the server does not take keeps the reminder and says so', async () => {
+    const view = await showWithReminders(hades);
+    await tap('Remind me before it ends');
+    view.server.failure = new ServerAnswerError(500, '');
+    await tap('Cancel');
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(screen.getByText('Could not cancel the reminder. Try again.')).toBeInTheDocument();
+    expect(screen.getByText('Reminder set')).toBeInTheDocument();
   });
 });

@@ -20,6 +20,7 @@ import { offerImageTransitionName } from '../widgets/offer_card';
 import { Icon, SvgIcon } from '../widgets/icons';
 import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
+import { ReminderAction } from '../widgets/reminder_action';
 import { ErrorState, LoadingState } from '../widgets/states';
 import './offer_detail_screen.css';
 
@@ -199,6 +200,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
             <span>{t.claim(offer.platform)}</span>
           </button>
           {marks.view}
+          <ReminderAction offer={offer} />
           {html !== '' && (
             <section className="offer-detail__details" aria-labelledby="offer-detail-details">
               <h2 id="offer-detail-details" className="offer-detail__details-heading">

@@ -1,14 +1,12 @@
+import type { Offer } from '../models/offer';
+
 /**
- * A reminder before an offer ends, sent to this device. Marking an offer cancels its reminder;
- * the app's push subscription carries them, so until one is wired in there are none.
+ * One message to this device before an offer ends, sent by the app's own server over the
+ * device's push subscription. Marking an offer cancels its reminder.
  */
 export interface Reminders {
-  remind(offerId: string): Promise<void>;
+  /** Asks for the reminder; call it from the user's tap, which may have to grant notifications. */
+  remind(offer: Offer): Promise<void>;
+  /** Cancels the offer's reminder, if this device set one. */
   cancel(offerId: string): Promise<void>;
 }
-
-// The default while no push subscription carries reminders: nothing is ever due, so nothing to cancel.
-export const noReminders = {
-  remind: () => Promise.resolve(),
-  cancel: () => Promise.resolve(),
-} satisfies Reminders;

@@ -38,6 +38,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     locale: parts.locale ?? fixedLocale('en-US'),
     links: parts.links ?? new MemoryOfferLinks(),
     log,
+    servicesMode: parts.servicesMode ?? 'local',
   };
 }
 

@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { ServerCall } from '../platform/server_calls';
 import {
+  PushUnavailableError,
   WebPushMessaging,
   type BrowserPushManager,
   type BrowserSubscription,
@@ -95,7 +96,7 @@ export function webPushSetup(options: WebPushSetup = {}) {
     notifications,
     pushManager: () =>
       options.noPush === true
-        ? Promise.reject(new Error('This browser cannot receive push messages'))
+        ? Promise.reject(new PushUnavailableError('unsupported', 'This browser cannot receive push messages'))
         : Promise.resolve(manager),
     onWorkerMessage: (listener) => {
       workerListeners.add(listener);

@@ -1,0 +1,217 @@
+// The offer detail's reminder: for a free offer with an end time that the user has not marked,
+// "Remind me before it ends", or the reminder set with a way to cancel it. Only where the
+// app's own server sends reminders; elsewhere nothing is shown.
+import notificationAddSvg from '@material-symbols/svg-400/outlined/notification_add.svg?raw';
+import notificationsActiveSvg from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { Offer } from '../models/offer';
+import { useRead, useSelect } from '../providers/container';
+import { marksProvider, remindersProvider, useLanguage } from '../providers/holders';
+import {
+  reminderError,
+  type ReminderProblem,
+  type RemindersNotifier,
+  type RemindersState,
+} from '../providers/reminders_provider';
+import { textsFor } from '../texts';
+import { SvgIcon } from './icons';
+import './reminder_action.css';
+
+const texts = {
+  en: {
+    remind: 'Remind me before it ends',
+    set: 'Reminder set',
+    cancel: 'Cancel',
+    problems: {
+      refused: 'Notifications are off for Quenvale. Allow them in the browser to get reminders.',
+      unsupported: 'This browser cannot receive reminders.',
+      offline: 'You are offline. Try again when connected.',
+      unknown_offer: 'This offer is no longer listed.',
+      ended: 'This offer has ended or no longer has an end time.',
+      too_many: 'Too many reminders are set. Cancel one and try again.',
+      failed: 'Could not set the reminder. Try again.',
+    },
+    cancelFailed: 'Could not cancel the reminder. Try again.',
+  },
+  tr: {
+    remind: 'Bitmeden önce hatırlat',
+    set: 'Hatırlatıcı kuruldu',
+    cancel: 'İptal et',
+    problems: {
+      refused: 'Quenvale için bildirimler kapalı. Hatırlatıcılar için tarayıcıda izin ver.',
+      unsupported: 'Bu tarayıcı hatırlatıcı alamıyor.',
+      offline: 'Çevrimdışısın. Bağlanınca tekrar dene.',
+      unknown_offer: 'Bu fırsat artık listede değil.',
+      ended: 'Bu fırsat bitti ya da artık bir bitiş zamanı yok.',
+      too_many: 'Çok fazla hatırlatıcı kurulu. Birini iptal edip tekrar dene.',
+      failed: 'Hatırlatıcı kurulamadı. Tekrar dene.',
+    },
+    cancelFailed: 'Hatırlatıcı iptal edilemedi. Tekrar dene.',
+  },
+} as const;
+
+type Texts = (typeof texts)['en' | 'tr'];
+
+/** A free offer that has not ended yet: the only kind a reminder is for. */
+export function remindable(offer: Offer, nowMs: number): boolean {
+  return offer.isFree && offer.endTs !== undefined && offer.endTs * 1000 > nowMs;
+}
+
+/** The reminders holder once its code has arrived; undefined before, and where there is none. */
+function useRemindersHolder(): RemindersNotifier | undefined {
+  const load = useRead(remindersProvider);
+  const [holder, setHolder] = useState<RemindersNotifier | undefined>(undefined);
+  useEffect(() => {
+    if (load === undefined) return undefined;
+    let live = true;
+    load().then(
+      (made) => {
+        if (live) setHolder(made);
+      },
+      () => {
+        // The code could not be fetched: the detail goes on without reminders; a later visit tries again.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [load]);
+  return holder;
+}
+
+function useHolderState(holder: RemindersNotifier): RemindersState {
+  return useSyncExternalStore(
+    (listener) => holder.subscribe(listener),
+    () => holder.state,
+    () => holder.state,
+  );
+}
+
+interface Failure {
+  readonly kind: 'set' | 'cancel';
+  readonly problem: ReminderProblem;
+}
+
+function failureText(failure: Failure, t: Texts): string {
+  if (failure.kind === 'set') return t.problems[failure.problem];
+  return failure.problem === 'offline' ? t.problems.offline : t.cancelFailed;
+}
+
+export function ReminderAction(props: { offer: Offer }): ReactNode {
+  const { offer } = props;
+  const holder = useRemindersHolder();
+  const marked = useSelect(marksProvider, (state) => state.kindOf(offer.id) !== undefined);
+  const [shownAt] = useState(() => Date.now());
+  if (holder === undefined || marked || !remindable(offer, shownAt)) return null;
+  return <ReminderControls holder={holder} offer={offer} />;
+}
+
+function ReminderControls(props: { holder: RemindersNotifier; offer: Offer }): ReactNode {
+  const { holder, offer } = props;
+  const t = textsFor(texts, useLanguage());
+  const state = useHolderState(holder);
+  const isSet = state.kept.has(offer.id);
+  const working = state.working.has(offer.id);
+  const [failure, setFailure] = useState<Failure | undefined>(undefined);
+  const section = useRef<HTMLDivElement>(null);
+  const control = useRef<HTMLButtonElement>(null);
+  const chipId = useId();
+  useKeepFocus(section, control, isSet);
+
+  const run = (kind: Failure['kind']): void => {
+    // A tap while it works is one too many; the holder would ignore it as well.
+    if (working) return;
+    setFailure(undefined);
+    // Called in the tap itself: asking for notifications must not wait for anything.
+    const running = kind === 'set' ? holder.remind(offer) : holder.cancel(offer.id);
+    running.catch((error: unknown) => {
+      setFailure({ kind, problem: reminderError(error).problem });
+    });
+  };
+
+  return (
+    <div ref={section} className="q-reminder" aria-live="polite">
+      {isSet ? (
+        <div className="q-reminder__set">
+          <span id={chipId} className="q-reminder__chip">
+            <SvgIcon name="notifications_active" svg={notificationsActiveSvg} size={18} />
+            <span>{t.set}</span>
+          </span>
+          <button
+            ref={control}
+            type="button"
+            className="q-reminder__cancel"
+            aria-describedby={chipId}
+            aria-busy={working}
+            aria-disabled={working}
+            onClick={() => {
+              run('cancel');
+            }}
+          >
+            {t.cancel}
+          </button>
+        </div>
+      ) : (
+        <button
+          ref={control}
+          type="button"
+          className="q-reminder__button"
+          aria-busy={working}
+          aria-disabled={working}
+          onClick={() => {
+            run('set');
+          }}
+        >
+          <SvgIcon name="notification_add" svg={notificationAddSvg} size={18} />
+          <span>{t.remind}</span>
+        </button>
+      )}
+      {failure !== undefined && <p className="q-reminder__failed">{failureText(failure, t)}</p>}
+    </div>
+  );
+}
+
+/**
+ * The button a keyboard user pressed is replaced by the other form once the server agreed:
+ * the focus goes on to the control that took its place instead of back to the page.
+ */
+function useKeepFocus(
+  section: RefObject<HTMLDivElement | null>,
+  control: RefObject<HTMLButtonElement | null>,
+  isSet: boolean,
+): void {
+  const hadFocus = useRef(false);
+  useEffect(() => {
+    const node = section.current;
+    if (node === null) return undefined;
+    const onFocusIn = (): void => {
+      hadFocus.current = true;
+    };
+    const onFocusOut = (event: FocusEvent): void => {
+      // Leaving for somewhere else on the page, not losing it to a button that went away.
+      if (event.relatedTarget instanceof Node) hadFocus.current = node.contains(event.relatedTarget);
+    };
+    node.addEventListener('focusin', onFocusIn);
+    node.addEventListener('focusout', onFocusOut);
+    return () => {
+      node.removeEventListener('focusin', onFocusIn);
+      node.removeEventListener('focusout', onFocusOut);
+    };
+  }, [section]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (hadFocus.current) control.current?.focus();
+  }, [isSet, control]);
+}

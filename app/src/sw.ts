@@ -9,6 +9,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { idbDeliveredPushes } from './platform/delivered_pushes';
 import { onNotificationClick, onPush, readPushPayload, type WorkerScope } from './worker/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
@@ -50,6 +51,7 @@ const scope: WorkerScope = {
   windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
   showNotification: (title, options) => self.registration.showNotification(title, options),
   openWindow: (path) => self.clients.openWindow(path),
+  delivered: (offerId) => idbDeliveredPushes.add(offerId),
 };
 
 self.addEventListener('push', (event) => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryDeliveredPushes } from '../platform/delivered_pushes';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { ServerAnswerError } from '../platform/server_calls';
 import { PushUnavailableError } from '../platform/web_push';
@@ -180,5 +181,38 @@ describe('RemindersNotifier', () => {
       `DELETE /push/v1/reminders/steam-hades ${first}`,
     ]);
     expect(holder.state.kept.size).toBe(0);
+  });
+
+  it('lets a reminder go once a message about its offer arrived after it was asked for', async () => {
+    let clock = nowMs - 1;
+    const delivered = new MemoryDeliveredPushes(() => clock);
+    const { holder, box, arrive } = await testReminders({ nowMs, delivered });
+    // Noted before the reminder was asked for, and looked at only after: its announcement.
+    await delivered.add('steam-hades');
+    await holder.remind(hades);
+    await holder.remind(offer({ id: 'gog-celeste', endTs: inTwoDays }));
+    clock = nowMs + 1;
+    await arrive('other');
+    expect([...holder.state.kept.keys()]).toEqual(['steam-hades', 'gog-celeste']);
+
+    await arrive('steam-hades');
+    expect([...holder.state.kept.keys()]).toEqual(['gog-celeste']);
+    expect(box.get('steam-hades')).toBeNull();
+  });
+
+  it('a reminder sent while the app was closed is gone when it starts', async () => {
+    const kv = new MemoryKeyValueStore();
+    kv.seed('reminders', 'steam-hades', {
+      offer_id: 'steam-hades',
+      endpoint: first,
+      end_ts: inTwoDays,
+      set_ms: nowMs - 60_000,
+    });
+    const delivered = new MemoryDeliveredPushes(() => nowMs);
+    await delivered.add('steam-hades');
+    const { holder, box } = await testReminders({ kv, nowMs, delivered });
+    await Promise.resolve();
+    expect(holder.state.kept.size).toBe(0);
+    expect(box.get('steam-hades')).toBeNull();
   });
 });

@@ -4,8 +4,11 @@ import { config } from '../config';
 import type { Offer } from '../models/offer';
 import { KeptReminder } from '../models/reminder';
 import type { DebugLog } from '../platform/debug_log';
+import { idbDeliveredPushes, type DeliveredPushes } from '../platform/delivered_pushes';
 import { remindersBoxName, type Box, type KeyValueStore } from '../platform/kv_store';
+import { webAppReturn } from '../platform/app_return';
 import { fetchServer } from '../platform/server_calls';
+import { onWorkerMessage, pushMessageOf } from '../platform/worker_messages';
 import { errorText } from '../services/api_client';
 import type { PushDevice } from '../services/push_service';
 import type { Reminders } from '../services/reminders';
@@ -58,15 +61,20 @@ export interface RemindersInputs {
   readonly connectivity: Watchable<ConnectivityCondition>;
   /** The user's marks: a marked offer gets no reminder. */
   readonly marks: () => Pick<MarksState, 'kindOf'>;
+  /** The offers a push message arrived about (platform/delivered_pushes.ts). */
+  readonly delivered: Pick<DeliveredPushes, 'take'>;
+  /** Calls back whenever a message may have arrived since; returns an unsubscribe. */
+  readonly onMaybeDelivered: (listener: () => void) => () => void;
   readonly log: DebugLog;
   readonly now: () => number;
 }
 
 /**
  * Holds the reminders this device set: read from their box at creation, and changed only
- * once both the server and the box agree, so that what is shown is what will happen. The
- * reminder of an offer marked while it could not be cancelled (offline, say) is cancelled
- * when the connection comes back, or the next time the holder is made.
+ * once both the server and the box agree, so that what is shown is what will happen. A
+ * reminder that has been sent is let go, as the server lets it go. The reminder of an offer
+ * marked while it could not be cancelled (offline, say) is cancelled when the connection
+ * comes back, or the next time the holder is made.
  */
 export class RemindersNotifier extends StateNotifier<RemindersState> implements Reminders {
   readonly #inputs: RemindersInputs;
@@ -79,7 +87,11 @@ export class RemindersNotifier extends StateNotifier<RemindersState> implements 
     inputs.connectivity.subscribe(() => {
       this.#cancelOwed();
     });
+    inputs.onMaybeDelivered(() => {
+      void this.#letSentGo();
+    });
     this.#cancelOwed();
+    void this.#letSentGo();
   }
 
   /**
@@ -169,6 +181,23 @@ export class RemindersNotifier extends StateNotifier<RemindersState> implements 
     }
   }
 
+  async #letSentGo(): Promise<void> {
+    let delivered: ReadonlyMap<string, number>;
+    try {
+      delivered = await this.#inputs.delivered.take();
+    } catch (error) {
+      this.#inputs.log.log(`Reminders read error: ${errorText(error)}`);
+      return;
+    }
+    for (const [id, arrivedMs] of delivered) {
+      const kept = this.state.kept.get(id);
+      // A message from before the reminder was asked for was another one (its announcement).
+      if (kept === undefined || arrivedMs < kept.setMs || this.state.working.has(id)) continue;
+      this.#show(id, undefined);
+      await this.#forget(id);
+    }
+  }
+
   #cancelOwed(): void {
     if (!this.#online()) return;
     for (const id of this.state.kept.keys()) {
@@ -209,18 +238,41 @@ export class RemindersNotifier extends StateNotifier<RemindersState> implements 
   }
 }
 
-/** What `openReminders` takes from the app; the server client and the clock it makes itself. */
-export type AppRemindersInputs = Omit<RemindersInputs, 'box' | 'client' | 'now'> & {
+/** What `openReminders` takes from the app; the browser's parts and the clock it finds itself. */
+export type AppRemindersInputs = Omit<
+  RemindersInputs,
+  'box' | 'client' | 'delivered' | 'onMaybeDelivered' | 'now'
+> & {
   readonly kv: KeyValueStore;
 };
 
-/** The app's reminders holder over the box of this device and the app's own server. */
+// A message reaches the open app when it is in front; otherwise the user comes back to it,
+// often by tapping the notification.
+function onMaybeDelivered(listener: () => void): () => void {
+  const stops = [webAppReturn.onReturn(listener)];
+  try {
+    stops.push(
+      onWorkerMessage((data) => {
+        if (pushMessageOf(data) !== undefined) listener();
+      }),
+    );
+  } catch {
+    // No service workers, so no push messages either.
+  }
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
+/** The app's reminders holder over the box of this device, the app's own server and the browser. */
 export async function openReminders(inputs: AppRemindersInputs): Promise<RemindersNotifier> {
   const { kv, ...rest } = inputs;
   return new RemindersNotifier({
     ...rest,
     box: await kv.openBox(remindersBoxName),
     client: new RemindersClient(fetchServer(config.backendOrigin, config.connectTimeoutMs)),
+    delivered: idbDeliveredPushes,
+    onMaybeDelivered,
     now: Date.now,
   });
 }

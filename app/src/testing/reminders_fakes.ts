@@ -1,7 +1,9 @@
 // Stand-ins for the server's reminder routes and this device's push subscription, and the real
 // reminders holder over them: for the holder's tests and for screens that show reminders.
 import { MemoryConnectivity, type ConnectionKind } from '../platform/connectivity';
+import { MemoryAppReturn } from '../platform/app_return';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { MemoryDeliveredPushes } from '../platform/delivered_pushes';
 import { MemoryKeyValueStore, remindersBoxName } from '../platform/kv_store';
 import { loadOnce } from '../platform/load_once';
 import type { PushSubscriptionJson } from '../platform/messaging';
@@ -67,6 +69,8 @@ export interface RemindersSetup {
   readonly connection?: readonly ConnectionKind[];
   readonly marks?: Pick<MarksState, 'kindOf'>;
   readonly nowMs?: number;
+  /** Messages noted before the holder is made; `delivered.add` and `arrive` note more. */
+  readonly delivered?: MemoryDeliveredPushes;
 }
 
 /** The real reminders holder over a box in memory and the stand-ins above. */
@@ -79,6 +83,8 @@ export async function testReminders(setup: RemindersSetup = {}) {
   await Promise.resolve();
   const log = new MemoryDebugLog();
   const marks = { kindOf: setup.marks?.kindOf ?? (() => undefined) };
+  const delivered = setup.delivered ?? new MemoryDeliveredPushes(() => setup.nowMs ?? Date.now());
+  const appReturn = new MemoryAppReturn();
   const inputs: RemindersInputs = {
     box: await kv.openBox(remindersBoxName),
     client: new RemindersClient(server.call),
@@ -86,11 +92,20 @@ export async function testReminders(setup: RemindersSetup = {}) {
     language: () => setup.language ?? 'en',
     connectivity: connection,
     marks: () => marks,
+    delivered,
+    onMaybeDelivered: (listener) => appReturn.onReturn(listener),
     log,
     now: () => setup.nowMs ?? Date.now(),
   };
   const holder = new RemindersNotifier(inputs);
-  return { holder, kv, server, device, connectivity, log, marks, box: inputs.box };
+  /** A message about the offer reaches the worker, and the user comes back to the app. */
+  const arrive = async (offerId: string): Promise<void> => {
+    await delivered.add(offerId);
+    appReturn.comeBack();
+    await Promise.resolve();
+    await Promise.resolve();
+  };
+  return { holder, kv, server, device, connectivity, log, marks, delivered, arrive, box: inputs.box };
 }
 
 /**
@@ -108,6 +123,8 @@ export function remindersOverride(server = new ReminderServer(), device = new Te
         language: () => container.read(settingsProvider).state.language,
         connectivity: container.read(connectivityProvider),
         marks: () => container.read(marksProvider).state,
+        delivered: new MemoryDeliveredPushes(),
+        onMaybeDelivered: () => () => undefined,
         log,
         now: Date.now,
       });

@@ -27,9 +27,10 @@ class FakeWindow implements WorkerWindow {
   }
 }
 
-function scope(windows: FakeWindow[]) {
+function scope(windows: FakeWindow[], noting?: Error) {
   const shown: Array<{ title: string; options: NotificationOptions }> = [];
   const opened: string[] = [];
+  const delivered: string[] = [];
   const worker: WorkerScope = {
     windows: () => Promise.resolve(windows),
     showNotification: (title, options) => {
@@ -40,8 +41,13 @@ function scope(windows: FakeWindow[]) {
       opened.push(path);
       return Promise.resolve(null);
     },
+    delivered: (offerId) => {
+      if (noting !== undefined) return Promise.reject(noting);
+      delivered.push(`${offerId} before ${String(shown.length + windows.flatMap((w) => w.posted).length)}`);
+      return Promise.resolve();
+    },
   };
-  return { worker, shown, opened };
+  return { worker, shown, opened, delivered };
 }
 
 const payload = {
@@ -121,6 +127,20 @@ describe('onPush', () => {
       },
     ]);
     expect(background.posted).toEqual([]);
+  });
+
+  it.each([
+    ['a focused window', true],
+    ['no focused window', false],
+  ])('with %s notes the offer first, and goes on when it cannot', async (_, focused) => {
+    const noted = scope([new FakeWindow(focused)]);
+    await onPush(readPushPayload(data(payload)), noted.worker);
+    expect(noted.delivered).toEqual(['steam-hades before 0']);
+
+    const window = new FakeWindow(focused);
+    const failing = scope([window], new Error('QuotaExceededError'));
+    await onPush(readPushPayload(data(payload)), failing.worker);
+    expect(failing.shown.length + window.posted.length).toBe(1);
   });
 
   it('a message with nothing readable still shows the app, and logs null', async () => {

@@ -17,6 +17,8 @@ export interface WorkerScope {
   windows(): Promise<readonly WorkerWindow[]>;
   showNotification(title: string, options: NotificationOptions): Promise<void>;
   openWindow(path: string): Promise<unknown>;
+  /** Notes that a message about the offer arrived (platform/delivered_pushes.ts). */
+  delivered(offerId: string): Promise<void>;
 }
 
 /** What the worker reads of the server's message. */
@@ -61,6 +63,9 @@ export function readPushPayload(data: { json(): unknown } | null): PushPayload {
 }
 
 export async function onPush(payload: PushPayload, scope: WorkerScope): Promise<void> {
+  // Noted first, and never in the way of what follows: the app's reminders read from it that
+  // theirs has been sent.
+  if (payload.offerId !== undefined) await scope.delivered(payload.offerId).catch(() => undefined);
   const focused = (await scope.windows()).find((window) => window.focused);
   if (focused !== undefined) {
     const note: PushNote = {

@@ -198,7 +198,11 @@ function useSubscribe(holder: Watchable<unknown>): (listener: Listener) => () =>
 
 /** The holder's current state; the view re-renders whenever it is replaced. */
 export function useWatch<S>(p: Provider<Watchable<S>>): S {
-  const holder = useContainer().read(p);
+  return useWatchHolder(useContainer().read(p));
+}
+
+/** `useWatch` for a holder the view was handed rather than one it reads (one made later, say). */
+export function useWatchHolder<S>(holder: Watchable<S>): S {
   const snapshot = useCallback(() => holder.state, [holder]);
   return useSyncExternalStore(useSubscribe(holder), snapshot);
 }

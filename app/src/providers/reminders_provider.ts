@@ -13,10 +13,6 @@ import { errorText } from '../services/api_client';
 import type { PushDevice } from '../services/push_service';
 import type { Reminders } from '../services/reminders';
 import { ReminderError, reminderError, RemindersClient } from '../services/reminders_client';
-
-// What the detail's view reads of a failure, from here: the client's code then travels in one
-// chunk with this holder.
-export { reminderError, type ReminderProblem } from '../services/reminders_client';
 import type { ConnectivityCondition } from './connectivity_provider';
 import { StateNotifier, type Watchable } from './container';
 import type { MarksState } from './marks_provider';

@@ -3,6 +3,7 @@
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { PushSubscriptionJson } from '../platform/messaging';
 import { ServerAnswerError, type CallServer } from '../platform/server_calls';
+import { PushUnavailableError } from '../platform/web_push';
 
 /**
  * Why a reminder could not be set or cancelled: notifications refused, no push in this
@@ -21,17 +22,9 @@ export class ReminderError extends Error {
   }
 }
 
-// Read by its shape, not its class: the class travels with the push code, which this code
-// does not wait for (web_push.ts's `PushUnavailableError`).
-function pushReason(error: unknown): 'refused' | 'unsupported' | undefined {
-  const reason: unknown = error instanceof Error ? (error as { reason?: unknown }).reason : undefined;
-  return reason === 'refused' || reason === 'unsupported' ? reason : undefined;
-}
-
 function problemOf(error: unknown): ReminderProblem {
   if (error instanceof ReminderError) return error.problem;
-  const unavailable = pushReason(error);
-  if (unavailable !== undefined) return unavailable;
+  if (error instanceof PushUnavailableError) return error.reason;
   // The browser's own refusal to subscribe: the prompt was dismissed or answered no.
   if (error instanceof Error && error.name === 'NotAllowedError') return 'refused';
   if (error instanceof HttpConnectionError || error instanceof HttpTimeoutError) return 'offline';

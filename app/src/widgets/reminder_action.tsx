@@ -3,24 +3,12 @@
 // app's own server sends reminders; elsewhere nothing is shown.
 import notificationAddSvg from '@material-symbols/svg-400/outlined/notification_add.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
-import {
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
-import { useRead, useSelect } from '../providers/container';
+import { useRead, useSelect, useWatchHolder } from '../providers/container';
 import { marksProvider, remindersProvider, useLanguage } from '../providers/holders';
-import {
-  reminderError,
-  type ReminderProblem,
-  type RemindersNotifier,
-  type RemindersState,
-} from '../providers/reminders_provider';
+import type { RemindersNotifier } from '../providers/reminders_provider';
+import { reminderError, type ReminderProblem } from '../services/reminders_client';
 import { textsFor } from '../texts';
 import { SvgIcon } from './icons';
 import './reminder_action.css';
@@ -87,14 +75,6 @@ function useRemindersHolder(): RemindersNotifier | undefined {
   return holder;
 }
 
-function useHolderState(holder: RemindersNotifier): RemindersState {
-  return useSyncExternalStore(
-    (listener) => holder.subscribe(listener),
-    () => holder.state,
-    () => holder.state,
-  );
-}
-
 interface Failure {
   readonly kind: 'set' | 'cancel';
   readonly problem: ReminderProblem;
@@ -117,7 +97,7 @@ export function ReminderAction(props: { offer: Offer }): ReactNode {
 function ReminderControls(props: { holder: RemindersNotifier; offer: Offer }): ReactNode {
   const { holder, offer } = props;
   const t = textsFor(texts, useLanguage());
-  const state = useHolderState(holder);
+  const state = useWatchHolder(holder);
   const isSet = state.kept.has(offer.id);
   const working = state.working.has(offer.id);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);

@@ -12,6 +12,14 @@ const inTwoDays = nowMs / 1000 + 2 * 86_400;
 const hades = offer({ id: 'steam-hades', endTs: inTwoDays });
 const first = 'https://push.example/1';
 
+/** A box holding the given reminders, set for the first endpoint, as the device keeps them. */
+function keptBox(...reminders: Array<{ id: string; endTs?: number; setMs?: number }>): MemoryKeyValueStore {
+  const kv = new MemoryKeyValueStore();
+  for (const { id, endTs = inTwoDays, setMs = 1 } of reminders)
+    kv.seed('reminders', id, { offer_id: id, endpoint: first, end_ts: endTs, set_ms: setMs });
+  return kv;
+}
+
 async function failureOf(attempt: Promise<unknown>): Promise<ReminderProblem> {
   const error = await attempt.then(
     () => undefined,
@@ -114,10 +122,7 @@ describe('RemindersNotifier', () => {
   });
 
   it('reads what the box kept: running reminders stay, ended and unreadable ones do not', async () => {
-    const kv = new MemoryKeyValueStore();
-    const kept = (id: string, endTs: number) => ({ offer_id: id, endpoint: first, end_ts: endTs, set_ms: 1 });
-    kv.seed('reminders', 'running', kept('running', inTwoDays));
-    kv.seed('reminders', 'ended', kept('ended', nowMs / 1000 - 60));
+    const kv = keptBox({ id: 'running' }, { id: 'ended', endTs: nowMs / 1000 - 60 });
     kv.seed('reminders', 'cancelled', null);
     kv.seed('reminders', 'broken', { offer_id: 'broken', endpoint: first });
     const { holder, box, log } = await testReminders({ kv, nowMs });
@@ -140,13 +145,7 @@ describe('RemindersNotifier', () => {
   });
 
   it('the reminder of an offer marked while offline is cancelled once the connection is back', async () => {
-    const kv = new MemoryKeyValueStore();
-    kv.seed('reminders', 'steam-hades', {
-      offer_id: 'steam-hades',
-      endpoint: first,
-      end_ts: inTwoDays,
-      set_ms: 1,
-    });
+    const kv = keptBox({ id: 'steam-hades' });
     const { holder, server, connectivity } = await testReminders({
       kv,
       nowMs,
@@ -201,13 +200,7 @@ describe('RemindersNotifier', () => {
   });
 
   it('a reminder sent while the app was closed is gone when it starts', async () => {
-    const kv = new MemoryKeyValueStore();
-    kv.seed('reminders', 'steam-hades', {
-      offer_id: 'steam-hades',
-      endpoint: first,
-      end_ts: inTwoDays,
-      set_ms: nowMs - 60_000,
-    });
+    const kv = keptBox({ id: 'steam-hades', setMs: nowMs - 60_000 });
     const delivered = new MemoryDeliveredPushes(() => nowMs);
     await delivered.add('steam-hades');
     const { holder, box } = await testReminders({ kv, nowMs, delivered });

@@ -11,6 +11,7 @@ import type { RemindersNotifier } from '../providers/reminders_provider';
 import { reminderError, type ReminderProblem } from '../services/reminders_client';
 import { textsFor } from '../texts';
 import { SvgIcon } from './icons';
+import './marks.css';
 import './reminder_action.css';
 
 const texts = {
@@ -117,44 +118,44 @@ function ReminderControls(props: { holder: RemindersNotifier; offer: Offer }): R
     });
   };
 
+  // One button at a time, set or not: the focus keeps to whichever is shown.
+  const button = (kind: Failure['kind'], className: string, content: ReactNode, describedBy?: string) => (
+    <button
+      ref={control}
+      type="button"
+      className={className}
+      aria-describedby={describedBy}
+      aria-busy={working}
+      aria-disabled={working}
+      onClick={() => {
+        run(kind);
+      }}
+    >
+      {content}
+    </button>
+  );
+
   return (
     <div ref={section} className="q-reminder" aria-live="polite">
       {isSet ? (
-        <div className="q-reminder__set">
-          <span id={chipId} className="q-reminder__chip">
+        <div className="q-mark-actions__marked">
+          <span id={chipId} className="q-mark-chip q-reminder__chip">
             <SvgIcon name="notifications_active" svg={notificationsActiveSvg} size={18} />
             <span>{t.set}</span>
           </span>
-          <button
-            ref={control}
-            type="button"
-            className="q-reminder__cancel"
-            aria-describedby={chipId}
-            aria-busy={working}
-            aria-disabled={working}
-            onClick={() => {
-              run('cancel');
-            }}
-          >
-            {t.cancel}
-          </button>
+          {button('cancel', 'q-mark-undo', t.cancel, chipId)}
         </div>
       ) : (
-        <button
-          ref={control}
-          type="button"
-          className="q-reminder__button"
-          aria-busy={working}
-          aria-disabled={working}
-          onClick={() => {
-            run('set');
-          }}
-        >
-          <SvgIcon name="notification_add" svg={notificationAddSvg} size={18} />
-          <span>{t.remind}</span>
-        </button>
+        button(
+          'set',
+          'q-mark-actions__button q-reminder__button',
+          <>
+            <SvgIcon name="notification_add" svg={notificationAddSvg} size={18} />
+            <span>{t.remind}</span>
+          </>,
+        )
       )}
-      {failure !== undefined && <p className="q-reminder__failed">{failureText(failure, t)}</p>}
+      {failure !== undefined && <p className="q-mark-actions__failed">{failureText(failure, t)}</p>}
     </div>
   );
 }

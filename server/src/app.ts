@@ -7,7 +7,6 @@ import { eventRoutes } from './analytics/routes.js';
 import { AnalyticsStore } from './analytics/store.js';
 import { builtApp } from './built_app.js';
 import { Catalogue } from './catalogue.js';
-import { DatabaseError, openDatabase, type Db } from './db.js';
 import { KeptBody, keptBodyAnswer, utf8Bytes } from './encoded_answers.js';
 import { pushRoutes } from './push/routes.js';
 import { PushService, type PushSettings } from './push/service.js';
@@ -25,12 +24,16 @@ import { findSource } from './sources/index.js';
 import { SourceRunner, type SourceConfig } from './sources/runner.js';
 import { SourceScheduler } from './sources/scheduler.js';
 import { SourceStore } from './sources/store.js';
+import { DatabaseError, type Database } from './store/database.js';
+import { openStorage } from './store/index.js';
 
 export const API_BASE = '/wp-json/quenvale/v1';
 
 export interface ServerOptions {
   /** The SQLite file; created, migrated and (unless `seed` is false) seeded when new. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) that holds everything instead of the SQLite file. */
+  databaseUrl?: string;
   /** The built app (app/dist); absent or missing means only the API is served. */
   distDir?: string;
   /** The current time in whole seconds since the epoch. */
@@ -44,6 +47,8 @@ export interface ServerOptions {
   logError?: (error: unknown) => void;
   /** How long a writer waits for another process's write to finish. */
   busyTimeoutMs?: number;
+  /** Opens the database instead of the settings above (tests hand one in). */
+  openDatabase?: () => Promise<Database>;
   /** The most the kept answers may weigh, in bytes. */
   answerCacheBytes?: number;
   /** Where the messaging service notes what it dropped or removed. */
@@ -69,6 +74,7 @@ export interface Listening {
 
 export interface QuenvaleServer {
   readonly app: Hono;
+  readonly database: Database;
   readonly catalogue: Catalogue;
   readonly push: PushService;
   /** Present while sources are enabled. */
@@ -165,13 +171,18 @@ function wallClock(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-export function createServer(options: ServerOptions): QuenvaleServer {
+export async function createServer(options: ServerOptions): Promise<QuenvaleServer> {
   const now = options.now ?? wallClock;
   const links: CommunityLinks = { ...DEFAULT_LINKS, ...options.links };
   const logError =
     options.logError ??
     ((error: unknown) => console.error(error instanceof DatabaseError ? error.message : error));
-  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
+  const db = await (options.openDatabase?.() ??
+    openStorage({
+      databaseUrl: options.databaseUrl,
+      dbPath: options.dbPath,
+      busyTimeoutMs: options.busyTimeoutMs,
+    }));
   const catalogue = new Catalogue(db, now, {
     answerCacheBytes: options.answerCacheBytes,
     log: (line) => logError(line),
@@ -191,13 +202,13 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       log: options.log ?? ((line: string) => console.log(line)),
     },
   );
-  let sources: ReturnType<typeof startSources>;
+  let sources: Awaited<ReturnType<typeof startSources>>;
   try {
-    sources = startSources(options, now, logError);
-    if (sources === undefined && options.seed !== false) prepareDemoData(catalogue, now());
+    sources = await startSources(db, options, now, logError);
+    if (sources === undefined && options.seed !== false) await prepareDemoData(catalogue, now());
   } catch (error) {
-    sources?.db.close();
-    db.close();
+    await push.close();
+    await db.close();
     throw error;
   }
 
@@ -219,13 +230,13 @@ export function createServer(options: ServerOptions): QuenvaleServer {
       ? errorAnswer(404, 'Not found')
       : keptBodyAnswer(kept, LIST_HEADERS, revalidation(c));
   });
-  api.get('/app/offers', (c) => {
+  api.get('/app/offers', async (c) => {
     const read = readOffersQuery(c.req.query());
     if (!read.ok) return errorAnswer(400, read.error);
-    return keptBodyAnswer(catalogue.offersPage(read.query), LIST_HEADERS, revalidation(c));
+    return keptBodyAnswer(await catalogue.offersPage(read.query), LIST_HEADERS, revalidation(c));
   });
-  api.get('/app/offer/:id', (c) => {
-    const kept = catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));
+  api.get('/app/offer/:id', async (c) => {
+    const kept = await catalogue.offer(c.req.param('id'), resolveLanguage(c.req.query('lang')));
     return kept === undefined
       ? errorAnswer(404, 'Offer not found')
       : keptBodyAnswer(kept, DETAIL_HEADERS, revalidation(c));
@@ -234,15 +245,15 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   const app = new Hono();
   app.route(API_BASE, api);
   app.get('/status', async () =>
-    jsonAnswer(200, JSON.stringify((await sources?.scheduler.status()) ?? { sources: [] })),
+    jsonAnswer(200, JSON.stringify((await sources?.status()) ?? { sources: [] })),
   );
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
   app.route('/push/v1', pushRoutes(push, answer));
   app.route('/events/v1', eventRoutes(new AnalyticsStore(db), nowMs, answer));
 
-  app.get('/media/covers/:file', (c) => {
+  app.get('/media/covers/:file', async (c) => {
     const file = c.req.param('file');
-    const svg = file.endsWith('.svg') ? catalogue.cover(file.slice(0, -'.svg'.length)) : undefined;
+    const svg = file.endsWith('.svg') ? await catalogue.cover(file.slice(0, -'.svg'.length)) : undefined;
     return svg === undefined ? errorAnswer(404, 'Not found') : new Response(svg, { headers: COVER_HEADERS });
   });
   app.get('/media/*', () => errorAnswer(404, 'Not found'));
@@ -250,14 +261,16 @@ export function createServer(options: ServerOptions): QuenvaleServer {
   if (options.benchConstantRoute === true) {
     let constant: Uint8Array<ArrayBuffer> | undefined;
     const headers = { ...LIST_HEADERS, Vary: 'Accept-Encoding' };
-    app.get('/bench/constant', () => {
-      constant ??= catalogue.offersPage({
-        lang: 'en',
-        kind: 'recent',
-        store: undefined,
-        page: 1,
-        perPage: 20,
-      }).body;
+    app.get('/bench/constant', async () => {
+      constant ??= (
+        await catalogue.offersPage({
+          lang: 'en',
+          kind: 'recent',
+          store: undefined,
+          page: 1,
+          perPage: 20,
+        })
+      ).body;
       return new Response(constant, { headers });
     });
   }
@@ -279,8 +292,9 @@ export function createServer(options: ServerOptions): QuenvaleServer {
 
   return {
     app,
+    database: db,
     catalogue,
-    scheduler: sources?.scheduler,
+    scheduler: sources,
     push,
     listen(port = 0, host = '127.0.0.1') {
       const listener = getRequestListener(app.fetch, {
@@ -302,7 +316,7 @@ export function createServer(options: ServerOptions): QuenvaleServer {
           server.off('error', reject);
           const address = server.address() as AddressInfo;
           const shownHost = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-          sources?.scheduler.start().catch(logError);
+          sources?.start().catch(logError);
           resolve({
             host: address.address,
             port: address.port,
@@ -322,28 +336,24 @@ export function createServer(options: ServerOptions): QuenvaleServer {
           server.closeAllConnections();
         });
       }
-      await sources?.scheduler.stop();
-      sources?.db.close();
-      db.close();
+      await sources?.stop();
+      await db.close();
     },
   };
 }
 
-/**
- * The enabled sources' scheduler, on a connection of its own: the catalogue sees its writes
- * as it sees another process's, and keeps its kept answers exact.
- */
-function startSources(
+/** The enabled sources' scheduler; live offers replace the demo ones. */
+async function startSources(
+  db: Database,
   options: ServerOptions,
   now: () => number,
   logError: (error: unknown) => void,
-): { scheduler: SourceScheduler; db: Db } | undefined {
+): Promise<SourceScheduler | undefined> {
   const settings = options.sources;
   if (settings === undefined || settings.enabled.length === 0) return undefined;
-  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
   const store = new SourceStore(db, findSource);
-  store.removeDemoOffers();
+  await store.removeDemoOffers();
   const fetcher = new FeedFetcher({ userAgent: settings.userAgent, now });
   const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
-  return { scheduler: new SourceScheduler(settings.enabled, runner, store, { now, logError }), db };
+  return new SourceScheduler(settings.enabled, runner, store, { now, logError });
 }

@@ -1,12 +1,11 @@
-// Queries and writes on the offer catalogue. Every statement is prepared once. Each list is kept
-// as the ordered row ids of its offers, made once per catalogue version, so any page is a slice
-// and its cost does not grow with its depth; answers are kept, bounded in bytes, until the data
-// changes, the listing changes (an offer ends, a coming one starts) or the clock moves a label.
+// Queries and writes on the offer catalogue. Each list is kept as the ordered row keys of its
+// offers, made once per catalogue version, so any page is a slice and its cost does not grow
+// with its depth; answers are kept, bounded in bytes, until the data changes (in this process
+// or another), the listing changes (an offer ends, a coming one starts) or the clock moves a
+// label.
 import { hash } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
 import { AnswerCache } from './answer_cache.js';
 import { coverSvg } from './covers.js';
-import { writeTransaction, type Db } from './db.js';
 import { KeptBody, utf8Bytes } from './encoded_answers.js';
 import { GatheredItems, KeptItems } from './kept_items.js';
 import { nextLabelChange, offerLabels } from './labels.js';
@@ -15,10 +14,10 @@ import {
   DEFAULT_LANGUAGE,
   findStore,
   LANGUAGES,
-  OFFER_KINDS,
   type LanguageCode,
   type OfferKind,
 } from './reference.js';
+import { chunks, placeholders, valueRows, type Database, type Sql } from './store/database.js';
 
 export interface OffersQuery {
   lang: LanguageCode;
@@ -45,28 +44,37 @@ export interface CatalogueOptions {
 export const DEFAULT_ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
 
 /**
- * "Listed now": the one condition, over `offers o` with the bound parameter `@now` (whole seconds),
- * that every list and the push announcer agree on: started (a coming offer's start_ts is still
- * ahead) and not ended. An offer "becomes listed" when it turns true for it.
+ * "Listed now": the one condition, over `offers o` with the bound parameter `now` (whole
+ * seconds, e.g. "$1"), that every list and the push announcer agree on: started (a coming
+ * offer's start_ts is still ahead) and not ended. An offer "becomes listed" when it turns true.
  */
-export const LISTED_NOW =
-  '(o.start_ts IS NULL OR o.start_ts <= @now) AND (o.end_ts IS NULL OR o.end_ts > @now)';
+export function listedNow(now: string): string {
+  return `(o.start_ts IS NULL OR o.start_ts <= ${now}) AND (o.end_ts IS NULL OR o.end_ts > ${now})`;
+}
 
-/** The first moment after `@now` at which LISTED_NOW changes for some offer; extend the two together. */
-export const NEXT_LISTING_CHANGE = `SELECT MIN(moment) FROM (
-  SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > @now
-  UNION ALL SELECT MIN(start_ts) FROM offers WHERE start_ts > @now)`;
+/** The first moment after $1 at which `listedNow` changes for some offer; extend the two together. */
+export const NEXT_LISTING_CHANGE = `SELECT MIN(moment) AS moment FROM (
+  SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > $1
+  UNION ALL SELECT MIN(start_ts) AS moment FROM offers WHERE start_ts > $1) AS changes`;
 
 /**
  * Takes the number of this write (one per transaction that writes offers): every writer sets it
  * as `written_seq` on the offers it writes, so readers find what was written since they last
- * looked (the push announcer) without reading the rest.
+ * looked (the push announcer) without reading the rest. Writers of offers take turns, so the
+ * numbers are committed in order.
  */
-export const NEXT_WRITE = `INSERT INTO meta (key, value) VALUES ('offers_written', '1')
-  ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1
-  RETURNING CAST(value AS INTEGER)`;
+export async function nextWrite(sql: Sql): Promise<number> {
+  const row = await sql.get<{ written: number }>(
+    `INSERT INTO meta (key, value) VALUES ('offers_written', '1')
+     ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(meta.value AS INTEGER) + 1 AS TEXT)
+     RETURNING CAST(value AS INTEGER) AS written`,
+  );
+  if (row === undefined) throw new Error('No write number');
+  return row.written;
+}
 
 interface OfferRow {
+  key: number;
   id: string;
   store: string;
   type: string;
@@ -86,32 +94,34 @@ interface OfferRow {
   content_html?: string | null;
 }
 
-const OFFER_COLUMNS = `
-  o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts, o.added_ts,
-  o.rating, o.tags, o.image, o.claim_url, o.web_url,
-  COALESCE(t.title, d.title, '') AS title,
-  COALESCE(t.excerpt, d.excerpt, '') AS excerpt`;
-
-const DEFAULT_OFFER_COLUMNS = `
-  o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts, o.added_ts,
-  o.rating, o.tags, o.image, o.claim_url, o.web_url,
-  COALESCE(d.title, '') AS title,
-  COALESCE(d.excerpt, '') AS excerpt`;
+function offerColumns(key: string, texts: 'asked' | 'default'): string {
+  const title = texts === 'asked' ? "COALESCE(t.title, d.title, '')" : "COALESCE(d.title, '')";
+  const excerpt = texts === 'asked' ? "COALESCE(t.excerpt, d.excerpt, '')" : "COALESCE(d.excerpt, '')";
+  return `o.${key} AS key, o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts,
+  o.added_ts, o.rating, o.tags, o.image, o.claim_url, o.web_url, ${title} AS title, ${excerpt} AS excerpt`;
+}
 
 const BODY_COLUMNS = `,
   COALESCE(t.full_description, d.full_description) AS full_description,
   COALESCE(t.content_html, d.content_html) AS content_html`;
 
+// $1 the asked language, $2 the default one.
 const TEXT_JOINS = `
-  LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = @lang
-  LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = @fallback`;
+  LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = $1
+  LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = $2`;
 
+// $1 now, $2 the store when narrowed.
 const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
-  recent: { where: LISTED_NOW, order: 'o.added_ts DESC, o.id' },
-  free: { where: `o.is_free = 1 AND ${LISTED_NOW}`, order: 'o.added_ts DESC, o.id' },
-  deal: { where: `o.is_free = 0 AND ${LISTED_NOW}`, order: 'o.added_ts DESC, o.id' },
-  ending: { where: `o.end_ts IS NOT NULL AND ${LISTED_NOW}`, order: 'o.end_ts, o.id' },
+  recent: { where: listedNow('$1'), order: 'o.added_ts DESC, o.id' },
+  free: { where: `o.is_free = 1 AND ${listedNow('$1')}`, order: 'o.added_ts DESC, o.id' },
+  deal: { where: `o.is_free = 0 AND ${listedNow('$1')}`, order: 'o.added_ts DESC, o.id' },
+  ending: { where: `o.end_ts IS NOT NULL AND ${listedNow('$1')}`, order: 'o.end_ts, o.id' },
 };
+
+const UPSERT_OFFER_COLUMNS = 15;
+const TEXT_COLUMNS = 6;
+/** Offers written by one statement: a bounded number of bound values in each. */
+const WRITE_CHUNK = 500;
 
 const COVER_CACHE_LIMIT = 2000;
 const SEED_ANCHOR = 'seed_anchor';
@@ -152,6 +162,9 @@ function pageBody(items: GatheredItems, total: number, hasMore: boolean, page: n
   digests.set(tail, 8 * items.count);
   return new KeptBody(body, hash('sha1', digests, 'base64url'));
 }
+
+/** A key KeptItems never keeps: an item made for one page alone. */
+const UNKEPT = Number.MAX_SAFE_INTEGER;
 
 /** Why a stored row cannot be answered, or undefined when it can. */
 function unreadable(row: OfferRow): string | undefined {
@@ -194,38 +207,27 @@ function offerJson(row: OfferRow, now: number, lang: LanguageCode): Record<strin
 }
 
 export class Catalogue {
-  private readonly _listIds = new Map<string, Statement<{ now: number; store?: string }, number>>();
-  private readonly _row: Statement<{ rowid: number; lang: string; fallback: string }, OfferRow>;
-  private readonly _defaultRow: Statement<{ rowid: number; lang: string }, OfferRow>;
-  private readonly _detail: Statement<{ id: string; lang: string; fallback: string }, OfferRow>;
-  private readonly _coverTitle: Statement<[string, string], string>;
-  private readonly _nextListingChange: Statement<{ now: number }, number | null>;
-  private readonly _dataVersion: Statement<[], number>;
-  private readonly _offerCount: Statement<[], number>;
-  private readonly _addedTsOf: Statement<[string], number>;
-  private readonly _upsertOffer: Statement<Record<string, unknown>>;
-  private readonly _deleteTexts: Statement<[string]>;
-  private readonly _insertText: Statement<Record<string, unknown>>;
-  private readonly _shiftSeed: Statement<{ seconds: number; written: number }>;
-  private readonly _nextWrite: Statement<[], number>;
-  private readonly _getMeta: Statement<[string], string>;
-  private readonly _setMeta: Statement<[string, string]>;
-
-  /** Row ids of each list in its order, for the current catalogue version. */
-  private readonly _lists = new Map<string, number[]>();
+  /** Row keys of each list in its order, for the current catalogue version. */
+  private readonly _lists = new Map<string, Promise<number[]>>();
   private readonly _answers: AnswerCache;
   private readonly _items: KeptItems;
-  private readonly _gathered = new GatheredItems();
+  /**
+   * Row keys as small numbers, in the order first seen since the data last changed: KeptItems
+   * indexes by key, and a database's keys may be sparse.
+   */
+  private readonly _slots = new Map<number, number>();
   private readonly _covers = new Map<string, string | null>();
   private readonly _reported = new Set<string>();
   private readonly _log: (line: string) => void;
-  private _seenDataVersion = -1;
-  private _ownWrites = 0;
-  private _seenOwnWrites = -1;
+  private readonly _key: string;
+  private _seenMark = '';
+  /** Moves whenever what is kept is dropped: work begun before must not keep what it made. */
+  private _generation = 0;
   private _listingValidUntil = -Infinity;
+  private _listingCheck: Promise<void> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly now: () => number,
     options: CatalogueOptions = {},
   ) {
@@ -233,66 +235,7 @@ export class Catalogue {
     this._answers = new AnswerCache(Math.floor(bytes / 4));
     this._items = new KeptItems(bytes - Math.floor(bytes / 4));
     this._log = options.log ?? ((line) => console.error(line));
-    for (const kind of OFFER_KINDS) {
-      for (const narrowed of [false, true]) {
-        const rule = KIND_RULES[kind];
-        const where = narrowed ? `o.store = @store AND ${rule.where}` : rule.where;
-        this._listIds.set(
-          `${kind}:${narrowed ? 'store' : 'all'}`,
-          db
-            .prepare<{ now: number; store?: string }, number>(
-              `SELECT o.rowid FROM offers o WHERE ${where} ORDER BY ${rule.order}`,
-            )
-            .pluck(),
-        );
-      }
-    }
-    this._row = db.prepare(`SELECT ${OFFER_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.rowid = @rowid`);
-    // In the default language there is nothing to fall back to: one join instead of two.
-    this._defaultRow = db.prepare(
-      `SELECT ${DEFAULT_OFFER_COLUMNS} FROM offers o
-       LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = @lang WHERE o.rowid = @rowid`,
-    );
-    this._detail = db.prepare(
-      `SELECT ${OFFER_COLUMNS}${BODY_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.id = @id`,
-    );
-    this._coverTitle = db
-      .prepare<[string, string], string>(
-        `SELECT COALESCE(d.title, '') FROM offers o
-       LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = ? WHERE o.id = ?`,
-      )
-      .pluck();
-    this._nextListingChange = db.prepare<{ now: number }, number | null>(NEXT_LISTING_CHANGE).pluck();
-    this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this._offerCount = db.prepare<[], number>('SELECT COUNT(*) FROM offers').pluck();
-    this._addedTsOf = db.prepare<[string], number>('SELECT added_ts FROM offers WHERE id = ?').pluck();
-    this._upsertOffer = db.prepare(
-      `INSERT INTO offers (id, store, type, is_free, original_price, final_price, end_ts, added_ts,
-                           rating, tags, image, claim_url, web_url, origin, written_seq)
-       VALUES (@id, @store, @type, @is_free, @original_price, @final_price, @end_ts, @added_ts,
-               @rating, @tags, @image, @claim_url, @web_url, @origin, @written)
-       ON CONFLICT (id) DO UPDATE SET
-         store = excluded.store, type = excluded.type, is_free = excluded.is_free,
-         original_price = excluded.original_price, final_price = excluded.final_price,
-         end_ts = excluded.end_ts, added_ts = excluded.added_ts, rating = excluded.rating,
-         tags = excluded.tags, image = excluded.image, claim_url = excluded.claim_url,
-         web_url = excluded.web_url, origin = excluded.origin, start_ts = NULL,
-         written_seq = excluded.written_seq`,
-    );
-    this._deleteTexts = db.prepare('DELETE FROM offer_texts WHERE offer_id = ?');
-    this._insertText = db.prepare(
-      `INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
-       VALUES (@offer_id, @lang, @title, @excerpt, @full_description, @content_html)`,
-    );
-    this._shiftSeed = db.prepare(
-      `UPDATE offers SET added_ts = added_ts + @seconds, end_ts = end_ts + @seconds, written_seq = @written
-       WHERE origin = 'seed'`,
-    );
-    this._nextWrite = db.prepare<[], number>(NEXT_WRITE).pluck();
-    this._getMeta = db.prepare<[string], string>('SELECT value FROM meta WHERE key = ?').pluck();
-    this._setMeta = db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
+    this._key = db.dialect.offerKey;
   }
 
   /** What the kept answers weigh now, for the bench and the tests. */
@@ -301,38 +244,62 @@ export class Catalogue {
   }
 
   /**
-   * Drops what may no longer hold: after a write (by this connection, or another process such
-   * as the import command) everything; once an offer's listing changes (it ends, or a coming one
-   * starts), the lists and pages.
+   * Drops what may no longer hold: after a write (by this process or another, such as the import
+   * command) everything; once an offer's listing changes (it ends, or a coming one starts), the
+   * lists and pages. Answers at once, without a promise, when everything kept still holds.
    */
-  private _freshen(now: number): void {
-    const dataVersion = this._dataVersion.get() ?? 0;
-    if (dataVersion !== this._seenDataVersion || this._ownWrites !== this._seenOwnWrites) {
+  private _freshen(now: number): Promise<void> | undefined {
+    const mark = this.db.catalogueMark();
+    if (mark !== this._seenMark) {
       this._answers.clear();
       this._items.clear();
+      this._slots.clear();
       this._covers.clear();
       this._reported.clear();
+      this._seenMark = mark;
     } else if (now < this._listingValidUntil) {
-      return;
+      return undefined;
+    } else if (this._listingCheck !== undefined) {
+      return this._listingCheck;
     } else {
       this._answers.clear('page|');
     }
     this._lists.clear();
-    this._seenDataVersion = dataVersion;
-    this._seenOwnWrites = this._ownWrites;
-    this._listingValidUntil = this._nextListingChange.get({ now }) ?? Infinity;
+    const generation = ++this._generation;
+    this._listingValidUntil = -Infinity;
+    const check = this.db
+      .get<{ moment: number | null }>(NEXT_LISTING_CHANGE, [now])
+      .then((row) => {
+        if (generation === this._generation) this._listingValidUntil = row?.moment ?? Infinity;
+      })
+      .finally(() => {
+        if (this._listingCheck === check) this._listingCheck = undefined;
+      });
+    this._listingCheck = check;
+    return check;
   }
 
-  private _list(kind: OfferKind, store: string | undefined, now: number): number[] {
+  private _list(kind: OfferKind, store: string | undefined, now: number): Promise<number[]> {
     const key = `${kind}:${store ?? ''}`;
-    let ids = this._lists.get(key);
-    if (ids === undefined) {
-      const statement = this._listIds.get(`${kind}:${store === undefined ? 'all' : 'store'}`);
-      if (statement === undefined) throw new Error(`No statement for ${kind}`);
-      ids = statement.all(store === undefined ? { now } : { now, store });
-      this._lists.set(key, ids);
+    let keys = this._lists.get(key);
+    if (keys === undefined) {
+      const rule = KIND_RULES[kind];
+      const where = store === undefined ? rule.where : `o.store = $2 AND ${rule.where}`;
+      const generation = this._generation;
+      keys = this.db
+        .all<{ key: number }>(
+          `SELECT o.${this._key} AS key FROM offers o WHERE ${where} ORDER BY ${rule.order}`,
+          store === undefined ? [now] : [now, store],
+        )
+        .then((rows) => rows.map((row) => row.key));
+      // A failed read is not kept: the next request asks again.
+      const kept = keys;
+      keys.catch(() => {
+        if (this._lists.get(key) === kept) this._lists.delete(key);
+      });
+      if (generation === this._generation) this._lists.set(key, keys);
     }
-    return ids;
+    return keys;
   }
 
   /** The row, unless it cannot be read; such a row is reported once, by id, and left out. */
@@ -347,153 +314,259 @@ export class Catalogue {
   }
 
   /** One page of a list as UTF-8 JSON {"items", "total", "has_more", "page"}, made once and kept. */
-  offersPage(query: OffersQuery): KeptBody {
+  async offersPage(query: OffersQuery): Promise<KeptBody> {
     const now = this.now();
-    this._freshen(now);
+    const freshening = this._freshen(now);
+    if (freshening !== undefined) await freshening;
     const key = `page|${query.lang}|${query.kind}|${query.store ?? ''}|${String(query.page)}|${String(query.perPage)}`;
     const kept = this._answers.get(key, now);
     if (kept instanceof KeptBody) return kept;
 
-    const ids = this._list(query.kind, query.store, now);
-    const total = ids.length;
+    const generation = this._generation;
+    const keys = await this._list(query.kind, query.store, now);
+    const total = keys.length;
     const offset = (query.page - 1) * query.perPage;
     const end = Math.min(offset + query.perPage, total);
-    const items = this._gathered;
-    items.reset();
-    let validUntil = Infinity;
-    const slot = LANGUAGES.findIndex((language) => language.code === query.lang);
-    for (let index = offset; index < end; index++) {
-      validUntil = Math.min(validUntil, this._gather(ids[index], query.lang, slot, now));
-    }
+    const pageKeys = keys.slice(offset, end);
+    const { items, validUntil } = await this._pageItems(pageKeys, query.lang, now, generation);
     const body = pageBody(items, total, end < total, query.page);
-    this._answers.set(key, body, validUntil);
+    if (generation === this._generation) this._answers.set(key, body, validUntil);
     return body;
   }
 
   /**
-   * Adds a listed offer's JSON form to the page being gathered, unless its row is gone or cannot
-   * be read; answers until when it holds.
+   * The listed offers of `keys` in their JSON forms, in order, and until when they all hold:
+   * kept ones as they are, the others read in one statement. A row gone since the list was made
+   * belongs to a newer version, which the next request sees; a row that cannot be read is left out.
    */
-  private _gather(rowid: number | undefined, lang: LanguageCode, slot: number, now: number): number {
-    if (rowid === undefined) return Infinity;
-    // A number is the quickest key: each language has its own slot beside the row id.
-    const key = rowid * LANGUAGES.length + slot;
-    const kept = this._items.gather(key, now, this._gathered);
-    if (kept !== undefined) return kept;
-    const row =
-      lang === DEFAULT_LANGUAGE
-        ? this._defaultRow.get({ rowid, lang })
-        : this._row.get({ rowid, lang, fallback: DEFAULT_LANGUAGE });
-    // A row gone since the list was made belongs to a newer version, which the next request sees.
-    if (row === undefined || !this._readable(row)) return Infinity;
-    const validUntil = nextLabelChange(row.end_ts, now);
-    this._items.keep(key, JSON.stringify(offerJson(row, now, lang)), validUntil, this._gathered);
-    return validUntil;
+  private async _pageItems(
+    keys: readonly number[],
+    lang: LanguageCode,
+    now: number,
+    generation: number,
+  ): Promise<{ items: GatheredItems; validUntil: number }> {
+    // A number is the quickest key: each language has its own place beside the row's slot.
+    const language = LANGUAGES.findIndex((entry) => entry.code === lang);
+    const itemKey = (key: number): number => {
+      let slot = this._slots.get(key);
+      if (slot === undefined) {
+        slot = this._slots.size;
+        this._slots.set(key, slot);
+      }
+      return slot * LANGUAGES.length + language;
+    };
+    // The kept ones are gathered first (holding their blocks keeps their bytes), then put in order.
+    const kept = new GatheredItems();
+    const keptAt = new Map<number, { index: number; validUntil: number }>();
+    const missing: number[] = [];
+    for (const key of keys) {
+      const validUntil = this._items.gather(itemKey(key), now, kept);
+      if (validUntil === undefined) missing.push(key);
+      else keptAt.set(key, { index: kept.count - 1, validUntil });
+    }
+    const made = new Map<number, { json: string; validUntil: number }>();
+    if (missing.length > 0) {
+      const rows =
+        lang === DEFAULT_LANGUAGE
+          ? await this.db.all<OfferRow>(
+              // In the default language there is nothing to fall back to: one join instead of two.
+              `SELECT ${offerColumns(this._key, 'default')} FROM offers o
+               LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = $1
+               WHERE o.${this._key} IN (${placeholders(missing.length, 1)})`,
+              [lang, ...missing],
+            )
+          : await this.db.all<OfferRow>(
+              `SELECT ${offerColumns(this._key, 'asked')} FROM offers o ${TEXT_JOINS}
+               WHERE o.${this._key} IN (${placeholders(missing.length, 2)})`,
+              [lang, DEFAULT_LANGUAGE, ...missing],
+            );
+      for (const row of rows) {
+        if (!this._readable(row)) continue;
+        made.set(row.key, {
+          json: JSON.stringify(offerJson(row, now, lang)),
+          validUntil: nextLabelChange(row.end_ts, now),
+        });
+      }
+    }
+    const items = new GatheredItems();
+    let validUntil = Infinity;
+    for (const key of keys) {
+      const old = keptAt.get(key);
+      if (old !== undefined) {
+        const at = old.index;
+        items.add(
+          kept.blocks[at] ?? new Uint8Array(0),
+          kept.starts[at] ?? 0,
+          kept.lengths[at] ?? 0,
+          kept.digests[2 * at] ?? 0,
+          kept.digests[2 * at + 1] ?? 0,
+        );
+        validUntil = Math.min(validUntil, old.validUntil);
+        continue;
+      }
+      const item = made.get(key);
+      if (item === undefined) continue;
+      // What was read for an older version is used for this answer only.
+      this._items.keep(generation === this._generation ? itemKey(key) : UNKEPT, item.json, item.validUntil, items);
+      validUntil = Math.min(validUntil, item.validUntil);
+    }
+    return { items, validUntil };
   }
 
   /** One offer with its body, or undefined for an unknown id. Ended offers are found too. */
-  offer(id: string, lang: LanguageCode): KeptBody | undefined {
+  async offer(id: string, lang: LanguageCode): Promise<KeptBody | undefined> {
     const now = this.now();
-    this._freshen(now);
+    const freshening = this._freshen(now);
+    if (freshening !== undefined) await freshening;
     const key = `offer|${lang}|${id}`;
     const kept = this._answers.get(key, now);
     if (kept instanceof KeptBody) return kept;
-    const row = this._detail.get({ id, lang, fallback: DEFAULT_LANGUAGE });
+    const generation = this._generation;
+    const row = await this.db.get<OfferRow>(
+      `SELECT ${offerColumns(this._key, 'asked')}${BODY_COLUMNS} FROM offers o ${TEXT_JOINS} WHERE o.id = $3`,
+      [lang, DEFAULT_LANGUAGE, id],
+    );
     if (row === undefined || !this._readable(row)) return undefined;
     const body = new KeptBody(utf8Bytes(JSON.stringify(offerJson(row, now, lang))));
-    this._answers.set(key, body, nextLabelChange(row.end_ts, now));
+    if (generation === this._generation) this._answers.set(key, body, nextLabelChange(row.end_ts, now));
     return body;
   }
 
-  cover(id: string): string | undefined {
-    this._freshen(this.now());
+  async cover(id: string): Promise<string | undefined> {
+    const freshening = this._freshen(this.now());
+    if (freshening !== undefined) await freshening;
     let svg = this._covers.get(id);
     if (svg === undefined) {
-      const title = this._coverTitle.get(DEFAULT_LANGUAGE, id);
-      svg = title === undefined ? null : coverSvg(id, title);
-      if (this._covers.size >= COVER_CACHE_LIMIT) this._covers.clear();
-      this._covers.set(id, svg);
+      const generation = this._generation;
+      const row = await this.db.get<{ title: string }>(
+        `SELECT COALESCE(d.title, '') AS title FROM offers o
+         LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = $1 WHERE o.id = $2`,
+        [DEFAULT_LANGUAGE, id],
+      );
+      svg = row === undefined ? null : coverSvg(id, row.title);
+      if (generation === this._generation) {
+        if (this._covers.size >= COVER_CACHE_LIMIT) this._covers.clear();
+        this._covers.set(id, svg);
+      }
     }
     return svg ?? undefined;
   }
 
-  offerCount(): number {
-    return this._offerCount.get() ?? 0;
+  async offerCount(): Promise<number> {
+    return (await this.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM offers'))?.count ?? 0;
   }
 
   /**
    * Adds or replaces offers in one transaction: all of them are written or none. A replaced
    * offer loses the languages the new entry leaves out.
    */
-  writeOffers(entries: readonly OfferEntry[], origin: Origin): { added: number; updated: number } {
-    const now = this.now();
-    const result = writeTransaction(this.db, () => {
-      const written = this._written();
-      let added = 0;
-      for (const entry of entries) {
-        const previousAddedTs = this._addedTsOf.get(entry.id);
-        if (previousAddedTs === undefined) added++;
-        this._upsertOffer.run({
-          id: entry.id,
-          store: entry.store,
-          type: entry.type,
-          is_free: entry.isFree ? 1 : 0,
-          original_price: entry.originalPrice,
-          final_price: entry.finalPrice,
-          end_ts: entry.endTs,
-          added_ts: entry.addedTs ?? previousAddedTs ?? now,
-          rating: entry.rating,
-          tags: JSON.stringify(entry.tags),
-          image: entry.image,
-          claim_url: entry.claimUrl,
-          web_url: entry.webUrl,
-          origin,
-          written,
-        });
-        this._deleteTexts.run(entry.id);
-        for (const [lang, texts] of Object.entries(entry.texts)) {
-          this._insertText.run({
-            offer_id: entry.id,
-            lang,
-            title: texts.title ?? null,
-            excerpt: texts.excerpt ?? null,
-            full_description: texts.fullDescription ?? null,
-            content_html: texts.contentHtml ?? null,
-          });
-        }
-      }
-      return { added, updated: entries.length - added };
-    });
-    this._ownWrites++;
-    return result;
+  writeOffers(entries: readonly OfferEntry[], origin: Origin): Promise<{ added: number; updated: number }> {
+    return this.db.write('catalogue', (sql) => this._writeOffers(sql, entries, origin, this.now()));
   }
 
-  private _written(): number {
-    const written = this._nextWrite.get();
-    if (written === undefined) throw new Error('No write number');
-    return written;
+  private async _writeOffers(
+    sql: Sql,
+    entries: readonly OfferEntry[],
+    origin: Origin,
+    now: number,
+  ): Promise<{ added: number; updated: number }> {
+    const written = await nextWrite(sql);
+    let added = 0;
+    for (const run of chunks(entries, WRITE_CHUNK)) {
+      const previous = new Map(
+        (
+          await sql.all<{ id: string; added_ts: number }>(
+            `SELECT id, added_ts FROM offers WHERE id IN (${placeholders(run.length)})`,
+            run.map((entry) => entry.id),
+          )
+        ).map((row) => [row.id, row.added_ts]),
+      );
+      added += run.filter((entry) => !previous.has(entry.id)).length;
+      await sql.run(
+        `INSERT INTO offers (id, store, type, is_free, original_price, final_price, end_ts, added_ts,
+                             rating, tags, image, claim_url, web_url, origin, written_seq)
+         VALUES ${valueRows(run.length, UPSERT_OFFER_COLUMNS)}
+         ON CONFLICT (id) DO UPDATE SET
+           store = excluded.store, type = excluded.type, is_free = excluded.is_free,
+           original_price = excluded.original_price, final_price = excluded.final_price,
+           end_ts = excluded.end_ts, added_ts = excluded.added_ts, rating = excluded.rating,
+           tags = excluded.tags, image = excluded.image, claim_url = excluded.claim_url,
+           web_url = excluded.web_url, origin = excluded.origin, start_ts = NULL,
+           written_seq = excluded.written_seq`,
+        run.flatMap((entry) => [
+          entry.id,
+          entry.store,
+          entry.type,
+          entry.isFree ? 1 : 0,
+          entry.originalPrice,
+          entry.finalPrice,
+          entry.endTs,
+          entry.addedTs ?? previous.get(entry.id) ?? now,
+          entry.rating,
+          JSON.stringify(entry.tags),
+          entry.image,
+          entry.claimUrl,
+          entry.webUrl,
+          origin,
+          written,
+        ]),
+      );
+      await sql.run(
+        `DELETE FROM offer_texts WHERE offer_id IN (${placeholders(run.length)})`,
+        run.map((entry) => entry.id),
+      );
+      const texts = run.flatMap((entry) =>
+        Object.entries(entry.texts).map(([lang, text]) => [
+          entry.id,
+          lang,
+          text.title ?? null,
+          text.excerpt ?? null,
+          text.fullDescription ?? null,
+          text.contentHtml ?? null,
+        ]),
+      );
+      for (const textRun of chunks(texts, WRITE_CHUNK)) {
+        await sql.run(
+          `INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
+           VALUES ${valueRows(textRun.length, TEXT_COLUMNS)}`,
+          textRun.flat(),
+        );
+      }
+    }
+    return { added, updated: entries.length - added };
   }
 
   /** Writes the demo offers and remembers the moment their times are relative to. */
-  seed(entries: readonly OfferEntry[], anchor: number): void {
-    writeTransaction(this.db, () => {
-      this.writeOffers(entries, 'seed');
-      this._setMeta.run(SEED_ANCHOR, String(anchor));
+  async seed(entries: readonly OfferEntry[], anchor: number): Promise<void> {
+    await this.db.write('catalogue', async (sql) => {
+      await this._writeOffers(sql, entries, 'seed', this.now());
+      await setMeta(sql, SEED_ANCHOR, String(anchor));
     });
-    this._ownWrites++;
   }
 
   /**
    * Moves every seeded offer's times forward to a new anchor, so the demo keeps running offers
    * however long the database sits unused. Imported offers keep their own times.
    */
-  moveSeedTo(anchor: number): void {
-    const previous = Number(this._getMeta.get(SEED_ANCHOR));
-    if (!Number.isSafeInteger(previous) || anchor <= previous) return;
-    writeTransaction(this.db, () => {
-      this._shiftSeed.run({ seconds: anchor - previous, written: this._written() });
-      this._setMeta.run(SEED_ANCHOR, String(anchor));
+  async moveSeedTo(anchor: number): Promise<void> {
+    await this.db.write('catalogue', async (sql) => {
+      const previous = Number(
+        (await sql.get<{ value: string }>('SELECT value FROM meta WHERE key = $1', [SEED_ANCHOR]))?.value,
+      );
+      if (!Number.isSafeInteger(previous) || anchor <= previous) return;
+      await sql.run(
+        `UPDATE offers SET added_ts = added_ts + $1, end_ts = end_ts + $1, written_seq = $2
+         WHERE origin = 'seed'`,
+        [anchor - previous, await nextWrite(sql)],
+      );
+      await setMeta(sql, SEED_ANCHOR, String(anchor));
     });
-    this._ownWrites++;
   }
+}
+
+function setMeta(sql: Sql, key: string, value: string): Promise<number> {
+  return sql.run(
+    'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
 }

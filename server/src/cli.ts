@@ -1,11 +1,12 @@
 // npm run import -- FILE.json: adds or updates offers in the database the server uses.
 import { resolve } from 'node:path';
 import { Catalogue } from './catalogue.js';
-import { DatabaseError, openDatabase, type Db } from './db.js';
 import { importFile } from './import.js';
 import { EntryError } from './offer_entry.js';
 import { prepareDemoData } from './seed/index.js';
-import { busyTimeoutMs, databasePath, failAtStart, userDir } from './settings.js';
+import { failAtStart, storageSettings, userDir } from './settings.js';
+import { DatabaseError, type Database } from './store/database.js';
+import { openStorage } from './store/index.js';
 
 function usage(): never {
   console.error('Usage: npm run import -- FILE.json');
@@ -15,10 +16,9 @@ function usage(): never {
 const [command, file, ...rest] = process.argv.slice(2);
 if (command !== 'import' || file === undefined || rest.length > 0) usage();
 
-const dbPath = databasePath();
-let db: Db;
+let db: Database;
 try {
-  db = openDatabase(dbPath, { busyTimeoutMs: busyTimeoutMs() });
+  db = await openStorage(storageSettings());
 } catch (error) {
   failAtStart(error, (known) => known instanceof DatabaseError);
 }
@@ -26,15 +26,15 @@ const now = (): number => Math.floor(Date.now() / 1000);
 const catalogue = new Catalogue(db, now);
 try {
   // Same start as the server's, so importing into a new database does not leave out the demo.
-  prepareDemoData(catalogue, now());
+  await prepareDemoData(catalogue, now());
   const path = resolve(userDir, file);
   const result = await importFile(catalogue, path);
   console.log(
-    `Imported ${path} into ${dbPath}: ${String(result.added)} added, ${String(result.updated)} updated.`,
+    `Imported ${path} into ${db.name}: ${String(result.added)} added, ${String(result.updated)} updated.`,
   );
-  db.close();
+  await db.close();
 } catch (error) {
-  db.close();
+  await db.close();
   if (error instanceof EntryError || error instanceof DatabaseError) {
     console.error(`Nothing imported. ${error.message}`);
     process.exitCode = 1;

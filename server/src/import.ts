@@ -9,8 +9,10 @@ export interface ImportResult {
   updated: number;
 }
 
-export function importDocument(catalogue: Catalogue, document: unknown): ImportResult {
-  return catalogue.writeOffers(readOfferEntries(document), 'import');
+export async function importDocument(catalogue: Catalogue, document: unknown): Promise<ImportResult> {
+  // Read whole before anything is written: a bad entry fails the call, not the transaction.
+  const entries = readOfferEntries(document);
+  return catalogue.writeOffers(entries, 'import');
 }
 
 export async function importFile(catalogue: Catalogue, path: string): Promise<ImportResult> {

@@ -1,20 +1,20 @@
 // npm run ingest [-- --source gamerpower,epic]: runs sources once, now, into the database the
 // server uses, and prints one line per source. Exits with 1 when any source failed.
-import { DatabaseError, openDatabase, type Db } from './db.js';
 import { DEFAULT_LINKS } from './reference.js';
 import {
-  busyTimeoutMs,
-  databasePath,
   failAtStart,
   SettingError,
   setting,
   sourceSettings,
+  storageSettings,
   userAgent,
 } from './settings.js';
 import { FeedFetcher } from './sources/fetcher.js';
 import { findSource, SOURCES } from './sources/index.js';
 import { reportLine, SourceRunner, type SourceConfig } from './sources/runner.js';
 import { SourceStore } from './sources/store.js';
+import { DatabaseError, type Database } from './store/database.js';
+import { openStorage } from './store/index.js';
 
 function usage(message: string): never {
   console.error(message);
@@ -58,9 +58,9 @@ if (named === undefined) {
   if (chosen.length === 0) usage('--source needs a list of source names');
 }
 
-let db: Db;
+let db: Database;
 try {
-  db = openDatabase(databasePath(), { busyTimeoutMs: busyTimeoutMs() });
+  db = await openStorage(storageSettings());
 } catch (error) {
   failAtStart(error, (known) => known instanceof DatabaseError);
 }
@@ -68,7 +68,7 @@ try {
   const now = (): number => Math.floor(Date.now() / 1000);
   const store = new SourceStore(db, findSource);
   // Live offers replace the demo, as they do when the server runs sources.
-  store.removeDemoOffers();
+  await store.removeDemoOffers();
   const fetcher = new FeedFetcher({
     userAgent: userAgent(setting('QUENVALE_SITE') ?? DEFAULT_LINKS.site),
     now,
@@ -83,5 +83,5 @@ try {
   }
   process.exitCode = failed ? 1 : 0;
 } finally {
-  db.close();
+  await db.close();
 }

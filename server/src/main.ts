@@ -1,19 +1,18 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer, type QuenvaleServer } from './app.js';
-import { DatabaseError } from './db.js';
 import { DEFAULT_LINKS } from './reference.js';
 import {
   answerCacheBytes,
-  busyTimeoutMs,
-  databasePath,
   distDir,
   failAtStart,
   pushSettings,
   SettingError,
   setting,
   sourceSettings,
+  storageSettings,
   userAgent,
 } from './settings.js';
+import { DatabaseError } from './store/database.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -52,8 +51,10 @@ try {
 
 let server: QuenvaleServer;
 try {
-  server = createServer({
-    dbPath: databasePath(),
+  const storage = storageSettings();
+  server = await createServer({
+    dbPath: storage.dbPath,
+    databaseUrl: storage.databaseUrl,
     distDir,
     links,
     push,
@@ -62,7 +63,7 @@ try {
       minDiscount: sources.minDiscount,
       userAgent: userAgent(links.site ?? DEFAULT_LINKS.site),
     },
-    busyTimeoutMs: busyTimeoutMs(),
+    busyTimeoutMs: storage.busyTimeoutMs,
     answerCacheBytes: answerCacheBytes(),
   });
 } catch (error) {

@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue.js';
-import { DEFAULT_BUSY_TIMEOUT_MS } from './db.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
@@ -11,6 +10,8 @@ import { SOURCES } from './sources/index.js';
 import type { SourceConfig } from './sources/runner.js';
 import { checkCron } from './sources/scheduler.js';
 import type { SourceDefinition } from './sources/types.js';
+import type { StorageSettings } from './store/index.js';
+import { DEFAULT_BUSY_TIMEOUT_MS } from './store/sqlite.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -30,6 +31,28 @@ export function databasePath(): string {
   return configured === undefined
     ? resolve(repoRoot, 'server/data/quenvale.db')
     : resolve(userDir, configured);
+}
+
+/** QUENVALE_DATABASE_URL: a PostgreSQL database that holds everything instead of the SQLite file. */
+export function databaseUrl(): string | undefined {
+  const value = setting('QUENVALE_DATABASE_URL');
+  if (value === undefined) return undefined;
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // reported below
+  }
+  if (protocol !== 'postgres:' && protocol !== 'postgresql:')
+    throw new SettingError(
+      'QUENVALE_DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database), or unset for the SQLite file',
+    );
+  return value;
+}
+
+/** Where everything is kept: the PostgreSQL database when one is set, otherwise the SQLite file. */
+export function storageSettings(): StorageSettings {
+  return { databaseUrl: databaseUrl(), dbPath: databasePath(), busyTimeoutMs: busyTimeoutMs() };
 }
 
 export const distDir = resolve(repoRoot, 'app/dist');

@@ -1,6 +1,5 @@
 // The usage counts: one row per day, event and parameter values. The only statements on them.
-import type { Statement } from 'better-sqlite3';
-import { writeTransactionAsync, type Db } from '../db.js';
+import { chunks, valueRows, type Database } from '../store/database.js';
 import { EVENT_PARAMS, type AppEvent } from './events.js';
 
 export interface CountRow {
@@ -17,21 +16,10 @@ export function dayOf(ms: number): string {
 }
 
 export class AnalyticsStore {
-  private readonly _add: Statement<[string, string, string, number]>;
-  private readonly _between: Statement<[string, string], CountRow>;
-
-  constructor(private readonly db: Db) {
-    this._add = db.prepare(
-      `INSERT INTO analytics_counts (day, event, params, count) VALUES (?, ?, ?, ?)
-       ON CONFLICT (day, event, params) DO UPDATE SET count = count + excluded.count`,
-    );
-    this._between = db.prepare(
-      'SELECT day, event, params, count FROM analytics_counts WHERE day >= ? AND day <= ? ORDER BY day',
-    );
-  }
+  constructor(private readonly db: Database) {}
 
   /** Counts a batch on the given day, in one transaction. */
-  record(events: readonly AppEvent[], day: string): Promise<void> {
+  async record(events: readonly AppEvent[], day: string): Promise<void> {
     const counts = new Map<string, { event: string; params: string; count: number }>();
     for (const event of events) {
       const keys: readonly string[] = EVENT_PARAMS[event.name];
@@ -41,17 +29,22 @@ export class AnalyticsStore {
       if (kept === undefined) counts.set(id, { event: event.name, params, count: 1 });
       else kept.count++;
     }
-    return writeTransactionAsync(this.db, () => {
-      for (const { event, params, count } of counts.values()) this._add.run(day, event, params, count);
+    await this.db.write('analytics', async (sql) => {
+      for (const run of chunks([...counts.values()], 100)) {
+        await sql.run(
+          `INSERT INTO analytics_counts (day, event, params, count) VALUES ${valueRows(run.length, 4)}
+           ON CONFLICT (day, event, params) DO UPDATE SET count = analytics_counts.count + excluded.count`,
+          run.flatMap(({ event, params, count }) => [day, event, params, count]),
+        );
+      }
     });
   }
 
   /** Every count from `first` to `last` (days, inclusive). */
   between(first: string, last: string): Promise<CountRow[]> {
-    try {
-      return Promise.resolve(this._between.all(first, last));
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return this.db.all<CountRow>(
+      'SELECT day, event, params, count FROM analytics_counts WHERE day >= $1 AND day <= $2 ORDER BY day',
+      [first, last],
+    );
   }
 }

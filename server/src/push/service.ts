@@ -2,7 +2,7 @@
 // are listed for the first time, releases due reminders, and hands both to the delivery queue.
 // It learns of new offers by reading the data, so imports from another process, source runs
 // and offers whose start passes are all seen the same way, without anyone telling it.
-import type { Db } from '../db.js';
+import type { Database } from '../store/database.js';
 import { Delivery } from './delivery.js';
 import { EndpointRules } from './endpoint_rules.js';
 import type { SubscriptionInput } from './requests.js';
@@ -56,7 +56,7 @@ export class PushService {
   private _lastFailure = '';
 
   constructor(
-    db: Db,
+    db: Database,
     private readonly settings: PushSettings,
     private readonly runtime: PushRuntime,
   ) {

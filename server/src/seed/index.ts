@@ -150,7 +150,7 @@ export function seedEntries(anchor: number): OfferEntry[] {
 }
 
 /** Seeds an empty catalogue, or moves an existing seed's times up to `now`. */
-export function prepareDemoData(catalogue: Catalogue, now: number): void {
-  if (catalogue.offerCount() === 0) catalogue.seed(seedEntries(now), now);
-  else catalogue.moveSeedTo(now);
+export async function prepareDemoData(catalogue: Catalogue, now: number): Promise<void> {
+  if ((await catalogue.offerCount()) === 0) await catalogue.seed(seedEntries(now), now);
+  else await catalogue.moveSeedTo(now);
 }

@@ -1,11 +1,15 @@
 // Runs the enabled sources on their cron schedules inside the server, and answers the
 // operator's status view. A source whose planned run was missed while the server was down
-// (or that never ran) runs once at start.
+// (or that never ran) runs once at start. Each planned run is claimed in the database first,
+// so that however many server processes share it, one of them runs it.
 import { Cron } from 'croner';
 import type { RunReport, SourceConfig, SourceRunner } from './runner.js';
 import type { SourceRunRecord, SourceStore } from './store.js';
 
 export const SCHEDULE_TIMEZONE = 'UTC';
+
+/** How long a claimed run may take before another process may run the source again. */
+const CLAIM_LEASE_SECONDS = 15 * 60;
 
 /** Throws croner's own message for an expression it cannot read. */
 export function checkCron(expression: string): void {
@@ -28,7 +32,7 @@ function shownAddress(url: string): string {
 
 export class SourceScheduler {
   private readonly _jobs = new Map<string, Cron>();
-  private readonly _running = new Map<string, Promise<RunReport>>();
+  private readonly _running = new Map<string, Promise<RunReport | undefined>>();
   private readonly _stop = new AbortController();
 
   constructor(
@@ -51,25 +55,40 @@ export class SourceScheduler {
         config.cron,
         { timezone: SCHEDULE_TIMEZONE, name: `source-${config.source.name}` },
         () => {
-          void this._run(config);
+          // The planned moment, the same in every process however late each one's timer fired.
+          const planned = seconds(job.previousRuns(1, new Date(this.options.now() * 1000 + 999))[0] ?? null);
+          void this._run(config, planned ?? this.options.now());
         },
       );
       this._jobs.set(config.source.name, job);
       const last = (await this.store.runRecord(config.source.name))?.lastRunTs ?? null;
-      const missed =
-        last === null || (seconds(job.nextRun(new Date(last * 1000))) ?? Infinity) <= this.options.now();
-      if (missed) void this._run(config);
+      // The missed run is the one planned after the last; a source that never ran claims moment 0.
+      const missedTs = last === null ? 0 : (seconds(job.nextRun(new Date(last * 1000))) ?? Infinity);
+      if (missedTs <= this.options.now()) void this._run(config, missedTs);
     }
   }
 
-  /** Runs a source unless its previous run is still going: one run per source at a time. */
-  private _run(config: SourceConfig): Promise<RunReport> {
+  /**
+   * Runs a source for its run planned at `plannedTs`, unless its previous run is still going
+   * (one run per source at a time) or another process has claimed that run.
+   */
+  private _run(config: SourceConfig, plannedTs: number): Promise<RunReport | undefined> {
     const name = config.source.name;
     const running = this._running.get(name);
     if (running !== undefined) return running;
-    const run = this.runner
-      .run(config, this._stop.signal)
+    const now = this.options.now();
+    const run = this.store
+      .claimRun(name, plannedTs, now, now + CLAIM_LEASE_SECONDS)
+      .then(async (claimed) => {
+        if (!claimed) return undefined;
+        try {
+          return await this.runner.run(config, this._stop.signal);
+        } finally {
+          await this.store.endClaim(name, plannedTs);
+        }
+      })
       .then((report) => {
+        if (report === undefined) return undefined;
         if (report.outcome === 'failed' && !this._stop.signal.aborted) {
           this.options.logError(`Source ${name} failed: ${report.error ?? ''}`);
         }

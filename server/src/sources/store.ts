@@ -1,9 +1,8 @@
 // The sources' storage: what each source said of each offer, the offers the merge writes, and
-// each source's run record and validators. All SQL of the sources lives here; writers take the
-// write lock up front, and every method the scheduler calls answers a Promise.
-import type { Statement } from 'better-sqlite3';
-import { NEXT_WRITE } from '../catalogue.js';
-import { writeTransaction, writeTransactionAsync, type Db } from '../db.js';
+// each source's run record, validators and claim on its planned runs. All SQL of the sources
+// lives here; writers take the write lock up front.
+import { nextWrite } from '../catalogue.js';
+import type { Database, Sql } from '../store/database.js';
 import { mergeRun, type OfferRecord, type RunCounts, type SourceOffer, type StoredOffer } from './merge.js';
 import type { SourceDefinition } from './types.js';
 
@@ -105,98 +104,84 @@ function runRecordOf(row: RunRow): SourceRunRecord {
   };
 }
 
-export class SourceStore {
-  private readonly _offer: Statement<[string], OfferRow>;
-  private readonly _views: Statement<[string], { source: string; entry: string; gone_ts: number | null }>;
-  private readonly _listedBy: Statement<[string], string>;
-  private readonly _upsertOffer: Statement<Record<string, unknown>>;
-  private readonly _upsertText: Statement<Record<string, unknown>>;
-  private readonly _upsertView: Statement<Record<string, unknown>>;
-  private readonly _markGone: Statement<{ offer_id: string; source: string; now: number }>;
-  private readonly _deleteSeed: Statement<[]>;
-  private readonly _deleteSeedAnchor: Statement<[]>;
-  private readonly _run: Statement<[string], RunRow>;
-  private readonly _runs: Statement<[], RunRow>;
-  private readonly _saveRun: Statement<Record<string, unknown>>;
-  private readonly _nextWrite: Statement<[], number>;
+const OFFER = `
+  SELECT o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.start_ts, o.end_ts,
+         o.added_ts, o.image, o.claim_url, o.web_url, o.origin,
+         t.title, t.excerpt, t.full_description, t.content_html
+  FROM offers o LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = 'en'
+  WHERE o.id = $1`;
 
+const UPSERT_OFFER = `
+  INSERT INTO offers (id, store, type, is_free, original_price, final_price, start_ts, end_ts, added_ts,
+                      rating, tags, image, claim_url, web_url, origin, written_seq)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, '', '[]', $10, $11, $12, 'source', $13)
+  ON CONFLICT (id) DO UPDATE SET
+    store = excluded.store, type = excluded.type, is_free = excluded.is_free,
+    original_price = excluded.original_price, final_price = excluded.final_price,
+    start_ts = excluded.start_ts, end_ts = excluded.end_ts, added_ts = excluded.added_ts,
+    image = excluded.image, claim_url = excluded.claim_url, web_url = excluded.web_url,
+    written_seq = excluded.written_seq`;
+
+// Labels are made when answering, so none is stored; Turkish falls back to these texts.
+const UPSERT_TEXT = `
+  INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
+  VALUES ($1, 'en', $2, $3, $4, $5)
+  ON CONFLICT (offer_id, lang) DO UPDATE SET
+    title = excluded.title, excerpt = excluded.excerpt,
+    full_description = excluded.full_description, content_html = excluded.content_html`;
+
+const UPSERT_VIEW = `
+  INSERT INTO offer_sources (offer_id, source, entry, first_seen_ts, gone_ts)
+  VALUES ($1, $2, $3, $4, NULL)
+  ON CONFLICT (offer_id, source) DO UPDATE SET entry = excluded.entry, gone_ts = NULL`;
+
+const RUN_COLUMNS = `source, etag, last_modified, retry_after_ts, failures, last_run_ts, last_success_ts,
+  outcome, seen, added, updated, ended, skipped, duration_ms, error`;
+
+const SAVE_RUN = `
+  INSERT INTO source_runs (${RUN_COLUMNS})
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+  ON CONFLICT (source) DO UPDATE SET
+    etag = excluded.etag, last_modified = excluded.last_modified,
+    retry_after_ts = excluded.retry_after_ts, failures = excluded.failures,
+    last_run_ts = excluded.last_run_ts, last_success_ts = excluded.last_success_ts,
+    outcome = excluded.outcome, seen = excluded.seen, added = excluded.added,
+    updated = excluded.updated, ended = excluded.ended, skipped = excluded.skipped,
+    duration_ms = excluded.duration_ms, error = excluded.error`;
+
+// A planned run is claimed by one process: the first to ask for a moment later than the last
+// claimed one, unless the last claimer's lease on its run has not ended yet.
+const CLAIM_RUN = `
+  INSERT INTO source_runs (source, claimed_ts, lease_until_ts) VALUES ($1, $2, $3)
+  ON CONFLICT (source) DO UPDATE SET claimed_ts = excluded.claimed_ts, lease_until_ts = excluded.lease_until_ts
+  WHERE (source_runs.claimed_ts IS NULL OR source_runs.claimed_ts < excluded.claimed_ts)
+    AND (source_runs.lease_until_ts IS NULL OR source_runs.lease_until_ts <= $4)
+  RETURNING source`;
+
+export class SourceStore {
   constructor(
-    private readonly db: Db,
+    private readonly db: Database,
     private readonly sourceNamed: (name: string) => SourceDefinition | undefined,
-  ) {
-    this._offer = db.prepare(
-      `SELECT o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.start_ts, o.end_ts,
-              o.added_ts, o.image, o.claim_url, o.web_url, o.origin,
-              t.title, t.excerpt, t.full_description, t.content_html
-       FROM offers o LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = 'en'
-       WHERE o.id = ?`,
-    );
-    this._views = db.prepare('SELECT source, entry, gone_ts FROM offer_sources WHERE offer_id = ?');
-    this._listedBy = db
-      .prepare<[string], string>('SELECT offer_id FROM offer_sources WHERE source = ? AND gone_ts IS NULL')
-      .pluck();
-    this._upsertOffer = db.prepare(
-      `INSERT INTO offers (id, store, type, is_free, original_price, final_price, start_ts, end_ts, added_ts,
-                           rating, tags, image, claim_url, web_url, origin, written_seq)
-       VALUES (@id, @store, @type, @is_free, @original_price, @final_price, @start_ts, @end_ts, @added_ts,
-               '', '[]', @image, @claim_url, @web_url, 'source', @written)
-       ON CONFLICT (id) DO UPDATE SET
-         store = excluded.store, type = excluded.type, is_free = excluded.is_free,
-         original_price = excluded.original_price, final_price = excluded.final_price,
-         start_ts = excluded.start_ts, end_ts = excluded.end_ts, added_ts = excluded.added_ts,
-         image = excluded.image, claim_url = excluded.claim_url, web_url = excluded.web_url,
-         written_seq = excluded.written_seq`,
-    );
-    // Labels are made when answering, so none is stored; Turkish falls back to these texts.
-    this._upsertText = db.prepare(
-      `INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
-       VALUES (@offer_id, 'en', @title, @excerpt, @full_description, @content_html)
-       ON CONFLICT (offer_id, lang) DO UPDATE SET
-         title = excluded.title, excerpt = excluded.excerpt,
-         full_description = excluded.full_description, content_html = excluded.content_html`,
-    );
-    this._upsertView = db.prepare(
-      `INSERT INTO offer_sources (offer_id, source, entry, first_seen_ts, gone_ts)
-       VALUES (@offer_id, @source, @entry, @now, NULL)
-       ON CONFLICT (offer_id, source) DO UPDATE SET entry = excluded.entry, gone_ts = NULL`,
-    );
-    this._markGone = db.prepare(
-      'UPDATE offer_sources SET gone_ts = @now WHERE offer_id = @offer_id AND source = @source',
-    );
-    this._deleteSeed = db.prepare("DELETE FROM offers WHERE origin = 'seed'");
-    this._deleteSeedAnchor = db.prepare("DELETE FROM meta WHERE key = 'seed_anchor'");
-    this._nextWrite = db.prepare<[], number>(NEXT_WRITE).pluck();
-    this._run = db.prepare('SELECT * FROM source_runs WHERE source = ?');
-    this._runs = db.prepare('SELECT * FROM source_runs ORDER BY source');
-    this._saveRun = db.prepare(
-      `INSERT INTO source_runs (source, etag, last_modified, retry_after_ts, failures, last_run_ts,
-                                last_success_ts, outcome, seen, added, updated, ended, skipped, duration_ms, error)
-       VALUES (@source, @etag, @last_modified, @retry_after_ts, @failures, @last_run_ts,
-               @last_success_ts, @outcome, @seen, @added, @updated, @ended, @skipped, @duration_ms, @error)
-       ON CONFLICT (source) DO UPDATE SET
-         etag = excluded.etag, last_modified = excluded.last_modified,
-         retry_after_ts = excluded.retry_after_ts, failures = excluded.failures,
-         last_run_ts = excluded.last_run_ts, last_success_ts = excluded.last_success_ts,
-         outcome = excluded.outcome, seen = excluded.seen, added = excluded.added,
-         updated = excluded.updated, ended = excluded.ended, skipped = excluded.skipped,
-         duration_ms = excluded.duration_ms, error = excluded.error`,
-    );
-  }
+  ) {}
 
   /** Removes the demo offers (their origin marks them exactly); answers how many there were. */
-  removeDemoOffers(): number {
-    return writeTransaction(this.db, () => {
-      const removed = this._deleteSeed.run().changes;
-      this._deleteSeedAnchor.run();
+  removeDemoOffers(): Promise<number> {
+    return this.db.write('catalogue', async (sql) => {
+      const removed = await sql.run("DELETE FROM offers WHERE origin = 'seed'");
+      await sql.run("DELETE FROM meta WHERE key = 'seed_anchor'");
       return removed;
     });
   }
 
-  private _stored(id: string): StoredOffer | undefined {
-    const row = this._offer.get(id);
+  private async _stored(sql: Sql, id: string): Promise<StoredOffer | undefined> {
+    const row = await sql.get<OfferRow>(OFFER, [id]);
     if (row === undefined) return undefined;
     const sources = new Map<string, { offer: SourceOffer; gone: boolean }>();
-    for (const view of this._views.all(id)) {
+    const views = await sql.all<{ source: string; entry: string; gone_ts: number | null }>(
+      'SELECT source, entry, gone_ts FROM offer_sources WHERE offer_id = $1',
+      [id],
+    );
+    for (const view of views) {
       sources.set(view.source, { offer: JSON.parse(view.entry) as SourceOffer, gone: view.gone_ts !== null });
     }
     return { origin: row.origin, addedTs: row.added_ts, record: recordOf(row), sources };
@@ -209,11 +194,15 @@ export class SourceStore {
     options: { now: number; writeCap: number },
   ): Promise<RunCounts> {
     const { now } = options;
-    const write = () => {
+    return this.db.write('catalogue', async (sql) => {
+      const listed = await sql.all<{ offer_id: string }>(
+        'SELECT offer_id FROM offer_sources WHERE source = $1 AND gone_ts IS NULL',
+        [source.name],
+      );
       const stored = new Map<string, StoredOffer>();
-      for (const id of [...answer.offers.map((offer) => offer.id), ...this._listedBy.all(source.name)]) {
+      for (const id of [...answer.offers.map((offer) => offer.id), ...listed.map((row) => row.offer_id)]) {
         if (stored.has(id)) continue;
-        const found = this._stored(id);
+        const found = await this._stored(sql, id);
         if (found !== undefined) stored.set(id, found);
       }
       const plan = mergeRun({
@@ -225,65 +214,98 @@ export class SourceStore {
         writeCap: options.writeCap,
         stored,
       });
-      const written = plan.writes.length === 0 ? 0 : (this._nextWrite.get() ?? 0);
+      const written = plan.writes.length === 0 ? 0 : await nextWrite(sql);
       for (const { record, addedTs } of plan.writes) {
-        this._upsertOffer.run({
-          id: record.id,
-          store: record.store,
-          type: record.type,
-          is_free: record.isFree ? 1 : 0,
-          original_price: record.originalPrice,
-          final_price: record.finalPrice,
-          start_ts: record.startTs,
-          end_ts: record.endTs,
-          added_ts: addedTs,
-          image: record.image,
-          claim_url: record.claimUrl,
-          web_url: record.webUrl,
+        await sql.run(UPSERT_OFFER, [
+          record.id,
+          record.store,
+          record.type,
+          record.isFree ? 1 : 0,
+          record.originalPrice,
+          record.finalPrice,
+          record.startTs,
+          record.endTs,
+          addedTs,
+          record.image,
+          record.claimUrl,
+          record.webUrl,
           written,
-        });
-        this._upsertText.run({
-          offer_id: record.id,
-          title: record.title,
-          excerpt: record.excerpt,
-          full_description: record.fullDescription,
-          content_html: record.contentHtml,
-        });
+        ]);
+        await sql.run(UPSERT_TEXT, [
+          record.id,
+          record.title,
+          record.excerpt,
+          record.fullDescription,
+          record.contentHtml,
+        ]);
       }
       for (const offer of plan.seen) {
-        this._upsertView.run({ offer_id: offer.id, source: source.name, entry: JSON.stringify(offer), now });
+        await sql.run(UPSERT_VIEW, [offer.id, source.name, JSON.stringify(offer), now]);
       }
-      for (const id of plan.gone) this._markGone.run({ offer_id: id, source: source.name, now });
+      for (const id of plan.gone) {
+        await sql.run('UPDATE offer_sources SET gone_ts = $1 WHERE offer_id = $2 AND source = $3', [
+          now,
+          id,
+          source.name,
+        ]);
+      }
       return plan.counts;
-    };
-    return writeTransactionAsync(this.db, write);
-  }
-
-  runRecord(source: string): Promise<SourceRunRecord | undefined> {
-    const row = this._run.get(source);
-    return Promise.resolve(row === undefined ? undefined : runRecordOf(row));
-  }
-
-  runRecords(): Promise<SourceRunRecord[]> {
-    return Promise.resolve(this._runs.all().map(runRecordOf));
-  }
-
-  saveRunRecord(record: SourceRunRecord): Promise<void> {
-    return writeTransactionAsync(this.db, () => {
-      this._saveRun.run({
-        source: record.source,
-        etag: record.etag,
-        last_modified: record.lastModified,
-        retry_after_ts: record.retryAfterTs,
-        failures: record.failures,
-        last_run_ts: record.lastRunTs,
-        last_success_ts: record.lastSuccessTs,
-        outcome: record.outcome,
-        ...record.counts,
-        duration_ms: record.durationMs,
-        error: record.error,
-      });
     });
+  }
+
+  async runRecord(source: string): Promise<SourceRunRecord | undefined> {
+    const row = await this.db.get<RunRow>(`SELECT ${RUN_COLUMNS} FROM source_runs WHERE source = $1`, [source]);
+    return row === undefined ? undefined : runRecordOf(row);
+  }
+
+  async runRecords(): Promise<SourceRunRecord[]> {
+    return (await this.db.all<RunRow>(`SELECT ${RUN_COLUMNS} FROM source_runs ORDER BY source`)).map(
+      runRecordOf,
+    );
+  }
+
+  async saveRunRecord(record: SourceRunRecord): Promise<void> {
+    await this.db.write('sources', (sql) =>
+      sql.run(SAVE_RUN, [
+        record.source,
+        record.etag,
+        record.lastModified,
+        record.retryAfterTs,
+        record.failures,
+        record.lastRunTs,
+        record.lastSuccessTs,
+        record.outcome,
+        record.counts.seen,
+        record.counts.added,
+        record.counts.updated,
+        record.counts.ended,
+        record.counts.skipped,
+        record.durationMs,
+        record.error,
+      ]),
+    );
+  }
+
+  /**
+   * Claims the run of `source` planned for `plannedTs`: true for exactly one of the processes
+   * that ask, however many run the schedule. The claim holds until `leaseUntilTs`, or until
+   * `endClaim`, so a process that died mid-run does not keep the source from running for long.
+   */
+  async claimRun(source: string, plannedTs: number, now: number, leaseUntilTs: number): Promise<boolean> {
+    const claimed = await this.db.write('sources', (sql) =>
+      sql.all<{ source: string }>(CLAIM_RUN, [source, plannedTs, leaseUntilTs, now]),
+    );
+    return claimed.length > 0;
+  }
+
+  /** Ends this process's claim on the run planned for `plannedTs`. */
+  async endClaim(source: string, plannedTs: number): Promise<void> {
+    await this.db.write('sources', (sql) =>
+      sql.run('UPDATE source_runs SET lease_until_ts = NULL WHERE source = $1 AND claimed_ts = $2', [
+        source,
+        plannedTs,
+      ]),
+    );
   }
 }
 

@@ -1,11 +1,15 @@
-// The database file: opened in WAL mode and brought up to the current schema. Each migration
-// runs once, in order, and PRAGMA user_version records how many have run. Problems with the
-// file itself become a DatabaseError: one line that names the file and says what to do.
+// The embedded store: one SQLite file, opened in WAL mode and brought up to the current schema.
+// Each migration runs once, in order, and PRAGMA user_version records how many have run.
+// Problems with the file itself become a DatabaseError: one line that names the file and says
+// what to do.
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import BetterSqlite3, { type Statement } from 'better-sqlite3';
+import { DatabaseError, type Database, type Dialect, type Sql, type WriteKind } from './database.js';
 
-export type Db = Database.Database;
+export { DatabaseError };
+
+export type Db = BetterSqlite3.Database;
 
 export const MIGRATIONS: readonly string[] = [
   `
@@ -217,6 +221,12 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX push_coming_start ON push_coming (start_ts);
   `,
+  // Scheduled source runs are claimed, so that several server processes run each planned run
+  // once: the planned moment last claimed, and until when the claimer may take to finish it.
+  `
+  ALTER TABLE source_runs ADD COLUMN claimed_ts INTEGER;
+  ALTER TABLE source_runs ADD COLUMN lease_until_ts INTEGER;
+  `,
 ];
 
 /** How long a writer waits for another one to finish before it gives up. */
@@ -228,13 +238,8 @@ export const WAL_LIMIT_BYTES = 4 * 1024 * 1024;
 
 export interface OpenOptions {
   busyTimeoutMs?: number;
-}
-
-export class DatabaseError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
-    super(message, options);
-    this.name = 'DatabaseError';
-  }
+  /** Stops after this many migrations: how tests make a database of an earlier version. */
+  migrateTo?: number;
 }
 
 function isWritable(path: string): boolean {
@@ -308,38 +313,9 @@ function walSize(db: Db): number {
   }
 }
 
-/**
- * Runs `work` as a write transaction that takes the write lock before it reads anything, so a
- * second writer waits for the first (up to the busy timeout) instead of failing at once. The
- * log is checkpointed afterwards.
- */
-export function writeTransaction<T>(db: Db, work: () => T): T {
-  const nested = db.inTransaction;
-  try {
-    const result = db.transaction(work).immediate();
-    if (!nested)
-      db.pragma(walSize(db) > WAL_LIMIT_BYTES ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-    return result;
-  } catch (error) {
-    throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
-  }
-}
-
-/**
- * writeTransaction for the stores' methods, which answer Promises so that an asynchronous
- * database can stand in later: a failure rejects rather than throws.
- */
-export function writeTransactionAsync<T>(db: Db, work: () => T): Promise<T> {
-  try {
-    return Promise.resolve(writeTransaction(db, work));
-  } catch (error) {
-    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-  }
-}
-
-export function migrate(db: Db): void {
+export function migrate(db: Db, migrateTo = MIGRATIONS.length): void {
   // Most opens find the schema current and need no lock at all.
-  if ((db.pragma('user_version', { simple: true }) as number) >= MIGRATIONS.length) return;
+  if ((db.pragma('user_version', { simple: true }) as number) >= migrateTo) return;
   // A rebuilt table is dropped and renamed; with foreign keys on, the drop would empty the
   // tables that refer to it. The check after each step proves no reference was left dangling.
   const foreignKeys = db.pragma('foreign_keys', { simple: true }) as number;
@@ -350,7 +326,7 @@ export function migrate(db: Db): void {
       const done = db
         .transaction(() => {
           const applied = db.pragma('user_version', { simple: true }) as number;
-          const sql = MIGRATIONS[applied];
+          const sql = applied < migrateTo ? MIGRATIONS[applied] : undefined;
           if (sql === undefined) return true;
           db.exec(sql);
           const broken = db.pragma('foreign_key_check') as unknown[];
@@ -366,20 +342,161 @@ export function migrate(db: Db): void {
   }
 }
 
+/** The file opened and migrated, as better-sqlite3 has it. */
 export function openDatabase(path: string, options: OpenOptions = {}): Db {
   const busyTimeoutMs = options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
   let db: Db | undefined;
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-    db = new Database(path);
+    db = new BetterSqlite3(path);
     db.pragma(`busy_timeout = ${String(busyTimeoutMs)}`);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma(`journal_size_limit = ${String(WAL_LIMIT_BYTES)}`);
-    migrate(db);
+    migrate(db, options.migrateTo);
     return db;
   } catch (error) {
     db?.close();
     throw databaseFailure(error, path, 'open', busyTimeoutMs);
   }
+}
+
+const SQLITE: Dialect = {
+  name: 'sqlite',
+  offerKey: 'rowid',
+  greatest: 'MAX',
+  least: 'MIN',
+  // One writer at a time: what a writer reads is its own until it commits.
+  skipLocked: '',
+};
+
+/** $1, $2, … bound by name, as better-sqlite3 binds numbered parameters. */
+function bound(params: readonly unknown[]): Record<number, unknown> {
+  const named: Record<number, unknown> = {};
+  params.forEach((value, index) => {
+    named[index + 1] = typeof value === 'boolean' ? Number(value) : value;
+  });
+  return named;
+}
+
+/**
+ * The storage interface over one better-sqlite3 connection. Every statement runs at once, so a
+ * transaction's work, however many awaits it holds, ends before any other request is served;
+ * anything asked meanwhile waits for it all the same.
+ */
+export class SqliteDatabase implements Database {
+  readonly dialect = SQLITE;
+  readonly name: string;
+  private readonly _statements = new Map<string, Statement>();
+  private readonly _dataVersion: Statement<[], number>;
+  private _catalogueWrites = 0;
+  private _transaction: Promise<unknown> | undefined;
+
+  constructor(readonly db: Db) {
+    this.name = db.name;
+    this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  private _statement(sql: string): Statement {
+    let statement = this._statements.get(sql);
+    if (statement === undefined) {
+      statement = this.db.prepare(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private readonly _direct: Sql = {
+    all: <R>(sql: string, params: readonly unknown[] = []) =>
+      Promise.resolve(this._statement(sql).all(bound(params)) as R[]),
+    get: <R>(sql: string, params: readonly unknown[] = []) =>
+      Promise.resolve(this._statement(sql).get(bound(params)) as R | undefined),
+    run: (sql: string, params: readonly unknown[] = []) =>
+      Promise.resolve(this._statement(sql).run(bound(params)).changes),
+  };
+
+  private async _outside<T>(call: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this._transaction !== undefined) await this._transaction.catch(() => undefined);
+    return call(this._direct);
+  }
+
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+    if (this._transaction !== undefined) return this._outside((direct) => direct.all<R>(sql, params));
+    try {
+      return this._direct.all<R>(sql, params);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined> {
+    if (this._transaction !== undefined) return this._outside((direct) => direct.get<R>(sql, params));
+    try {
+      return this._direct.get<R>(sql, params);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  run(sql: string, params?: readonly unknown[]): Promise<number> {
+    if (this._transaction !== undefined) return this._outside((direct) => direct.run(sql, params));
+    try {
+      return this._direct.run(sql, params);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  /** BEGIN IMMEDIATE takes the write lock before anything is read; the log is checkpointed after. */
+  async write<T>(kind: WriteKind, work: (sql: Sql) => Promise<T>): Promise<T> {
+    while (this._transaction !== undefined) await this._transaction.catch(() => undefined);
+    const db = this.db;
+    const transaction = (async () => {
+      try {
+        db.exec('BEGIN IMMEDIATE');
+      } catch (error) {
+        throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
+      }
+      try {
+        const result = await work(this._direct);
+        db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
+      }
+    })();
+    this._transaction = transaction;
+    try {
+      const result = await transaction;
+      if (kind === 'catalogue') this._catalogueWrites++;
+      try {
+        db.pragma(walSize(db) > WAL_LIMIT_BYTES ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+      } catch (error) {
+        throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
+      }
+      return result;
+    } finally {
+      this._transaction = undefined;
+    }
+  }
+
+  // data_version moves when another connection (the import command, say) writes; this
+  // connection's own catalogue writes are counted beside it.
+  catalogueMark(): string {
+    return `${String(this._dataVersion.get() ?? 0)}:${String(this._catalogueWrites)}`;
+  }
+
+  freshCatalogueMark(): Promise<string> {
+    return Promise.resolve(this.catalogueMark());
+  }
+
+  close(): Promise<void> {
+    this.db.close();
+    return Promise.resolve();
+  }
+}
+
+export function openSqlite(path: string, options: OpenOptions = {}): SqliteDatabase {
+  return new SqliteDatabase(openDatabase(path, options));
 }

@@ -1,15 +1,23 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { AnswerCache } from '../src/answer_cache.js';
 import { Catalogue } from '../src/catalogue.js';
-import { openDatabase } from '../src/db.js';
 import { KeptBody } from '../src/encoded_answers.js';
 import { importDocument } from '../src/import.js';
 import { nextLabelChange, offerLabels } from '../src/labels.js';
 import { API_BASE } from '../src/app.js';
-import { entry, ids, NOW, startServer } from './helpers.js';
+import {
+  dropTestDatabase,
+  entry,
+  ids,
+  NOW,
+  openTestDatabase,
+  rawSql,
+  startServer,
+  tempDir,
+  testDatabase,
+} from './helpers.js';
 
 const HOUR = 3600;
 
@@ -134,7 +142,7 @@ describe('cacheable answers', () => {
         '/app/offer/y',
       ];
       const before = await Promise.all(paths.map(tagOf));
-      importDocument(t.server.catalogue, [entry('y', { store: 'epic', final_price: '$1.00' })]);
+      await importDocument(t.server.catalogue, [entry('y', { store: 'epic', final_price: '$1.00' })]);
       const after = await Promise.all(paths.map(tagOf));
       assert.deepEqual(
         paths.map((path, i) => [path, before[i] === after[i]]),
@@ -189,69 +197,82 @@ describe('cacheable answers', () => {
   }
 });
 
+async function withCatalogue(
+  options: { answerCacheBytes?: number },
+  work: (catalogue: Catalogue) => Promise<void>,
+): Promise<void> {
+  const dir = tempDir();
+  const db = await openTestDatabase(await testDatabase(dir));
+  try {
+    await work(new Catalogue(db, () => NOW, options));
+  } finally {
+    await db.close();
+    await dropTestDatabase(dir);
+  }
+}
+
 describe('a large catalogue', () => {
-  it('answers a deep page as quickly as a shallow one', () => {
-    const db = openDatabase(':memory:');
-    const catalogue = new Catalogue(db, () => NOW);
-    importDocument(
-      catalogue,
-      Array.from({ length: 30_000 }, (_, i) => entry(`offer-${String(i)}`, { added_ts: NOW - i })),
-    );
-    const timeOf = (pages: number[]) =>
-      pages.map((page) => {
-        const started = process.hrtime.bigint();
-        catalogue.offersPage({ lang: 'en', kind: 'recent', store: undefined, page, perPage: 20 });
-        return Number(process.hrtime.bigint() - started) / 1e6;
-      });
-    const median = (values: number[]) =>
-      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-    timeOf([1]);
-    // Each page is asked once, so none is answered from the kept pages.
-    const shallow = median(timeOf(Array.from({ length: 20 }, (_, i) => i + 2)));
-    const deep = median(timeOf(Array.from({ length: 20 }, (_, i) => 1480 + i)));
-    assert.ok(deep < shallow * 3 + 1, `deep ${deep.toFixed(2)} ms against shallow ${shallow.toFixed(2)} ms`);
-    db.close();
-  });
+  it('answers a deep page as quickly as a shallow one', () =>
+    withCatalogue({}, async (catalogue) => {
+      await importDocument(
+        catalogue,
+        Array.from({ length: 30_000 }, (_, i) => entry(`offer-${String(i)}`, { added_ts: NOW - i })),
+      );
+      const timeOf = async (pages: number[]) => {
+        const times: number[] = [];
+        for (const page of pages) {
+          const started = process.hrtime.bigint();
+          await catalogue.offersPage({ lang: 'en', kind: 'recent', store: undefined, page, perPage: 20 });
+          times.push(Number(process.hrtime.bigint() - started) / 1e6);
+        }
+        return times;
+      };
+      const median = (values: number[]) =>
+        [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+      await timeOf([1]);
+      // Each page is asked once, so none is answered from the kept pages.
+      const shallow = median(await timeOf(Array.from({ length: 20 }, (_, i) => i + 2)));
+      const deep = median(await timeOf(Array.from({ length: 20 }, (_, i) => 1480 + i)));
+      assert.ok(deep < shallow * 3 + 1, `deep ${deep.toFixed(2)} ms against shallow ${shallow.toFixed(2)} ms`);
+    }));
 
   // The smaller limit holds less than one page's offers, so they are let go while a page is made.
   for (const limit of [1024 * 1024, 160 * 1024]) {
-    it(`keeps its answers within a limit of ${String(limit / 1024)} KB however many pages are walked, each page whole`, () => {
-      const db = openDatabase(':memory:');
-      const catalogue = new Catalogue(db, () => NOW, { answerCacheBytes: limit });
-      importDocument(
-        catalogue,
-        Array.from({ length: 2000 }, (_, i) =>
-          entry(`offer-${String(i)}`, {
-            added_ts: NOW - i,
-            texts: { en: { title: 'T'.repeat(300), excerpt: 'é'.repeat(2000) } },
-          }),
-        ),
-      );
-      let walked = 0;
-      for (const page of [...Array.from({ length: 40 }, (_, i) => i + 1), 3, 1]) {
-        const kept = catalogue.offersPage({
-          lang: 'en',
-          kind: 'recent',
-          store: undefined,
-          page,
-          perPage: 50,
-        });
-        const body = JSON.parse(Buffer.from(kept.body).toString('utf8')) as Record<string, unknown>;
-        assert.deepEqual(
-          ids(body),
-          Array.from({ length: 50 }, (_, i) => `offer-${String((page - 1) * 50 + i)}`),
+    it(`keeps its answers within a limit of ${String(limit / 1024)} KB however many pages are walked, each page whole`, () =>
+      withCatalogue({ answerCacheBytes: limit }, async (catalogue) => {
+        await importDocument(
+          catalogue,
+          Array.from({ length: 2000 }, (_, i) =>
+            entry(`offer-${String(i)}`, {
+              added_ts: NOW - i,
+              texts: { en: { title: 'T'.repeat(300), excerpt: 'é'.repeat(2000) } },
+            }),
+          ),
         );
-        assert.equal((body.items as { excerpt: string }[])[49]?.excerpt, 'é'.repeat(2000));
-        kept.encoded('gzip');
-        walked += kept.size;
-        assert.ok(
-          catalogue.keptBytes <= limit,
-          `${String(catalogue.keptBytes)} bytes kept after page ${String(page)}`,
-        );
-      }
-      assert.ok(walked > 4 * limit, 'the walk must weigh far more than the limit');
-      db.close();
-    });
+        let walked = 0;
+        for (const page of [...Array.from({ length: 40 }, (_, i) => i + 1), 3, 1]) {
+          const kept = await catalogue.offersPage({
+            lang: 'en',
+            kind: 'recent',
+            store: undefined,
+            page,
+            perPage: 50,
+          });
+          const body = JSON.parse(Buffer.from(kept.body).toString('utf8')) as Record<string, unknown>;
+          assert.deepEqual(
+            ids(body),
+            Array.from({ length: 50 }, (_, i) => `offer-${String((page - 1) * 50 + i)}`),
+          );
+          assert.equal((body.items as { excerpt: string }[])[49]?.excerpt, 'é'.repeat(2000));
+          kept.encoded('gzip');
+          walked += kept.size;
+          assert.ok(
+            catalogue.keptBytes <= limit,
+            `${String(catalogue.keptBytes)} bytes kept after page ${String(page)}`,
+          );
+        }
+        assert.ok(walked > 4 * limit, 'the walk must weigh far more than the limit');
+      }));
   }
 
   it('a row that cannot be read is left out and reported once by id; the rest of the page answers', async () => {
@@ -265,9 +286,7 @@ describe('a large catalogue', () => {
       logError: (error) => logged.push(error),
     });
     try {
-      const other = new Database(t.dbPath);
-      other.prepare("UPDATE offers SET tags = 'not json' WHERE id = 'broken'").run();
-      other.close();
+      await rawSql(t, "UPDATE offers SET tags = 'not json' WHERE id = 'broken'");
       for (const query of ['', '?per_page=2', '?lang=tr']) {
         const answer = await t.api(`/app/offers${query}`);
         assert.equal(answer.status, 200);

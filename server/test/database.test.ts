@@ -1,14 +1,16 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createTcpServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { Catalogue } from '../src/catalogue.js';
-import { DatabaseError, openDatabase, WAL_LIMIT_BYTES } from '../src/db.js';
 import { importDocument } from '../src/import.js';
-import { entry, NOW, tempDir } from './helpers.js';
+import { DatabaseError } from '../src/store/database.js';
+import { openSqlite, WAL_LIMIT_BYTES } from '../src/store/sqlite.js';
+import { entry, NOW, rawSql, STORE, tempDir, testDatabase } from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const COMMANDS = {
@@ -52,19 +54,18 @@ function workDir(): string {
 
 interface Problem {
   name: string;
-  /** Makes the problem and gives the database path; the returned function ends it. */
-  make(dir: string): { dbPath: string; release?: () => void };
+  /** Makes the problem; gives the settings that point at the database, how messages name it, and an end. */
+  make(dir: string): { env: Record<string, string>; shown: string; secret?: string; release?: () => void };
   reason: RegExp;
   asOtherUser?: boolean;
-  env?: Record<string, string>;
 }
 
-const PROBLEMS: Problem[] = [
+const SQLITE_PROBLEMS: Problem[] = [
   {
     name: 'a file that is not a database',
     make(dir) {
       writeFileSync(join(dir, 'q.db'), 'not a database, but long enough to be read as one. '.repeat(40));
-      return { dbPath: join(dir, 'q.db') };
+      return file(join(dir, 'q.db'));
     },
     reason: /: the file is not a SQLite database, or it is damaged; restore it from a backup/,
   },
@@ -72,7 +73,7 @@ const PROBLEMS: Problem[] = [
     name: 'a folder that cannot be made',
     make(dir) {
       writeFileSync(join(dir, 'data'), '');
-      return { dbPath: join(dir, 'data', 'q.db') };
+      return file(join(dir, 'data', 'q.db'));
     },
     reason: /: its folder .*data cannot be made: a file is in the way$/,
   },
@@ -81,7 +82,7 @@ const PROBLEMS: Problem[] = [
     make(dir) {
       mkdirSync(join(dir, 'ro'));
       chmodSync(join(dir, 'ro'), 0o555);
-      return { dbPath: join(dir, 'ro', 'q.db') };
+      return file(join(dir, 'ro', 'q.db'));
     },
     reason: /: the folder .*ro is read-only \(the database needs to create files beside it\)/,
     asOtherUser: true,
@@ -93,28 +94,96 @@ const PROBLEMS: Problem[] = [
       const holder = new Database(dbPath);
       holder.pragma('journal_mode = WAL');
       holder.exec('BEGIN IMMEDIATE; CREATE TABLE held (x)');
-      return { dbPath, release: () => holder.close() };
+      return { ...file(dbPath, { QUENVALE_BUSY_TIMEOUT_MS: '300' }), release: () => holder.close() };
     },
     reason:
       /: another process has held it locked for more than 0\.3 s; try again once that process has finished$/,
-    env: { QUENVALE_BUSY_TIMEOUT_MS: '300' },
   },
 ];
+
+function file(dbPath: string, env: Record<string, string> = {}) {
+  return { env: { QUENVALE_DB: dbPath, ...env }, shown: dbPath };
+}
+
+/**
+ * Loopback stand-ins for a PostgreSQL server that refuse every connection at its start with a
+ * given SQLSTATE, as a real one refuses a wrong password or an unknown database.
+ */
+const refusers = new Map<string, Server>();
+before(async () => {
+  const refusals: [string, string][] = [
+    ['28P01', 'password authentication failed for user "quenvale"'],
+    ['3D000', 'database "quenvale" does not exist'],
+  ];
+  for (const [code, message] of refusals) {
+    const server = createTcpServer((socket) => {
+      socket.once('data', () => {
+        const fields = Buffer.from(`SFATAL\0VFATAL\0C${code}\0M${message}\0\0`, 'utf8');
+        const head = Buffer.alloc(5);
+        head.write('E', 0);
+        head.writeInt32BE(fields.length + 4, 1);
+        socket.end(Buffer.concat([head, fields]));
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    refusers.set(code, server);
+  }
+});
+after(() => {
+  for (const server of refusers.values()) server.close();
+});
+
+function refusing(code: string) {
+  return () => {
+    const port = String((refusers.get(code)?.address() as { port: number } | undefined)?.port ?? 0);
+    return {
+      env: { QUENVALE_DATABASE_URL: `postgres://quenvale:s3cret-pw@127.0.0.1:${port}/quenvale` },
+      shown: `postgres://quenvale@127.0.0.1:${port}/quenvale`,
+      secret: 's3cret-pw',
+    };
+  };
+}
+
+const POSTGRES_PROBLEMS: Problem[] = [
+  {
+    name: 'a server that is not running',
+    // Port 9 (discard) on loopback: nothing listens there.
+    make: () => ({
+      env: { QUENVALE_DATABASE_URL: 'postgres://quenvale:s3cret-pw@127.0.0.1:9/quenvale' },
+      shown: 'postgres://quenvale@127.0.0.1:9/quenvale',
+      secret: 's3cret-pw',
+    }),
+    reason: /: nothing answers at 127\.0\.0\.1:9; check that PostgreSQL is running there/,
+  },
+  {
+    name: 'a wrong password',
+    make: refusing('28P01'),
+    reason: /: the server refused the user name or password; check them in QUENVALE_DATABASE_URL$/,
+  },
+  {
+    name: 'a database that does not exist',
+    make: refusing('3D000'),
+    reason: /: the database quenvale does not exist; create it \(createdb quenvale\), or name another/,
+  },
+];
+
+const PROBLEMS = STORE === 'sqlite' ? SQLITE_PROBLEMS : POSTGRES_PROBLEMS;
 
 describe('a database that cannot be used', () => {
   for (const problem of PROBLEMS) {
     for (const [command, args] of Object.entries(COMMANDS)) {
       it(`${command} with ${problem.name} says so in one line naming the file, and exits 1`, async () => {
         const dir = workDir();
-        const { dbPath, release } = problem.make(dir);
+        const { env, shown, secret, release } = problem.make(dir);
         try {
-          const done = await run(args, { QUENVALE_DB: dbPath, INIT_CWD: dir, ...problem.env }, problem);
+          const done = await run(args, { ...env, INIT_CWD: dir }, problem);
           assert.equal(done.code, 1);
           const lines = done.stderr.trim().split('\n');
           assert.equal(lines.length, 1, done.stderr);
           assert.match(lines[0] ?? '', /^(Nothing imported\. )?Cannot (open|write to) the database /);
-          assert.ok(lines[0]?.includes(dbPath), lines[0]);
+          assert.ok(lines[0]?.includes(`the database ${shown}: `), lines[0]);
           assert.match(lines[0] ?? '', problem.reason);
+          if (secret !== undefined) assert.ok(!done.stderr.includes(secret), 'the password is not shown');
         } finally {
           release?.();
         }
@@ -124,46 +193,17 @@ describe('a database that cannot be used', () => {
 
   it('shows the stack as well under QUENVALE_DEBUG', async () => {
     const dir = workDir();
-    writeFileSync(join(dir, 'q.db'), 'not a database '.repeat(100));
-    const done = await run(COMMANDS['the server start'], {
-      QUENVALE_DB: join(dir, 'q.db'),
-      QUENVALE_DEBUG: '1',
-    });
+    const { env } = (PROBLEMS[0] ?? assert.fail('no problems')).make(dir);
+    const done = await run(COMMANDS['the server start'], { ...env, QUENVALE_DEBUG: '1' });
     assert.equal(done.code, 1);
     assert.match(done.stderr, /^Cannot open the database .*\n.*DatabaseError.*\n\s+at /);
-  });
-
-  it('a full disk during an import is one line naming the file, and nothing is written', () => {
-    const dbPath = join(tempDir(), 'q.db');
-    const db = openDatabase(dbPath);
-    const catalogue = new Catalogue(db, () => NOW);
-    importDocument(catalogue, [entry('kept')]);
-    // The page limit stands in for the disk: SQLite answers it exactly as a full disk.
-    const pages = db.pragma('page_count', { simple: true }) as number;
-    db.pragma(`max_page_count = ${String(pages + 2)}`);
-    const big = Array.from({ length: 50 }, (_, i) =>
-      entry(`big-${String(i)}`, { texts: { en: { title: 'Big', excerpt: 'x'.repeat(2000) } } }),
-    );
-    assert.throws(
-      () => importDocument(catalogue, big),
-      (error: unknown) => {
-        assert.ok(error instanceof DatabaseError);
-        assert.equal(
-          error.message,
-          `Cannot write to the database ${dbPath}: the disk is full; free some space and try again`,
-        );
-        return true;
-      },
-    );
-    assert.equal(catalogue.offerCount(), 1);
-    db.close();
   });
 });
 
 describe('writers at the same time', () => {
   it('two imports started 0.3 s apart both succeed', async () => {
     const dir = workDir();
-    const dbPath = join(dir, 'q.db');
+    const database = await testDatabase(dir);
     const offers = (prefix: string) =>
       Array.from({ length: 40_000 }, (_, i) =>
         entry(`${prefix}-${String(i)}`, {
@@ -172,7 +212,7 @@ describe('writers at the same time', () => {
       );
     writeFileSync(join(dir, 'first.json'), JSON.stringify(offers('first')));
     writeFileSync(join(dir, 'second.json'), JSON.stringify(offers('second')));
-    const env = { QUENVALE_DB: dbPath, INIT_CWD: dir };
+    const env = { ...database.env, INIT_CWD: dir };
     const first = run(['src/cli.ts', 'import', 'first.json'], env);
     await new Promise((resolve) => setTimeout(resolve, 300));
     const second = run(['src/cli.ts', 'import', 'second.json'], env);
@@ -184,27 +224,61 @@ describe('writers at the same time', () => {
         [0, ''],
       ],
     );
-    const db = new Database(dbPath, { readonly: true });
-    assert.equal(db.prepare("SELECT COUNT(*) FROM offers WHERE origin = 'import'").pluck().get(), 80_000);
-    db.close();
-  });
-
-  it('the log is checkpointed after a write and kept under its limit', () => {
-    const dbPath = join(tempDir(), 'q.db');
-    const db = openDatabase(dbPath);
-    const catalogue = new Catalogue(db, () => NOW);
-    const big = Array.from({ length: 1500 }, (_, i) =>
-      entry(`big-${String(i)}`, {
-        texts: { en: { title: 'Big', excerpt: 'x'.repeat(2000), full_description: 'd'.repeat(4000) } },
-      }),
+    const [counted] = await rawSql<{ count: number | string }>(
+      database,
+      "SELECT COUNT(*) AS count FROM offers WHERE origin = 'import'",
     );
-    importDocument(catalogue, big);
-    const database = statSync(dbPath).size;
-    assert.ok(database > 2 * WAL_LIMIT_BYTES, 'the write must be larger than the log limit');
-    assert.ok(
-      statSync(`${dbPath}-wal`).size <= WAL_LIMIT_BYTES,
-      `log of ${String(statSync(`${dbPath}-wal`).size)} bytes`,
-    );
-    db.close();
+    assert.equal(Number(counted?.count), 80_000);
   });
 });
+
+// What only a file has: a disk of its own to fill, and its write-ahead log beside it. (A
+// PostgreSQL server keeps its own log and disk; its operator watches those.)
+if (STORE === 'sqlite') {
+  describe('the SQLite file', () => {
+    it('a full disk during an import is one line naming the file, and nothing is written', async () => {
+      const dbPath = join(tempDir(), 'q.db');
+      const db = openSqlite(dbPath);
+      const catalogue = new Catalogue(db, () => NOW);
+      await importDocument(catalogue, [entry('kept')]);
+      // The page limit stands in for the disk: SQLite answers it exactly as a full disk.
+      const pages = db.db.pragma('page_count', { simple: true }) as number;
+      db.db.pragma(`max_page_count = ${String(pages + 2)}`);
+      const big = Array.from({ length: 50 }, (_, i) =>
+        entry(`big-${String(i)}`, { texts: { en: { title: 'Big', excerpt: 'x'.repeat(2000) } } }),
+      );
+      await assert.rejects(
+        () => importDocument(catalogue, big),
+        (error: unknown) => {
+          assert.ok(error instanceof DatabaseError);
+          assert.equal(
+            error.message,
+            `Cannot write to the database ${dbPath}: the disk is full; free some space and try again`,
+          );
+          return true;
+        },
+      );
+      assert.equal(await catalogue.offerCount(), 1);
+      await db.close();
+    });
+
+    it('the log is checkpointed after a write and kept under its limit', async () => {
+      const dbPath = join(tempDir(), 'q.db');
+      const db = openSqlite(dbPath);
+      const catalogue = new Catalogue(db, () => NOW);
+      const big = Array.from({ length: 1500 }, (_, i) =>
+        entry(`big-${String(i)}`, {
+          texts: { en: { title: 'Big', excerpt: 'x'.repeat(2000), full_description: 'd'.repeat(4000) } },
+        }),
+      );
+      await importDocument(catalogue, big);
+      const database = statSync(dbPath).size;
+      assert.ok(database > 2 * WAL_LIMIT_BYTES, 'the write must be larger than the log limit');
+      assert.ok(
+        statSync(`${dbPath}-wal`).size <= WAL_LIMIT_BYTES,
+        `log of ${String(statSync(`${dbPath}-wal`).size)} bytes`,
+      );
+      await db.close();
+    });
+  });
+}

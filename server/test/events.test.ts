@@ -5,7 +5,6 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { statsReport } from '../src/analytics/stats.js';
 import { AnalyticsStore } from '../src/analytics/store.js';
-import { openDatabase } from '../src/db.js';
 import { NOW, startServer, type TestServer } from './helpers.js';
 import { send } from './push_helpers.js';
 
@@ -45,9 +44,7 @@ describe('the usage collector', () => {
     clock -= 8 * DAY;
     assert.equal((await post([{ name: 'app_open' }])).status, 204);
 
-    const db = openDatabase(server.dbPath);
-    const report = await statsReport(new AnalyticsStore(db), (NOW + DAY) * 1000);
-    db.close();
+    const report = await statsReport(new AnalyticsStore(server.server.database), (NOW + DAY) * 1000);
     assert.equal(
       report,
       [
@@ -128,7 +125,7 @@ describe('the usage collector', () => {
     await post(SESSION);
     const { stdout } = await run('node', ['--import', 'tsx', 'src/analytics/stats_cli.ts'], {
       cwd: serverDir,
-      env: { ...process.env, QUENVALE_DB: server.dbPath, INIT_CWD: serverDir },
+      env: { ...process.env, ...server.env, INIT_CWD: serverDir },
     });
     assert.match(stdout, /^Quenvale usage, \d{4}-\d\d-\d\d to \d{4}-\d\d-\d\d \(UTC days\)$/m);
     assert.match(stdout, /^\| screen_view \| all \| 0 \| 0 \| 0 \| 0 \| 0 \| 0 \| 3 \| 3 \|$/m);

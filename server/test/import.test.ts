@@ -5,12 +5,10 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
 import { Catalogue } from '../src/catalogue.js';
-import { openDatabase } from '../src/db.js';
 import { importDocument, importFile } from '../src/import.js';
 import { EntryError, readOfferEntries } from '../src/offer_entry.js';
-import { entry, ids, NOW, startServer } from './helpers.js';
+import { entry, eventually, ids, NOW, openTestDatabase, rawSql, startServer } from './helpers.js';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -249,7 +247,7 @@ describe('importing', () => {
   it('a file rejected on its second entry writes nothing', async () => {
     const t = await startServer({ offers: [entry('kept')] });
     try {
-      assert.throws(
+      await assert.rejects(
         () => importDocument(t.server.catalogue, [entry('new'), entry('bad', { store: '' })]),
         EntryError,
       );
@@ -262,14 +260,13 @@ describe('importing', () => {
   it('a write that fails halfway through rolls the whole file back', async () => {
     const t = await startServer({ offers: [entry('kept', { final_price: '$1.00' })] });
     try {
-      const other = new Database(t.dbPath);
-      other.exec(
-        `CREATE TRIGGER refuse_last BEFORE INSERT ON offers WHEN NEW.id = 'last'
-         BEGIN SELECT RAISE(ABORT, 'refused'); END`,
-      );
-      other.close();
+      // Only 'last' breaks this index (it shares the store of 'kept'), after the rest was written.
+      await rawSql(t, `CREATE UNIQUE INDEX refused_last ON offers (store) WHERE id IN ('kept', 'last')`);
       const document = [entry('kept', { final_price: '$2.00' }), entry('first'), entry('last')];
-      assert.throws(() => importDocument(t.server.catalogue, document), /refused/);
+      await assert.rejects(
+        () => importDocument(t.server.catalogue, document),
+        /UNIQUE constraint failed: offers\.store|"refused_last"/,
+      );
       const page = await t.apiJson('/app/offers');
       assert.deepEqual(ids(page), ['kept']);
       assert.equal((page.items as { final_price: string }[])[0]?.final_price, '$1.00');
@@ -292,7 +289,10 @@ describe('importing', () => {
         ...entry('x', { is_free: false, final_price: '$3.00', texts: { en: { title: 'New' } } }),
       };
       delete update.added_ts;
-      assert.deepEqual(importDocument(t.server.catalogue, [update, entry('z')]), { added: 1, updated: 1 });
+      assert.deepEqual(await importDocument(t.server.catalogue, [update, entry('z')]), {
+        added: 1,
+        updated: 1,
+      });
 
       const offer = await t.apiJson('/app/offer/x?lang=tr');
       assert.equal(offer.title, 'New');
@@ -309,10 +309,14 @@ describe('importing', () => {
     const t = await startServer({ offers: [entry('first')] });
     try {
       assert.deepEqual(ids(await t.apiJson('/app/offers')), ['first']);
-      const db = openDatabase(t.dbPath);
-      importDocument(new Catalogue(db, () => NOW), [entry('second', { added_ts: NOW })]);
-      db.close();
-      assert.deepEqual(ids(await t.apiJson('/app/offers')), ['second', 'first']);
+      const db = await openTestDatabase(t);
+      await importDocument(new Catalogue(db, () => NOW), [entry('second', { added_ts: NOW })]);
+      await db.close();
+      const seen = await eventually(
+        async () => ids(await t.apiJson('/app/offers')),
+        (listed) => listed.length === 2,
+      );
+      assert.deepEqual(seen, ['second', 'first']);
     } finally {
       await t.close();
     }
@@ -337,7 +341,7 @@ describe('importing', () => {
     const bad = join(t.dir, 'bad.json');
     writeFileSync(good, JSON.stringify({ offers: [entry('x'), entry('y')] }));
     writeFileSync(bad, JSON.stringify([entry('z'), entry('w', { tags: 'Action' })]));
-    const env = { ...process.env, QUENVALE_DB: t.dbPath, INIT_CWD: t.dir };
+    const env = { ...process.env, ...t.env, INIT_CWD: t.dir };
     const command = ['--import', 'tsx', 'src/cli.ts', 'import'];
 
     const done = await run(process.execPath, [...command, 'good.json'], { cwd: serverDir, env });

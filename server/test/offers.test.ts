@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import { entry, ids, NOW, startServer, type TestServer } from './helpers.js';
+import { entry, ids, NOW, rawSql, startServer, type TestServer } from './helpers.js';
 
 // Added times and end times chosen so that every list order differs from the others.
 const OFFERS = [
@@ -285,9 +284,7 @@ describe('an unexpected failure', () => {
     const reported: unknown[] = [];
     const broken = await startServer({ offers: [entry('x')], logError: (error) => reported.push(error) });
     try {
-      const other = new Database(broken.dbPath);
-      other.exec('DROP TABLE offer_texts');
-      other.close();
+      await rawSql(broken, 'DROP TABLE offer_texts');
       const answer = await broken.api('/app/offer/x');
       assert.equal(answer.status, 500);
       assert.equal(await answer.text(), '{"error":"Internal server error"}');

@@ -6,15 +6,13 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { LISTED_NOW } from '../src/catalogue.js';
-import { MIGRATIONS, openDatabase } from '../src/db.js';
+import { listedNow } from '../src/catalogue.js';
 import { readAllowList } from '../src/push/endpoint_rules.js';
 import { findSource } from '../src/sources/index.js';
 import { SourceStore } from '../src/sources/store.js';
 import { generateKeyPair, readConfiguredKeys } from '../src/push/vapid.js';
 import { FakePushService, makeSubscription, type TestSubscription } from './fake_push_service.js';
-import { entry, NOW, tempDir } from './helpers.js';
+import { entry, NOW, openTestDatabase, rawSql, tempDir, testDatabase } from './helpers.js';
 import { send, startPushServer, TestClock, type PushTestServer } from './push_helpers.js';
 
 const run = promisify(execFile);
@@ -61,7 +59,7 @@ describe('publishing new offers to topics', () => {
     for (const [index, row] of rows.entries()) {
       for (const topic of row.topics) assert.equal(await server.follow(subscriptions[index]!, topic), 204);
     }
-    server.importOffers([entry('steam-free'), deal('steam-deal'), entry('epic-free', { store: 'epic' })]);
+    await server.importOffers([entry('steam-free'), deal('steam-deal'), entry('epic-free', { store: 'epic' })]);
     await server.server.push.flush();
 
     for (const [index, row] of rows.entries()) {
@@ -76,7 +74,7 @@ describe('publishing new offers to topics', () => {
     await server.follow(english, 'new_deals', 'en');
     await server.follow(turkish, 'deal_steam', 'tr');
     const key = (await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key;
-    server.importOffers([
+    await server.importOffers([
       deal('steam-deal', { texts: { en: { title: 'Iron Tide' }, tr: { title: 'Demir Gelgit' } } }),
     ]);
     await server.server.push.flush();
@@ -107,7 +105,7 @@ describe('publishing new offers to topics', () => {
     const turkish = service.subscription();
     await server.follow(english, 'new_free_games');
     await server.follow(turkish, 'new_free_games', 'tr');
-    server.importOffers([
+    await server.importOffers([
       entry('gog-free', { store: 'gog', texts: { en: { title: 'Lumen', excerpt: 'Guide a spark.' } } }),
     ]);
     await server.server.push.flush();
@@ -127,21 +125,18 @@ describe('what counts as new', () => {
   it('does not announce offers stored before announcing began', async () => {
     const dir = tempDir();
     // A database as it was before the messaging service, with one imported offer listed.
-    const old = new Database(join(dir, 'test.db'));
-    old.exec(MIGRATIONS[0] ?? '');
-    old.pragma('user_version = 1');
-    old
-      .prepare(
-        `INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('old-one', 'steam', 'free', 1, ?, 'import')`,
-      )
-      .run(NOW - 100);
-    old.prepare(`INSERT INTO offer_texts (offer_id, lang, title) VALUES ('old-one', 'en', 'Old')`).run();
-    old.close();
+    const target = await testDatabase(dir);
+    await (await openTestDatabase(target, { migrateTo: 1 })).close();
+    await rawSql(
+      target,
+      `INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('old-one', 'steam', 'free', 1, ${String(NOW - 100)}, 'import');
+       INSERT INTO offer_texts (offer_id, lang, title) VALUES ('old-one', 'en', 'Old')`,
+    );
 
     server = await startPushServer({ service, dir });
     const subscription = service.subscription();
     await server.follow(subscription, 'new_free_games');
-    server.importOffers([entry('brand-new')]);
+    await server.importOffers([entry('brand-new')]);
     await server.server.push.flush();
     assert.deepEqual(offerIds(subscription), ['brand-new']);
   });
@@ -157,20 +152,20 @@ describe('what counts as new', () => {
     server = await server.restart();
     await server.server.push.flush();
     assert.deepEqual(offerIds(subscription), []);
-    assert.ok(server.server.catalogue.offerCount() > 60);
+    assert.ok((await server.server.catalogue.offerCount()) > 60);
   });
 
   it('announces an offer the first time it is listed, and never again', async () => {
     server = await startPushServer({ service });
     const subscription = service.subscription();
     await server.follow(subscription, 'new_free_games');
-    server.importOffers([entry('late', { end_ts: NOW - 10 })]); // stored, but already over
+    await server.importOffers([entry('late', { end_ts: NOW - 10 })]); // stored, but already over
     await server.server.push.flush();
     assert.deepEqual(offerIds(subscription), []);
 
-    server.importOffers([entry('late', { end_ts: NOW + 3600 })]);
+    await server.importOffers([entry('late', { end_ts: NOW + 3600 })]);
     await server.server.push.flush();
-    server.importOffers([entry('late', { end_ts: NOW + 7200, texts: { en: { title: 'Changed' } } })]);
+    await server.importOffers([entry('late', { end_ts: NOW + 7200, texts: { en: { title: 'Changed' } } })]);
     await server.server.push.flush();
     assert.deepEqual(offerIds(subscription), ['late']);
   });
@@ -179,11 +174,10 @@ describe('what counts as new', () => {
     server = await startPushServer({ service });
     const subscription = service.subscription();
     await server.follow(subscription, 'platform_epic');
-    // Written as the sources write, on a connection of their own.
-    const db = openDatabase(server.dbPath);
+    // Written as the sources write.
     const epic = findSource('epic');
     assert.ok(epic !== undefined);
-    await new SourceStore(db, findSource).applyRun(
+    await new SourceStore(server.server.database, findSource).applyRun(
       epic,
       {
         offers: [
@@ -201,7 +195,6 @@ describe('what counts as new', () => {
       },
       { now: NOW, writeCap: 100 },
     );
-    db.close();
     await server.server.push.flush();
     assert.deepEqual(offerIds(subscription), []);
 
@@ -224,7 +217,7 @@ describe('what counts as new', () => {
     writeFileSync(file, JSON.stringify([entry('epic-elsewhere', { store: 'epic', added_ts: undefined })]));
     await run('node', ['--import', 'tsx', 'src/cli.ts', 'import', file], {
       cwd: serverDir,
-      env: { ...process.env, QUENVALE_DB: server.dbPath, INIT_CWD: serverDir },
+      env: { ...process.env, ...server.env, INIT_CWD: serverDir },
     });
     const written = Date.now();
     await service.waitFor((messages) => messages.length >= 1, 10_000);
@@ -250,8 +243,8 @@ describe('with a large catalogue', () => {
     server = await startPushServer({ service });
     const subscription = service.subscription();
     await server.follow(subscription, 'platform_gog');
-    server.importOffers(Array.from({ length: 50_000 }, (_, i) => entry(`bulk-${String(i)}`)));
-    server.importOffers([entry('gog-one', { store: 'gog' })]);
+    await server.importOffers(Array.from({ length: 50_000 }, (_, i) => entry(`bulk-${String(i)}`)));
+    await server.importOffers([entry('gog-one', { store: 'gog' })]);
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
     // The delay of a turn of the event loop is measured from the one before.
@@ -264,10 +257,10 @@ describe('with a large catalogue', () => {
 
     // A look at the data once all is announced, against one read of the listed offers: a look
     // that read the catalogue, even only an index of it, would cost a good part of that.
-    const reader = new Database(server.dbPath, { readonly: true });
-    const listed = reader.prepare(`SELECT COUNT(*) FROM offers o WHERE ${LISTED_NOW}`).pluck();
-    const readMs = await leastMs(5, () => listed.get({ now: NOW }));
-    reader.close();
+    const database = server.server.database;
+    const readMs = await leastMs(5, () =>
+      database.get(`SELECT COUNT(*) AS count FROM offers o WHERE ${listedNow('$1')}`, [NOW]),
+    );
     const passMs = await leastMs(5, () => server.server.push.flush());
     assert.ok(passMs < readMs / 3, `a look took ${passMs.toFixed(2)} ms, a read ${readMs.toFixed(2)} ms`);
   });
@@ -440,7 +433,7 @@ describe('delivery', () => {
       await server.follow(gone, 'new_free_games');
       await server.follow(gone, 'platform_steam');
       await server.follow(kept, 'new_free_games');
-      server.importOffers([entry('ends-later', { end_ts: NOW + 2 * 86400 })]);
+      await server.importOffers([entry('ends-later', { end_ts: NOW + 2 * 86400 })]);
       assert.equal((await send(server, 'PUT', '/push/v1/reminders/ends-later', gone.json)).status, 204);
       service.reply(gone.endpoint, { status });
       await server.server.push.flush();
@@ -451,7 +444,7 @@ describe('delivery', () => {
         reminders: 0,
       });
 
-      server.importOffers([entry('second')]);
+      await server.importOffers([entry('second')]);
       await server.server.push.flush();
       assert.deepEqual(offerIds(gone), ['ends-later']);
       assert.deepEqual(offerIds(kept), ['ends-later', 'second']);
@@ -470,7 +463,7 @@ describe('delivery', () => {
       const subscription = service.subscription();
       await server.follow(subscription, 'new_free_games');
       service.reply(subscription.endpoint, reply);
-      server.importOffers([entry('busy')]);
+      await server.importOffers([entry('busy')]);
       await server.server.push.flush();
       clock.advance(waitSeconds - 1);
       await server.server.push.flush();
@@ -496,7 +489,7 @@ describe('delivery', () => {
     const target = service.subscription();
     await server.follow(redirecting, 'new_free_games');
     service.reply(redirecting.endpoint, { status: 307, headers: { Location: target.endpoint } });
-    server.importOffers([entry('moved')]);
+    await server.importOffers([entry('moved')]);
     await server.server.push.flush();
     assert.equal(service.messagesTo(redirecting).length, 1);
     assert.ok(!service.requests.includes(new URL(target.endpoint).pathname));
@@ -518,7 +511,7 @@ describe('delivery', () => {
     await server.follow(underWay, 'new_free_games');
     service.reply(waiting.endpoint, { status: 503 });
     service.reply(underWay.endpoint, 'hold');
-    server.importOffers([entry('restart')]);
+    await server.importOffers([entry('restart')]);
     await service.waitFor((messages) => messages.length === 2);
     assert.equal(service.heldCount, 1);
 
@@ -546,14 +539,13 @@ describe('keys', () => {
     assert.equal(Buffer.from(String(first), 'base64url').length, 65);
     const subscription = service.subscription();
     await server.follow(subscription, 'new_free_games');
-    server.importOffers([entry('keyed')]);
+    await server.importOffers([entry('keyed')]);
     await server.server.push.flush();
     server = await server.restart();
     assert.equal((await send(server, 'GET', '/push/v1/key', undefined)).body?.public_key, first);
 
-    const db = new Database(server.dbPath, { readonly: true });
-    const privateKey = db.prepare('SELECT private_key FROM push_keys').pluck().get() as string;
-    db.close();
+    const [stored] = await rawSql<{ private_key: string }>(server, 'SELECT private_key FROM push_keys');
+    const privateKey = stored?.private_key ?? '';
     const seen = [JSON.stringify(service.messages), ...server.logs].join('\n');
     assert.ok(privateKey.length > 40 && !seen.includes(privateKey));
   });
@@ -567,7 +559,7 @@ describe('keys', () => {
     );
     const subscription = service.subscription();
     await server.follow(subscription, 'new_deals');
-    server.importOffers([deal('signed')]);
+    await server.importOffers([deal('signed')]);
     await server.server.push.flush();
     assert.equal(service.messagesTo(subscription)[0]?.vapid.key, configured.publicKey);
 

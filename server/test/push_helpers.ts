@@ -29,7 +29,7 @@ export interface PushTestServer extends TestServer {
   /** PUT a subscription to a topic; answers the status. */
   follow(subscription: TestSubscription, topic: string, lang?: string): Promise<number>;
   /** Imports offers in this process, as the import command would. */
-  importOffers(offers: unknown[]): void;
+  importOffers(offers: unknown[]): Promise<void>;
   restart(): Promise<PushTestServer>;
 }
 
@@ -72,8 +72,8 @@ export async function startPushServer(options: PushServerOptions): Promise<PushT
       await answer.arrayBuffer();
       return answer.status;
     },
-    importOffers: (offers) => {
-      importDocument(server.server.catalogue, offers);
+    importOffers: async (offers) => {
+      await importDocument(server.server.catalogue, offers);
     },
     restart: async () => {
       await server.close({ keepFiles: true });

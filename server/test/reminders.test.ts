@@ -68,10 +68,10 @@ describe('reminders before an offer ends', () => {
     it(`sends one message at the due time when the offer ${row.name}`, async () => {
       server = await startPushServer({ service, clock });
       const subscription = service.subscription();
-      server.importOffers([entry('game', { end_ts: NOW + row.end, texts: { en: { title: 'Crownfall' } } })]);
+      await server.importOffers([entry('game', { end_ts: NOW + row.end, texts: { en: { title: 'Crownfall' } } })]);
       assert.equal((await remind(subscription, 'game')).status, 204);
       if (row.movedTo !== undefined)
-        server.importOffers([
+        await server.importOffers([
           entry('game', { end_ts: NOW + row.movedTo, texts: { en: { title: 'Crownfall' } } }),
         ]);
       await at(row.due - 1);
@@ -88,9 +88,9 @@ describe('reminders before an offer ends', () => {
   it('sends nothing for an offer that ended or vanished before its reminder was due', async () => {
     server = await startPushServer({ service, clock });
     const subscription = service.subscription();
-    server.importOffers([entry('game', { end_ts: NOW + 2 * DAY })]);
+    await server.importOffers([entry('game', { end_ts: NOW + 2 * DAY })]);
     assert.equal((await remind(subscription, 'game')).status, 204);
-    server.importOffers([entry('game', { end_ts: NOW + 60 })]);
+    await server.importOffers([entry('game', { end_ts: NOW + 60 })]);
     await at(2 * DAY);
     assert.deepEqual(received(subscription), []);
     assert.equal((await server.server.push.counts()).reminders, 0);
@@ -99,7 +99,7 @@ describe('reminders before an offer ends', () => {
   it('answers 404 for an unknown offer and 409 for one that ended or never ends', async () => {
     server = await startPushServer({ service, clock });
     const subscription = service.subscription();
-    server.importOffers([entry('over', { end_ts: NOW - 1 }), entry('forever', { end_ts: null })]);
+    await server.importOffers([entry('over', { end_ts: NOW - 1 }), entry('forever', { end_ts: null })]);
     const cases: [string, number, RegExp][] = [
       ['no-such-offer', 404, /^Offer not found$/],
       ['over', 409, /^Invalid "offer_id": the offer has ended$/],
@@ -122,7 +122,7 @@ describe('reminders before an offer ends', () => {
     server = await startPushServer({ service, clock, push: { remindBeforeHours: 30 } });
     const english = service.subscription();
     const turkish = service.subscription();
-    server.importOffers([
+    await server.importOffers([
       entry('game', {
         end_ts: NOW + 3 * DAY,
         texts: { en: { title: 'Crownfall' }, tr: { title: 'Taç Düşüşü' } },
@@ -138,7 +138,7 @@ describe('reminders before an offer ends', () => {
   it('sends nothing once the reminder is taken back', async () => {
     server = await startPushServer({ service, clock });
     const subscription = service.subscription();
-    server.importOffers([entry('game', { end_ts: NOW + 2 * DAY })]);
+    await server.importOffers([entry('game', { end_ts: NOW + 2 * DAY })]);
     await remind(subscription, 'game');
     const cancel = await send(server, 'DELETE', '/push/v1/reminders/game', {
       endpoint: subscription.endpoint,
@@ -161,7 +161,7 @@ describe('reminders before an offer ends', () => {
   it('keeps reminders when the app leaves its topics, and across a restart', async () => {
     server = await startPushServer({ service, clock });
     const subscription = service.subscription();
-    server.importOffers([entry('game', { end_ts: NOW + 2 * DAY, texts: { en: { title: 'Crownfall' } } })]);
+    await server.importOffers([entry('game', { end_ts: NOW + 2 * DAY, texts: { en: { title: 'Crownfall' } } })]);
     await server.follow(subscription, 'new_free_games');
     await remind(subscription, 'game');
     await send(server, 'DELETE', '/push/v1/topics/new_free_games/subscribers', {
@@ -179,7 +179,7 @@ describe('reminders before an offer ends', () => {
     const offers = Array.from({ length: 101 }, (_, index) =>
       entry(`game-${String(index)}`, { end_ts: NOW + DAY }),
     );
-    server.importOffers(offers);
+    await server.importOffers(offers);
     for (let index = 0; index < 100; index++)
       assert.equal((await remind(subscription, `game-${String(index)}`)).status, 204);
     assert.equal((await remind(subscription, 'game-0')).status, 204, 'asking again is not another reminder');

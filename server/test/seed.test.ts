@@ -83,7 +83,7 @@ describe('the demo data', () => {
 
   it('is written once, and moves with the clock on later starts while imported offers stay', async () => {
     const first = await startServer({ seed: true });
-    importDocument(first.server.catalogue, [entry('mine', { end_ts: NOW + 600 })]);
+    await importDocument(first.server.catalogue, [entry('mine', { end_ts: NOW + 600 })]);
     const before = await everyPage(first, 'type=ending');
     await first.close({ keepFiles: true });
 

@@ -1,13 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, type Db } from '../src/db.js';
 import { importDocument } from '../src/import.js';
 import { FeedFetcher } from '../src/sources/fetcher.js';
 import { findSource } from '../src/sources/index.js';
 import { SourceRunner, type RunReport } from '../src/sources/runner.js';
 import { SourceStore } from '../src/sources/store.js';
 import { fixture, startFeedServer, type FeedAnswer, type FeedServer } from './feeds.js';
-import { entry, ids, NOW, startServer, type TestServer } from './helpers.js';
+import { entry, ids, NOW, rawSql, startServer, type TestServer } from './helpers.js';
 
 const MAR_1_2035_1600 = 2056377600;
 
@@ -28,9 +27,9 @@ interface World {
   clock: { now: number };
   /** Runs a source once against `answer` (its recorded fixture when absent). */
   run(source: string, answer?: FeedAnswer, writeCap?: number): Promise<RunReport>;
-  listed(): string[];
+  listed(): Promise<string[]>;
   /** An offer's detail, also once it has ended. */
-  offer(id: string): Record<string, unknown>;
+  offer(id: string): Promise<Record<string, unknown>>;
   close(): Promise<void>;
 }
 
@@ -38,9 +37,8 @@ let worlds = 0;
 async function world(): Promise<World> {
   const clock = { now: NOW };
   const server = await startServer({ now: () => clock.now });
-  // The sources write on a connection of their own, as in the server.
-  const db: Db = openDatabase(server.dbPath);
-  const store = new SourceStore(db, findSource);
+  // The sources write through the server's database, as the server's scheduler does.
+  const store = new SourceStore(server.server.database, findSource);
   const runner = new SourceRunner(store, new FeedFetcher({ userAgent: 'test', now: () => clock.now }), {
     minDiscount: 50,
     now: () => clock.now,
@@ -54,8 +52,8 @@ async function world(): Promise<World> {
       feeds.set(path, answer ?? { body: fixture(source) });
       return runner.run({ ...feeds.config(source), url: `${feeds.url}${path}`, writeCap });
     },
-    listed() {
-      const page = server.server.catalogue.offersPage({
+    async listed() {
+      const page = await server.server.catalogue.offersPage({
         lang: 'en',
         kind: 'recent',
         store: undefined,
@@ -64,13 +62,12 @@ async function world(): Promise<World> {
       });
       return ids(JSON.parse(Buffer.from(page.body).toString('utf8')) as Record<string, unknown>);
     },
-    offer(id) {
-      const kept = server.server.catalogue.offer(id, 'en');
+    async offer(id) {
+      const kept = await server.server.catalogue.offer(id, 'en');
       assert.ok(kept !== undefined, `${id} is not stored`);
       return JSON.parse(Buffer.from(kept.body).toString('utf8')) as Record<string, unknown>;
     },
     async close() {
-      db.close();
       await server.close();
     },
   };
@@ -89,7 +86,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     async (w) => {
       await w.run('gamerpower');
       assert.equal(counts(await w.run('steam')), '7 seen, 2 added, 1 updated, 0 ended, 4 skipped');
-      const offer = w.offer('steam-starfall-outpost');
+      const offer = (await w.offer('steam-starfall-outpost'));
       assert.equal(offer.claim_url, 'https://store.steampowered.com/app/2205/');
       assert.equal(offer.web_url, 'https://store.steampowered.com/app/2205/');
       assert.equal(offer.end_ts, 2053987200);
@@ -101,7 +98,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         String(offer.content_html),
         /<p>Source: Steam, <a href="https:\/\/www\.gamerpower\.com">GamerPower<\/a><\/p>$/,
       );
-      assert.equal(w.listed().filter((id) => id === 'steam-starfall-outpost').length, 1);
+      assert.equal((await w.listed()).filter((id) => id === 'steam-starfall-outpost').length, 1);
     },
   ],
   [
@@ -109,7 +106,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     async (w) => {
       await w.run('epic');
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 4 added, 1 updated, 0 ended, 6 skipped');
-      const offer = w.offer('epic-lumen-harbor');
+      const offer = (await w.offer('epic-lumen-harbor'));
       assert.equal(offer.claim_url, 'https://store.epicgames.com/en-US/p/lumen-harbor-5a1b2c');
       assert.equal(offer.end_ts, 2053958400);
       assert.equal(offer.excerpt, 'Guide a lighthouse keeper through a harbor of drifting lights.');
@@ -121,9 +118,9 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     'a second run of the same documents changes nothing',
     async (w) => {
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 5 added, 0 updated, 0 ended, 6 skipped');
-      const before = w.listed();
+      const before = (await w.listed());
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 0 added, 0 updated, 0 ended, 6 skipped');
-      assert.deepEqual(w.listed(), before);
+      assert.deepEqual((await w.listed()), before);
     },
   ],
   [
@@ -133,8 +130,8 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
       w.clock.now = NOW + 60;
       const report = await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
       assert.equal(counts(report), '10 seen, 0 added, 0 updated, 1 ended, 6 skipped');
-      assert.ok(!w.listed().includes('steam-starfall-outpost'));
-      assert.equal(w.offer('steam-starfall-outpost').end_ts, NOW + 60);
+      assert.ok(!(await w.listed()).includes('steam-starfall-outpost'));
+      assert.equal((await w.offer('steam-starfall-outpost')).end_ts, NOW + 60);
     },
   ],
   [
@@ -144,15 +141,15 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
       await w.run('steam');
       const report = await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
       assert.equal(counts(report), '10 seen, 0 added, 1 updated, 0 ended, 6 skipped');
-      assert.ok(w.listed().includes('steam-starfall-outpost'));
-      assert.match(String(w.offer('steam-starfall-outpost').content_html), /^<p>Source: Steam<\/p>$/);
+      assert.ok((await w.listed()).includes('steam-starfall-outpost'));
+      assert.match(String((await w.offer('steam-starfall-outpost')).content_html), /^<p>Source: Steam<\/p>$/);
     },
   ],
   [
     'a failed, empty or malformed answer ends nothing',
     async (w) => {
       await w.run('gamerpower');
-      const before = w.listed();
+      const before = (await w.listed());
       assert.equal(before.length, 5);
       const answers: [FeedAnswer, string][] = [
         [{ status: 500, body: 'oops' }, 'failed: HTTP 500, next try after 2027-01-15T09:05:00Z'],
@@ -165,7 +162,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         // Each answer is asked for after the back-off of the one before.
         w.clock.now += 3600;
         assert.equal(counts(await w.run('gamerpower', answer)), expected);
-        assert.deepEqual(w.listed(), before);
+        assert.deepEqual((await w.listed()), before);
       }
     },
   ],
@@ -180,19 +177,19 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         counts(await w.run('gamerpower', { body: onlyDlc })),
         '2 seen, 0 added, 0 updated, 0 ended, 2 skipped',
       );
-      assert.equal(w.listed().length, 5);
+      assert.equal((await w.listed()).length, 5);
     },
   ],
   [
     'a coming offer is hidden until its start, then listed as the newest',
     async (w) => {
       await w.run('epic');
-      assert.ok(!w.listed().includes('epic-glass-garden'));
+      assert.ok(!(await w.listed()).includes('epic-glass-garden'));
       w.clock.now = MAR_1_2035_1600 - 1;
-      assert.ok(!w.listed().includes('epic-glass-garden'));
+      assert.ok(!(await w.listed()).includes('epic-glass-garden'));
       w.clock.now = MAR_1_2035_1600;
-      assert.equal(w.listed()[0], 'epic-glass-garden');
-      assert.equal(w.offer('epic-glass-garden').added_ts, MAR_1_2035_1600);
+      assert.equal((await w.listed())[0], 'epic-glass-garden');
+      assert.equal((await w.offer('epic-glass-garden')).added_ts, MAR_1_2035_1600);
     },
   ],
   [
@@ -203,8 +200,8 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
       await w.run('gamerpower', { body: gamerpowerWithout('Starfall Outpost') });
       w.clock.now = NOW + 120;
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 1 added, 0 updated, 0 ended, 6 skipped');
-      assert.equal(w.listed()[0], 'steam-starfall-outpost');
-      assert.equal(w.offer('steam-starfall-outpost').added_ts, NOW + 120);
+      assert.equal((await w.listed())[0], 'steam-starfall-outpost');
+      assert.equal((await w.offer('steam-starfall-outpost')).added_ts, NOW + 120);
     },
   ],
   [
@@ -222,32 +219,33 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         counts(await w.run('gamerpower', undefined, 2)),
         '11 seen, 1 added, 0 updated, 0 ended, 6 skipped',
       );
-      assert.equal(w.listed().length, 5);
+      assert.equal((await w.listed()).length, 5);
     },
   ],
   [
     'an imported offer keeps its own rules',
     async (w) => {
-      importDocument(w.server.server.catalogue, [
+      await importDocument(w.server.server.catalogue, [
         entry('steam-starfall-outpost', { texts: { en: { title: 'Mine' } } }),
       ]);
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 4 added, 0 updated, 0 ended, 7 skipped');
-      assert.equal(w.offer('steam-starfall-outpost').title, 'Mine');
+      assert.equal((await w.offer('steam-starfall-outpost')).title, 'Mine');
     },
   ],
   [
     'offers of sources store no labels; answers make them',
     async (w) => {
       await w.run('epic');
-      const stored = openDatabase(w.server.dbPath);
-      const labels = stored
-        .prepare('SELECT COUNT(*) FROM offer_texts WHERE end_label IS NOT NULL OR urgency_label IS NOT NULL')
-        .pluck()
-        .get();
-      const origins = stored.prepare('SELECT DISTINCT origin FROM offers').pluck().all();
-      stored.close();
-      assert.equal(labels, 0);
-      assert.deepEqual(origins, ['source']);
+      const labelled = await rawSql(
+        w.server,
+        'SELECT offer_id FROM offer_texts WHERE end_label IS NOT NULL OR urgency_label IS NOT NULL',
+      );
+      const origins = await rawSql<{ origin: string }>(w.server, 'SELECT DISTINCT origin FROM offers');
+      assert.deepEqual(labelled, []);
+      assert.deepEqual(
+        origins.map((row) => row.origin),
+        ['source'],
+      );
     },
   ],
 ];

@@ -3,11 +3,21 @@ import { execFile } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Database from 'better-sqlite3';
-import { MIGRATIONS, openDatabase } from '../src/db.js';
 import type { SourceConfig } from '../src/sources/runner.js';
+import { PG_MIGRATIONS } from '../src/store/postgres_schema.js';
+import { MIGRATIONS } from '../src/store/sqlite.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
-import { entry, ids, NOW, startServer, tempDir } from './helpers.js';
+import {
+  entry,
+  ids,
+  NOW,
+  openTestDatabase,
+  rawSql,
+  startServer,
+  tempDir,
+  testDatabase,
+  type TestDatabase,
+} from './helpers.js';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -159,10 +169,13 @@ describe('a server with sources enabled', () => {
 });
 
 describe('npm run ingest', () => {
-  const dir = tempDir();
+  let database: TestDatabase;
+  before(async () => {
+    database = await testDatabase(tempDir());
+  });
   const env = (extra: Record<string, string> = {}) => ({
     ...process.env,
-    QUENVALE_DB: `${dir}/ingest.db`,
+    ...database.env,
     QUENVALE_SOURCES: '',
     QUENVALE_SOURCE_GAMERPOWER_URL: feeds.urlOf('gamerpower'),
     QUENVALE_SOURCE_EPIC_URL: feeds.urlOf('epic'),
@@ -243,27 +256,30 @@ describe('npm run ingest', () => {
 });
 
 describe('the database of an earlier version', () => {
-  it('keeps its offers and their texts when it gains start times and sources', () => {
-    const path = `${tempDir()}/old.db`;
-    const old = new Database(path);
-    old.exec(MIGRATIONS[0] ?? '');
-    old.pragma('user_version = 1');
-    old.exec(`INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('x', 'gog', 'free', 1, 5, 'import');
-              INSERT INTO offer_texts (offer_id, lang, title) VALUES ('x', 'en', 'Kept');`);
-    old.close();
-
-    const db = openDatabase(path);
+  it('keeps its offers and their texts when it gains start times and sources', async () => {
+    const target = await testDatabase(tempDir());
+    await (await openTestDatabase(target, { migrateTo: 1 })).close();
+    await rawSql(
+      target,
+      `INSERT INTO offers (id, store, type, is_free, added_ts, origin) VALUES ('x', 'gog', 'free', 1, 5, 'import');
+       INSERT INTO offer_texts (offer_id, lang, title) VALUES ('x', 'en', 'Kept')`,
+    );
+    const db = await openTestDatabase(target);
     try {
       assert.deepEqual(
-        db
-          .prepare('SELECT o.id, o.start_ts, t.title FROM offers o JOIN offer_texts t ON t.offer_id = o.id')
-          .all(),
+        await db.all('SELECT o.id, o.start_ts, t.title FROM offers o JOIN offer_texts t ON t.offer_id = o.id'),
         [{ id: 'x', start_ts: null, title: 'Kept' }],
       );
-      assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
-      assert.equal(db.pragma('user_version', { simple: true }), MIGRATIONS.length);
+      assert.equal(await db.schemaVersion(), MIGRATIONS.length);
+      // The references still hold: removing the offer takes its texts with it.
+      await db.write('catalogue', (sql) => sql.run("DELETE FROM offers WHERE id = 'x'"));
+      assert.deepEqual(await db.all('SELECT offer_id FROM offer_texts'), []);
     } finally {
-      db.close();
+      await db.close();
     }
+  });
+
+  it('has the same history in both stores: each migration number means the same tables', () => {
+    assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);
   });
 });

@@ -49,6 +49,8 @@ export class PushService {
   private _signer: VapidSigner | undefined;
   private _delivery: Delivery | undefined;
   private _timer: NodeJS.Timeout | undefined;
+  /** The look at the data under way, which closing waits for. */
+  private _ticking: Promise<void> = Promise.resolve();
   private _closed = false;
   private _mark = '';
   private _nextPassMs = -Infinity;
@@ -100,7 +102,7 @@ export class PushService {
   private _schedule(delayMs: number): void {
     if (this._closed) return;
     this._timer = setTimeout(() => {
-      void this._tick().finally(() => this._schedule(this.runtime.tickMs ?? TICK_MS));
+      this._ticking = this._tick().finally(() => this._schedule(this.runtime.tickMs ?? TICK_MS));
     }, delayMs);
     this._timer.unref();
   }
@@ -186,6 +188,7 @@ export class PushService {
     this._closed = true;
     if (this._timer !== undefined) clearTimeout(this._timer);
     await this.ready.catch(() => undefined);
+    await this._ticking;
     await this._delivery?.stop();
   }
 }

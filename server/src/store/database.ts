@@ -46,6 +46,8 @@ export interface Database extends Sql {
   catalogueMark(): string;
   /** The catalogue's mark as the database has it now (asks it when the mark is polled). */
   freshCatalogueMark(): Promise<string>;
+  /** How many migrations the database has had: the same number means the same tables in both stores. */
+  schemaVersion(): Promise<number>;
   close(): Promise<void>;
 }
 

@@ -307,6 +307,13 @@ export class PostgresDatabase implements Database {
     return this.catalogueMark();
   }
 
+  async schemaVersion(): Promise<number> {
+    return (
+      (await this._reads.get<{ version: number }>('SELECT MAX(version) AS version FROM schema_migrations'))
+        ?.version ?? 0
+    );
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     if (this._poll !== undefined) clearTimeout(this._poll);

@@ -491,6 +491,10 @@ export class SqliteDatabase implements Database {
     return Promise.resolve(this.catalogueMark());
   }
 
+  schemaVersion(): Promise<number> {
+    return Promise.resolve(this.db.pragma('user_version', { simple: true }) as number);
+  }
+
   close(): Promise<void> {
     this.db.close();
     return Promise.resolve();

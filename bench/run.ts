@@ -11,6 +11,7 @@ import { pushFanout } from './figures/push_fanout';
 import { scroll } from './figures/scroll';
 import { search } from './figures/search';
 import { serverLargeCatalogue } from './figures/server_large';
+import { serverStores } from './figures/server_stores';
 import { serverThroughput } from './figures/server_throughput';
 import { storeOpen } from './figures/store_open_chromium';
 
@@ -79,6 +80,15 @@ const figures: Figure[] = [
     ],
     timeoutMs: 180_000,
     run: serverThroughput,
+  },
+  {
+    name: 'server-stores',
+    rows: [
+      { figure: '/app/offers page 1 on PostgreSQL', goal: '— (figure only)' },
+      { figure: '/app/offers every page of every list in turn, 1 MB answer cache, on PostgreSQL', goal: '— (figure only)' },
+    ],
+    timeoutMs: 240_000,
+    run: serverStores,
   },
   {
     name: 'push',

@@ -17,7 +17,7 @@ const WARM_UP_SECONDS = 2;
 
 export async function benchServer(): Promise<TableRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-server-'));
-  const server = createServer({ dbPath: join(dir, 'bench.db'), benchConstantRoute: true });
+  const server = await createServer({ dbPath: join(dir, 'bench.db'), benchConstantRoute: true });
   try {
     const { url } = await server.listen(0, '127.0.0.1');
     const [offersBody, constantBody] = await Promise.all(

@@ -11,7 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { API_BASE } from '../server/src/app.js';
 import { Catalogue } from '../server/src/catalogue.js';
-import { openDatabase } from '../server/src/db.js';
+import { openSqlite } from '../server/src/store/sqlite.js';
 import { importDocument } from '../server/src/import.js';
 import { OFFER_KINDS, STORES } from '../server/src/reference.js';
 import { entry } from '../server/test/helpers.js';
@@ -49,11 +49,11 @@ function catalogueEntries(count: number, now: number, texts: Texts): Record<stri
   });
 }
 
-function makeDatabase(dir: string, entries: Record<string, unknown>[]): string {
+async function makeDatabase(dir: string, entries: Record<string, unknown>[]): Promise<string> {
   const dbPath = join(dir, 'large.db');
-  const db = openDatabase(dbPath);
-  importDocument(new Catalogue(db, () => Math.floor(Date.now() / 1000)), entries);
-  db.close();
+  const db = openSqlite(dbPath);
+  await importDocument(new Catalogue(db, () => Math.floor(Date.now() / 1000)), entries);
+  await db.close();
   return dbPath;
 }
 
@@ -149,7 +149,7 @@ async function withServer<T>(
 ): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-large-'));
   const server = await startServer(
-    makeDatabase(dir, catalogueEntries(count, Math.floor(Date.now() / 1000), texts)),
+    await makeDatabase(dir, catalogueEntries(count, Math.floor(Date.now() / 1000), texts)),
   );
   try {
     return await measure(server);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Catalogue } from '../../server/src/catalogue.js';
-import { openDatabase } from '../../server/src/db.js';
+import { openSqlite } from '../../server/src/store/sqlite.js';
 import { importDocument } from '../../server/src/import.js';
 import { generateKeyPair } from '../../server/src/push/vapid.js';
 import { FakePushService, type TestSubscription } from '../../server/test/fake_push_service.js';
@@ -168,16 +168,16 @@ export async function pushFanout(env: BenchEnv): Promise<FigureResult> {
         firstMs = performance.now();
       });
     const last = sink.waitFor((messages) => messages.length >= SUBSCRIPTIONS, 120_000);
-    const db = openDatabase(dbPath);
+    const db = openSqlite(dbPath);
     const serverCpuBefore = cpuSecondsOf(pid);
     const sinkCpuBefore = ownCpuSeconds();
     const written = performance.now();
     try {
-      importDocument(new Catalogue(db, () => Math.floor(Date.now() / 1000)), [
+      await importDocument(new Catalogue(db, () => Math.floor(Date.now() / 1000)), [
         { id: 'bench-free', store: 'steam', is_free: true, texts: { en: { title: 'Bench Free' } } },
       ]);
     } finally {
-      db.close();
+      await db.close();
     }
     await Promise.all([first, last]);
     const lastMs = performance.now() - written;

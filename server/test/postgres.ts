@@ -1,7 +1,7 @@
 // The PostgreSQL the tests run on, needing nothing installed by hand: Debian's server
 // (`postgresql`) when it is on the machine, started on a loopback port in a folder of its own
 // for one test run; otherwise PGlite, PostgreSQL in WebAssembly, one instance per test
-// database, served to `pg` over the wire protocol by its socket package.
+// database, served to `pg` over the wire protocol (pglite_server.ts).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -99,16 +99,15 @@ export async function startDebianPostgres(bin: string): Promise<RunningPostgres>
   };
 }
 
-/** One PGlite instance on a loopback port; it takes several connections, one statement at a time. */
+/** One PGlite instance on a loopback port; its connections take turns, a whole exchange at a time. */
 export async function startPglite(): Promise<RunningPostgres> {
   const { PGlite } = await import('@electric-sql/pglite');
-  const { PGLiteSocketServer } = await import('@electric-sql/pglite-socket');
+  const { PgliteServer } = await import('./pglite_server.js');
   const db = await PGlite.create();
-  const server = new PGLiteSocketServer({ db, port: 0, host: '127.0.0.1', maxConnections: 100 });
-  await server.start();
+  const server = await PgliteServer.start(db);
   const version = (await db.query<{ server_version: string }>('SHOW server_version')).rows[0]?.server_version;
   return {
-    adminUrl: `postgres://postgres:pglite@${server.getServerConn()}/postgres`,
+    adminUrl: `postgres://postgres:pglite@${server.address}/postgres`,
     description: `PGlite (PostgreSQL ${version ?? '?'} in WebAssembly, in the test process)`,
     async stop() {
       await server.stop();

@@ -85,7 +85,10 @@ const figures: Figure[] = [
     name: 'server-stores',
     rows: [
       { figure: '/app/offers page 1 on PostgreSQL', goal: '— (figure only)' },
-      { figure: '/app/offers every page of every list in turn, 1 MB answer cache, on PostgreSQL', goal: '— (figure only)' },
+      {
+        figure: '/app/offers every page of every list in turn, 1 MB answer cache, on PostgreSQL',
+        goal: '— (figure only)',
+      },
     ],
     timeoutMs: 240_000,
     run: serverStores,

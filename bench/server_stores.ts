@@ -91,7 +91,14 @@ async function load(url: string, paths?: readonly string[]): Promise<CannonResul
   const requests =
     paths === undefined
       ? undefined
-      : [{ setupRequest: (request: { path: string }) => ({ ...request, path: paths[next++ % paths.length] ?? '/' }) }];
+      : [
+          {
+            setupRequest: (request: { path: string }) => ({
+              ...request,
+              path: paths[next++ % paths.length] ?? '/',
+            }),
+          },
+        ];
   await autocannon({ url: url + PAGE_ONE, connections: CONNECTIONS, duration: WARM_UP_SECONDS, requests });
   return autocannon({ url: url + PAGE_ONE, connections: CONNECTIONS, duration: SECONDS, requests });
 }
@@ -111,8 +118,16 @@ export async function benchStores(): Promise<{ rows: TableRow[]; postgres: strin
     await admin.end();
     const databaseUrl = postgres.adminUrl.replace(/\/postgres$/, '/quenvale_bench');
     const stores: { name: string; settings: StorageSettings; env: Record<string, string> }[] = [
-      { name: 'SQLite', settings: { dbPath: join(dir, 'bench.db') }, env: { QUENVALE_DB: join(dir, 'bench.db') } },
-      { name: 'PostgreSQL', settings: { dbPath: '', databaseUrl }, env: { QUENVALE_DATABASE_URL: databaseUrl } },
+      {
+        name: 'SQLite',
+        settings: { dbPath: join(dir, 'bench.db') },
+        env: { QUENVALE_DB: join(dir, 'bench.db') },
+      },
+      {
+        name: 'PostgreSQL',
+        settings: { dbPath: '', databaseUrl },
+        env: { QUENVALE_DATABASE_URL: databaseUrl },
+      },
     ];
     const now = Math.floor(Date.now() / 1000);
     for (const store of stores) {

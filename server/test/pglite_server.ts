@@ -45,6 +45,8 @@ export class PgliteServer {
     const served = new PgliteServer(db, server);
     holder.served = served;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    // A test process whose tests are done may end with test databases still open.
+    server.unref();
     return served;
   }
 
@@ -55,6 +57,7 @@ export class PgliteServer {
 
   private _attach(socket: Socket): void {
     socket.setNoDelay(true);
+    socket.unref();
     const connection: Connection = {
       socket,
       started: false,
@@ -123,7 +126,8 @@ export class PgliteServer {
   private async _next(): Promise<void> {
     if (this._busy) return;
     const owner = this._owner;
-    const index = owner === undefined ? 0 : this._queue.findIndex((exchange) => exchange.connection === owner);
+    const index =
+      owner === undefined ? 0 : this._queue.findIndex((exchange) => exchange.connection === owner);
     const exchange = index < 0 ? undefined : this._queue.splice(index, 1)[0];
     if (exchange === undefined) return;
     this._busy = true;

@@ -111,9 +111,17 @@ describe('two server processes on one database', () => {
   it('lists what a source run in either process wrote, through both', async () => {
     // The run writes its offers in one transaction: once any is listed, all are.
     const seen = await Promise.all(
-      servers.map((server) => eventually(() => listed(server), (ids) => ids.length > 0)),
+      servers.map((server) =>
+        eventually(
+          () => listed(server),
+          (ids) => ids.length > 0,
+        ),
+      ),
     );
-    assert.ok((seen[0] ?? []).length > 0 && (seen[0] ?? []).every((id) => id.startsWith('gog-')), String(seen[0]));
+    assert.ok(
+      (seen[0] ?? []).length > 0 && (seen[0] ?? []).every((id) => id.startsWith('gog-')),
+      String(seen[0]),
+    );
     assert.deepEqual(seen[1], seen[0]);
     // The run missed at start (the source never ran) was made by one of them only.
     assert.equal(gogRequests(), 1);
@@ -159,13 +167,13 @@ describe('two server processes on one database', () => {
     const wait = planned.getTime() + 3000 - Date.now();
     if (wait > 0) await sleep(wait);
     await eventually(
-      async () => gogRequests(),
+      () => Promise.resolve(gogRequests()),
       (count) => count >= 2,
     );
     await sleep(1000);
     assert.equal(gogRequests(), 2);
     const [a, b] = await Promise.all(
-      servers.map(async (server) => (await (await fetch(`${server.url}/status`)).json()) as unknown),
+      servers.map(async (server): Promise<unknown> => (await fetch(`${server.url}/status`)).json()),
     );
     assert.deepEqual(a, b, 'both processes show the same last run');
   });
@@ -191,7 +199,9 @@ describe('two server processes on one database', () => {
     const file = join(dir, 'deal.json');
     writeFileSync(
       file,
-      JSON.stringify([entry('epic-many', { store: 'epic', is_free: false, final_price: '$4.99', added_ts: undefined })]),
+      JSON.stringify([
+        entry('epic-many', { store: 'epic', is_free: false, final_price: '$4.99', added_ts: undefined }),
+      ]),
     );
     await run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'import', file], {
       cwd: serverDir,
@@ -203,6 +213,8 @@ describe('two server processes on one database', () => {
     assert.deepEqual(push.failures, []);
     assert.equal(delivered.length, 1000);
     assert.equal(new Set(delivered.map((message) => message.endpoint)).size, 1000);
-    assert.ok(delivered.every((message) => (message.payload.data as { offer_id: string }).offer_id === 'epic-many'));
+    assert.ok(
+      delivered.every((message) => (message.payload.data as { offer_id: string }).offer_id === 'epic-many'),
+    );
   });
 });

@@ -59,7 +59,11 @@ describe('publishing new offers to topics', () => {
     for (const [index, row] of rows.entries()) {
       for (const topic of row.topics) assert.equal(await server.follow(subscriptions[index]!, topic), 204);
     }
-    await server.importOffers([entry('steam-free'), deal('steam-deal'), entry('epic-free', { store: 'epic' })]);
+    await server.importOffers([
+      entry('steam-free'),
+      deal('steam-deal'),
+      entry('epic-free', { store: 'epic' }),
+    ]);
     await server.server.push.flush();
 
     for (const [index, row] of rows.entries()) {

@@ -68,7 +68,9 @@ describe('reminders before an offer ends', () => {
     it(`sends one message at the due time when the offer ${row.name}`, async () => {
       server = await startPushServer({ service, clock });
       const subscription = service.subscription();
-      await server.importOffers([entry('game', { end_ts: NOW + row.end, texts: { en: { title: 'Crownfall' } } })]);
+      await server.importOffers([
+        entry('game', { end_ts: NOW + row.end, texts: { en: { title: 'Crownfall' } } }),
+      ]);
       assert.equal((await remind(subscription, 'game')).status, 204);
       if (row.movedTo !== undefined)
         await server.importOffers([
@@ -161,7 +163,9 @@ describe('reminders before an offer ends', () => {
   it('keeps reminders when the app leaves its topics, and across a restart', async () => {
     server = await startPushServer({ service, clock });
     const subscription = service.subscription();
-    await server.importOffers([entry('game', { end_ts: NOW + 2 * DAY, texts: { en: { title: 'Crownfall' } } })]);
+    await server.importOffers([
+      entry('game', { end_ts: NOW + 2 * DAY, texts: { en: { title: 'Crownfall' } } }),
+    ]);
     await server.follow(subscription, 'new_free_games');
     await remind(subscription, 'game');
     await send(server, 'DELETE', '/push/v1/topics/new_free_games/subscribers', {

@@ -17,7 +17,11 @@ const files =
         .sort()
         .map((name) => `test/${name}`);
 
-function pass(store: 'sqlite' | 'postgres', env: Record<string, string>, concurrency?: number): Promise<number> {
+function pass(
+  store: 'sqlite' | 'postgres',
+  env: Record<string, string>,
+  concurrency?: number,
+): Promise<number> {
   return new Promise((resolve) => {
     const args = ['--import', 'tsx', '--test'];
     if (concurrency !== undefined) args.push(`--test-concurrency=${String(concurrency)}`);
@@ -34,7 +38,8 @@ async function postgres(): Promise<RunningPostgres | undefined> {
   const wanted = process.env.QUENVALE_TEST_POSTGRES;
   const bin = wanted === 'pglite' ? undefined : debianPostgresBin();
   if (bin === undefined) {
-    if (wanted === 'debian') throw new Error('QUENVALE_TEST_POSTGRES=debian, but no /usr/lib/postgresql/*/bin/postgres');
+    if (wanted === 'debian')
+      throw new Error('QUENVALE_TEST_POSTGRES=debian, but no /usr/lib/postgresql/*/bin/postgres');
     return undefined;
   }
   try {
@@ -59,7 +64,9 @@ if (only !== 'sqlite') {
   process.once('SIGTERM', stop);
   try {
     if (running === undefined) {
-      console.log('# Server tests on PostgreSQL: PGlite (PostgreSQL in WebAssembly), one instance per test database');
+      console.log(
+        '# Server tests on PostgreSQL: PGlite (PostgreSQL in WebAssembly), one instance per test database',
+      );
       // Each instance holds a few hundred MB: fewer test files at once.
       failed = (await pass('postgres', { QUENVALE_TEST_POSTGRES_URL: '' }, 4)) !== 0 || failed;
     } else {

@@ -86,7 +86,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     async (w) => {
       await w.run('gamerpower');
       assert.equal(counts(await w.run('steam')), '7 seen, 2 added, 1 updated, 0 ended, 4 skipped');
-      const offer = (await w.offer('steam-starfall-outpost'));
+      const offer = await w.offer('steam-starfall-outpost');
       assert.equal(offer.claim_url, 'https://store.steampowered.com/app/2205/');
       assert.equal(offer.web_url, 'https://store.steampowered.com/app/2205/');
       assert.equal(offer.end_ts, 2053987200);
@@ -106,7 +106,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     async (w) => {
       await w.run('epic');
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 4 added, 1 updated, 0 ended, 6 skipped');
-      const offer = (await w.offer('epic-lumen-harbor'));
+      const offer = await w.offer('epic-lumen-harbor');
       assert.equal(offer.claim_url, 'https://store.epicgames.com/en-US/p/lumen-harbor-5a1b2c');
       assert.equal(offer.end_ts, 2053958400);
       assert.equal(offer.excerpt, 'Guide a lighthouse keeper through a harbor of drifting lights.');
@@ -118,9 +118,9 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     'a second run of the same documents changes nothing',
     async (w) => {
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 5 added, 0 updated, 0 ended, 6 skipped');
-      const before = (await w.listed());
+      const before = await w.listed();
       assert.equal(counts(await w.run('gamerpower')), '11 seen, 0 added, 0 updated, 0 ended, 6 skipped');
-      assert.deepEqual((await w.listed()), before);
+      assert.deepEqual(await w.listed(), before);
     },
   ],
   [
@@ -149,7 +149,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     'a failed, empty or malformed answer ends nothing',
     async (w) => {
       await w.run('gamerpower');
-      const before = (await w.listed());
+      const before = await w.listed();
       assert.equal(before.length, 5);
       const answers: [FeedAnswer, string][] = [
         [{ status: 500, body: 'oops' }, 'failed: HTTP 500, next try after 2027-01-15T09:05:00Z'],
@@ -162,7 +162,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         // Each answer is asked for after the back-off of the one before.
         w.clock.now += 3600;
         assert.equal(counts(await w.run('gamerpower', answer)), expected);
-        assert.deepEqual((await w.listed()), before);
+        assert.deepEqual(await w.listed(), before);
       }
     },
   ],

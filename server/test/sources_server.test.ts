@@ -267,7 +267,9 @@ describe('the database of an earlier version', () => {
     const db = await openTestDatabase(target);
     try {
       assert.deepEqual(
-        await db.all('SELECT o.id, o.start_ts, t.title FROM offers o JOIN offer_texts t ON t.offer_id = o.id'),
+        await db.all(
+          'SELECT o.id, o.start_ts, t.title FROM offers o JOIN offer_texts t ON t.offer_id = o.id',
+        ),
         [{ id: 'x', start_ts: null, title: 'Kept' }],
       );
       assert.equal(await db.schemaVersion(), MIGRATIONS.length);

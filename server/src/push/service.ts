@@ -124,6 +124,9 @@ export class PushService {
 
   /** One look at the data: new offers announced, due reminders released, the queue woken. */
   private async _pass(now: number): Promise<void> {
+    // Taken before the pass reads: an offer written while it runs calls for the next one. (The
+    // mark moves with the offers only, so the pass's own writes do not.)
+    const mark = await this._store.changeMark();
     let announced = 0;
     for (;;) {
       const slice = await this._store.announceNewOffers(now, ANNOUNCE_SLICE);
@@ -134,8 +137,7 @@ export class PushService {
       if (this._closed) return;
     }
     const reminded = await this._store.releaseDueReminders(now, this._beforeSeconds);
-    // Taken after this pass's own writes, so they alone do not call for another pass.
-    this._mark = await this._store.changeMark();
+    this._mark = mark;
     const nextReminder = await this._store.nextReminderDueMs(this._beforeSeconds);
     this._nextPassMs = Math.min(now + PASS_EVERY_MS, nextReminder ?? Infinity);
     if (announced + reminded > 0) this._delivery?.wake();

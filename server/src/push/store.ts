@@ -210,10 +210,10 @@ export class PushStore {
     return this.db.write('push', async (sql) => {
       const known = await this._subscriptionId(sql, subscription.endpoint);
       if (known !== undefined) {
-        const follows = await sql.get('SELECT 1 AS one FROM push_follows WHERE topic = $1 AND subscription_id = $2', [
-          topic,
-          known,
-        ]);
+        const follows = await sql.get(
+          'SELECT 1 AS one FROM push_follows WHERE topic = $1 AND subscription_id = $2',
+          [topic, known],
+        );
         const count = await sql.get<{ count: number }>(
           'SELECT COUNT(*) AS count FROM push_follows WHERE subscription_id = $1',
           [known],
@@ -221,10 +221,10 @@ export class PushStore {
         if (follows === undefined && (count?.count ?? 0) >= maxTopics) return 'too_many';
       }
       const id = await this._upsert(sql, subscription, nowMs);
-      await sql.run('INSERT INTO push_follows (topic, subscription_id) VALUES ($1, $2) ON CONFLICT DO NOTHING', [
-        topic,
-        id,
-      ]);
+      await sql.run(
+        'INSERT INTO push_follows (topic, subscription_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+        [topic, id],
+      );
       return 'followed';
     });
   }
@@ -256,7 +256,9 @@ export class PushStore {
     maxReminders: number,
   ): Promise<ReminderResult> {
     return this.db.write('push', async (sql): Promise<ReminderResult> => {
-      const offer = await sql.get<{ end_ts: number | null }>('SELECT end_ts FROM offers WHERE id = $1', [offerId]);
+      const offer = await sql.get<{ end_ts: number | null }>('SELECT end_ts FROM offers WHERE id = $1', [
+        offerId,
+      ]);
       if (offer === undefined) return 'unknown_offer';
       if (offer.end_ts === null) return 'no_end';
       if (offer.end_ts * 1000 <= nowMs) return 'ended';
@@ -409,7 +411,10 @@ export class PushStore {
         nowMs + leaseMs,
         ...taken,
       ]);
-      const rows = await sql.all<ClaimRow>(`${CLAIM_DETAILS} WHERE s.id IN (${placeholders(taken.length)})`, taken);
+      const rows = await sql.all<ClaimRow>(
+        `${CLAIM_DETAILS} WHERE s.id IN (${placeholders(taken.length)})`,
+        taken,
+      );
       const byId = new Map(rows.map((row) => [row.send_id, row]));
       return taken.flatMap((id): ClaimedSend[] => {
         const row = byId.get(id);
@@ -433,7 +438,10 @@ export class PushStore {
   }
 
   async nextSendDueMs(): Promise<number | undefined> {
-    return (await this.db.get<{ due: number | null }>('SELECT MIN(due_ms) AS due FROM push_sends'))?.due ?? undefined;
+    return (
+      (await this.db.get<{ due: number | null }>('SELECT MIN(due_ms) AS due FROM push_sends'))?.due ??
+      undefined
+    );
   }
 
   /** Records how the sends went, many at once. A dead subscription takes its topics, reminders and sends with it. */
@@ -479,7 +487,12 @@ export class PushStore {
   }
 
   async counts(): Promise<{ subscriptions: number; follows: number; sends: number; reminders: number }> {
-    const counts = await this.db.get<{ subscriptions: number; follows: number; sends: number; reminders: number }>(
+    const counts = await this.db.get<{
+      subscriptions: number;
+      follows: number;
+      sends: number;
+      reminders: number;
+    }>(
       `SELECT (SELECT COUNT(*) FROM push_subscriptions) AS subscriptions,
               (SELECT COUNT(*) FROM push_follows) AS follows,
               (SELECT COUNT(*) FROM push_sends) AS sends,

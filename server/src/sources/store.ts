@@ -254,7 +254,9 @@ export class SourceStore {
   }
 
   async runRecord(source: string): Promise<SourceRunRecord | undefined> {
-    const row = await this.db.get<RunRow>(`SELECT ${RUN_COLUMNS} FROM source_runs WHERE source = $1`, [source]);
+    const row = await this.db.get<RunRow>(`SELECT ${RUN_COLUMNS} FROM source_runs WHERE source = $1`, [
+      source,
+    ]);
     return row === undefined ? undefined : runRecordOf(row);
   }
 

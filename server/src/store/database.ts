@@ -65,10 +65,7 @@ export function placeholders(count: number, before = 0): string {
 
 /** The rows of a multi-row VALUES list: "($1, $2), ($3, $4)". */
 export function valueRows(rows: number, columns: number): string {
-  return Array.from(
-    { length: rows },
-    (_, row) => `(${placeholders(columns, row * columns)})`,
-  ).join(', ');
+  return Array.from({ length: rows }, (_, row) => `(${placeholders(columns, row * columns)})`).join(', ');
 }
 
 /** Splits `items` into runs of at most `size`, so that one statement binds a bounded number of values. */

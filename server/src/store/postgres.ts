@@ -39,12 +39,8 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const DEFAULT_POLL_MS = 1000;
 
 // BIGINT (ids, times in ms, counts) as numbers: every value here is far below 2^53.
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === pg.types.builtins.INT8
-      ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+const types = new pg.TypeOverrides();
+types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 
 /** The server and database an address names, without its password or options. */
 export function shownAddress(url: string): string {
@@ -231,10 +227,12 @@ export class PostgresDatabase implements Database {
                version    INTEGER PRIMARY KEY,
                applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
           );
-          const applied = Number(
-            (await client.query<{ done: number }>('SELECT COALESCE(MAX(version), 0) AS done FROM schema_migrations'))
-              .rows[0]?.done ?? 0,
-          );
+          const applied =
+            (
+              await client.query<{ done: number }>(
+                'SELECT COALESCE(MAX(version), 0) AS done FROM schema_migrations',
+              )
+            ).rows[0]?.done ?? 0;
           const sql = applied < migrateTo ? PG_MIGRATIONS[applied] : undefined;
           if (sql !== undefined) {
             await client.query(sql);
@@ -272,26 +270,23 @@ export class PostgresDatabase implements Database {
       throw this._failure(error, 'write to');
     }
     const sql = sqlOver(client, (error, action) => this._failure(error, action), 'write to');
-    let released = false;
     try {
       await sql.run('BEGIN');
       const lock = LOCKS[kind];
       if (lock !== undefined) await sql.run('SELECT pg_advisory_xact_lock($1)', [lock]);
       const result = await work(sql);
       await sql.run('COMMIT');
+      client.release();
       if (kind === 'catalogue') this._catalogueWrites++;
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        // A connection that cannot roll back is broken: it is not given back to the pool.
-        client.release(true);
-        released = true;
-      }
+      // A connection that cannot roll back is broken: it is not given back to the pool.
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
       throw this._failure(error, 'write to');
-    } finally {
-      if (!released) client.release();
     }
   }
 

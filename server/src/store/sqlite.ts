@@ -425,7 +425,7 @@ export class SqliteDatabase implements Database {
     try {
       return this._direct.all<R>(sql, params);
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -434,7 +434,7 @@ export class SqliteDatabase implements Database {
     try {
       return this._direct.get<R>(sql, params);
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
@@ -443,7 +443,7 @@ export class SqliteDatabase implements Database {
     try {
       return this._direct.run(sql, params);
     } catch (error) {
-      return Promise.reject(error as Error);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 

@@ -10,13 +10,7 @@ import { KeptBody, utf8Bytes } from './encoded_answers.js';
 import { GatheredItems, KeptItems } from './kept_items.js';
 import { nextLabelChange, offerLabels } from './labels.js';
 import type { OfferEntry } from './offer_entry.js';
-import {
-  DEFAULT_LANGUAGE,
-  findStore,
-  LANGUAGES,
-  type LanguageCode,
-  type OfferKind,
-} from './reference.js';
+import { DEFAULT_LANGUAGE, findStore, LANGUAGES, type LanguageCode, type OfferKind } from './reference.js';
 import { chunks, placeholders, valueRows, type Database, type Sql } from './store/database.js';
 
 export interface OffersQuery {
@@ -120,6 +114,8 @@ const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
 
 const UPSERT_OFFER_COLUMNS = 15;
 const TEXT_COLUMNS = 6;
+/** Added offers past which the database is told its catalogue grew. */
+const LARGE_WRITE = 1000;
 /** Offers written by one statement: a bounded number of bound values in each. */
 const WRITE_CHUNK = 500;
 
@@ -407,7 +403,12 @@ export class Catalogue {
       const item = made.get(key);
       if (item === undefined) continue;
       // What was read for an older version is used for this answer only.
-      this._items.keep(generation === this._generation ? itemKey(key) : UNKEPT, item.json, item.validUntil, items);
+      this._items.keep(
+        generation === this._generation ? itemKey(key) : UNKEPT,
+        item.json,
+        item.validUntil,
+        items,
+      );
       validUntil = Math.min(validUntil, item.validUntil);
     }
     return { items, validUntil };
@@ -460,8 +461,15 @@ export class Catalogue {
    * Adds or replaces offers in one transaction: all of them are written or none. A replaced
    * offer loses the languages the new entry leaves out.
    */
-  writeOffers(entries: readonly OfferEntry[], origin: Origin): Promise<{ added: number; updated: number }> {
-    return this.db.write('catalogue', (sql) => this._writeOffers(sql, entries, origin, this.now()));
+  async writeOffers(
+    entries: readonly OfferEntry[],
+    origin: Origin,
+  ): Promise<{ added: number; updated: number }> {
+    const result = await this.db.write('catalogue', (sql) =>
+      this._writeOffers(sql, entries, origin, this.now()),
+    );
+    if (result.added >= LARGE_WRITE) await this.db.catalogueGrew();
+    return result;
   }
 
   private async _writeOffers(

@@ -233,7 +233,10 @@ describe('a large catalogue', () => {
       // Each page is asked once, so none is answered from the kept pages.
       const shallow = median(await timeOf(Array.from({ length: 20 }, (_, i) => i + 2)));
       const deep = median(await timeOf(Array.from({ length: 20 }, (_, i) => 1480 + i)));
-      assert.ok(deep < shallow * 3 + 1, `deep ${deep.toFixed(2)} ms against shallow ${shallow.toFixed(2)} ms`);
+      assert.ok(
+        deep < shallow * 3 + 1,
+        `deep ${deep.toFixed(2)} ms against shallow ${shallow.toFixed(2)} ms`,
+      );
     }));
 
   // The smaller limit holds less than one page's offers, so they are let go while a page is made.

@@ -259,11 +259,12 @@ describe('with a large catalogue', () => {
     // Announcing all of it at once held the thread for over a second.
     assert.ok(delay.max / 1e6 < 100, `the thread was held for ${String(delay.max / 1e6)} ms`);
 
-    // A look at the data once all is announced, against one read of the listed offers: a look
-    // that read the catalogue, even only an index of it, would cost a good part of that.
+    // A look at the data once all is announced, against one read of the listed offers' ids: a
+    // look that read the catalogue, even only an index of it, would cost a good part of that.
+    // (Both through the server's own database, so a round trip to a server counts in both.)
     const database = server.server.database;
     const readMs = await leastMs(5, () =>
-      database.get(`SELECT COUNT(*) AS count FROM offers o WHERE ${listedNow('$1')}`, [NOW]),
+      database.all(`SELECT o.id FROM offers o WHERE ${listedNow('$1')}`, [NOW]),
     );
     const passMs = await leastMs(5, () => server.server.push.flush());
     assert.ok(passMs < readMs / 3, `a look took ${passMs.toFixed(2)} ms, a read ${readMs.toFixed(2)} ms`);

@@ -3,7 +3,7 @@
 // reminders take turns, and each due send is taken by one process (SKIP LOCKED where the
 // database has it; SQLite has one writer at a time).
 import { listedNow } from '../catalogue.js';
-import { placeholders, type Database, type Dialect, type Sql } from '../store/database.js';
+import { placeholders, valueRows, type Database, type Dialect, type Sql } from '../store/database.js';
 import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
 import type { SubscriptionInput } from './requests.js';
 
@@ -321,49 +321,72 @@ export class PushStore {
         );
       }
       const started = await sql.all<CandidateRow>(STARTED, [now, limit - written.length]);
-      for (const row of started) await sql.run('DELETE FROM push_coming WHERE offer_id = $1', [row.offer_id]);
-      let announced = 0;
-      for (const row of [...written, ...started]) {
-        if (row.state === 'coming' && row.start_ts !== null) {
-          await sql.run(
-            `INSERT INTO push_coming (offer_id, start_ts) VALUES ($1, $2)
-             ON CONFLICT (offer_id) DO UPDATE SET start_ts = excluded.start_ts`,
-            [row.offer_id, row.start_ts],
-          );
-        }
-        if (row.state === 'listed' && (await this._announceOne(sql, row, nowMs))) announced++;
+      if (started.length > 0) {
+        await sql.run(
+          `DELETE FROM push_coming WHERE offer_id IN (${placeholders(started.length)})`,
+          started.map((row) => row.offer_id),
+        );
       }
+      // An offer both written and due to start is looked at once.
+      const rows = [...new Map([...written, ...started].map((row) => [row.offer_id, row])).values()];
+      const coming = rows.filter((row) => row.state === 'coming' && row.start_ts !== null);
+      if (coming.length > 0) {
+        await sql.run(
+          `INSERT INTO push_coming (offer_id, start_ts) VALUES ${valueRows(coming.length, 2)}
+           ON CONFLICT (offer_id) DO UPDATE SET start_ts = excluded.start_ts`,
+          coming.flatMap((row) => [row.offer_id, row.start_ts]),
+        );
+      }
+      const announced = await this._announce(
+        sql,
+        rows.filter((row) => row.state === 'listed'),
+        nowMs,
+      );
       return { announced, more: written.length + started.length === limit };
     });
   }
 
-  /** Records a listed offer as announced; true when it is news, the first time. */
-  private async _announceOne(sql: Sql, row: CandidateRow, nowMs: number): Promise<boolean> {
-    const news = row.origin !== 'seed';
-    const recorded = await sql.run(
-      'INSERT INTO push_announcements (offer_id, announced_ms) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-      [row.offer_id, news ? nowMs : null],
+  /**
+   * Records listed offers as announced, a slice in a few statements, and queues a message for
+   * each that is news and has followers. Answers how many were news.
+   */
+  private async _announce(sql: Sql, listed: readonly CandidateRow[], nowMs: number): Promise<number> {
+    if (listed.length === 0) return 0;
+    const recorded = await sql.all<{ offer_id: string }>(
+      `INSERT INTO push_announcements (offer_id, announced_ms) VALUES ${valueRows(listed.length, 2)}
+       ON CONFLICT DO NOTHING RETURNING offer_id`,
+      listed.flatMap((row) => [row.offer_id, row.origin === 'seed' ? null : nowMs]),
     );
-    if (recorded === 0 || !news) return false;
-    const isFree = row.is_free === 1;
-    const [general, own] = offerTopics(isFree, row.store);
-    const followed = await sql.get('SELECT 1 AS one FROM push_follows WHERE topic IN ($1, $2) LIMIT 1', [
-      general,
-      own,
-    ]);
-    if (followed === undefined) return true;
-    const draft = announcement({
-      id: row.offer_id,
-      store: row.store,
-      isFree,
-      originalPrice: row.original_price,
-      finalPrice: row.final_price,
-      title: { en: row.title_en, tr: row.title_tr },
-      excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
-    });
-    await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
-    await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own]);
-    return true;
+    const first = new Set(recorded.map((row) => row.offer_id));
+    // The demo's offers are not news.
+    const news = listed.filter((row) => first.has(row.offer_id) && row.origin !== 'seed');
+    if (news.length === 0) return 0;
+    const topics = [...new Set(news.flatMap((row) => offerTopics(row.is_free === 1, row.store)))];
+    const followed = new Set(
+      (
+        await sql.all<{ topic: string }>(
+          `SELECT DISTINCT topic FROM push_follows WHERE topic IN (${placeholders(topics.length)})`,
+          topics,
+        )
+      ).map((row) => row.topic),
+    );
+    for (const row of news) {
+      const isFree = row.is_free === 1;
+      const [general, own] = offerTopics(isFree, row.store);
+      if (!followed.has(general) && !followed.has(own)) continue;
+      const draft = announcement({
+        id: row.offer_id,
+        store: row.store,
+        isFree,
+        originalPrice: row.original_price,
+        finalPrice: row.final_price,
+        title: { en: row.title_en, tr: row.title_tr },
+        excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
+      });
+      await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
+      await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own]);
+    }
+    return news.length;
   }
 
   /**

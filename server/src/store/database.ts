@@ -46,6 +46,11 @@ export interface Database extends Sql {
   catalogueMark(): string;
   /** The catalogue's mark as the database has it now (asks it when the mark is polled). */
   freshCatalogueMark(): Promise<string>;
+  /**
+   * After a write of many offers: brings the planner's view of the catalogue's tables up to date
+   * (PostgreSQL plans from statistics, which a bulk import leaves behind; SQLite needs none).
+   */
+  catalogueGrew(): Promise<void>;
   /** How many migrations the database has had: the same number means the same tables in both stores. */
   schemaVersion(): Promise<number>;
   close(): Promise<void>;

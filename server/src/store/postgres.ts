@@ -302,6 +302,10 @@ export class PostgresDatabase implements Database {
     return this.catalogueMark();
   }
 
+  async catalogueGrew(): Promise<void> {
+    await this._reads.run('ANALYZE offers, offer_texts');
+  }
+
   async schemaVersion(): Promise<number> {
     return (
       (await this._reads.get<{ version: number }>('SELECT MAX(version) AS version FROM schema_migrations'))

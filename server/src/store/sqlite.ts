@@ -491,6 +491,10 @@ export class SqliteDatabase implements Database {
     return Promise.resolve(this.catalogueMark());
   }
 
+  catalogueGrew(): Promise<void> {
+    return Promise.resolve();
+  }
+
   schemaVersion(): Promise<number> {
     return Promise.resolve(this.db.pragma('user_version', { simple: true }) as number);
   }

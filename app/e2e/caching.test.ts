@@ -21,9 +21,13 @@ let origin: string;
 
 test.beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-cache-'));
-  server = createServer({ dbPath: join(dir, 'cache.db'), distDir: join(root, 'app/dist'), seed: false });
+  server = await createServer({
+    dbPath: join(dir, 'cache.db'),
+    distDir: join(root, 'app/dist'),
+    seed: false,
+  });
   const now = Math.floor(Date.now() / 1000);
-  importDocument(server.catalogue, [
+  await importDocument(server.catalogue, [
     entry('first', { added_ts: now - 60, end_ts: null, texts: { en: { title: 'First Light' } } }),
   ]);
   origin = (await server.listen(0)).url;
@@ -64,7 +68,7 @@ test('a pull-to-refresh shows an offer added meanwhile at once; an unchanged lis
   expect(revalidations.at(-1)).toMatch(/^"[A-Za-z0-9_-]{27}(-br|-gzip)?"$/);
 
   const now = Math.floor(Date.now() / 1000);
-  importDocument(server.catalogue, [
+  await importDocument(server.catalogue, [
     entry('second', { added_ts: now, end_ts: null, texts: { en: { title: 'Second Wind' } } }),
   ]);
   await pull();

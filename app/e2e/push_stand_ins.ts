@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, CDPSession, Worker } from '@playwright/test';
-import { openDatabase } from '../../server/src/db';
+import { openDatabase } from '../../server/src/store/sqlite';
 import type { TestSubscription } from '../../server/test/fake_push_service';
 import { expect, ROOT, type OwnServer } from './fixtures';
 

@@ -379,6 +379,26 @@ function bound(params: readonly unknown[]): Record<number, unknown> {
   return named;
 }
 
+/** Positional values, as better-sqlite3 binds `?`. */
+function plain(params: readonly unknown[]): unknown[] {
+  return params.map((value) => (typeof value === 'boolean' ? Number(value) : value));
+}
+
+interface Prepared {
+  statement: Statement;
+  /** Its parameters were $1, $2, … each once and in order, now `?`: bound from an array, which is quicker. */
+  positional: boolean;
+}
+
+function prepare(db: Db, sql: string): Prepared {
+  // Only the statements' own text is read here, never a value: values are always bound.
+  const numbers = [...sql.matchAll(/\$(\d+)/g)].map((match) => Number(match[1]));
+  const inOrder = numbers.every((number, index) => number === index + 1);
+  return inOrder && numbers.length > 0
+    ? { statement: db.prepare(sql.replace(/\$\d+/g, '?')), positional: true }
+    : { statement: db.prepare(sql), positional: false };
+}
+
 /**
  * The storage interface over one better-sqlite3 connection. Every statement runs at once, so a
  * transaction's work, however many awaits it holds, ends before any other request is served;
@@ -387,7 +407,7 @@ function bound(params: readonly unknown[]): Record<number, unknown> {
 export class SqliteDatabase implements Database {
   readonly dialect = SQLITE;
   readonly name: string;
-  private readonly _statements = new Map<string, Statement>();
+  private readonly _statements = new Map<string, Prepared>();
   private readonly _dataVersion: Statement<[], number>;
   private _catalogueWrites = 0;
   private _transaction: Promise<unknown> | undefined;
@@ -397,22 +417,28 @@ export class SqliteDatabase implements Database {
     this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
-  private _statement(sql: string): Statement {
-    let statement = this._statements.get(sql);
-    if (statement === undefined) {
-      statement = this.db.prepare(sql);
-      this._statements.set(sql, statement);
+  private _statement(sql: string): Prepared {
+    let prepared = this._statements.get(sql);
+    if (prepared === undefined) {
+      prepared = prepare(this.db, sql);
+      this._statements.set(sql, prepared);
     }
-    return statement;
+    return prepared;
   }
 
   private readonly _direct: Sql = {
-    all: <R>(sql: string, params: readonly unknown[] = []) =>
-      Promise.resolve(this._statement(sql).all(bound(params)) as R[]),
-    get: <R>(sql: string, params: readonly unknown[] = []) =>
-      Promise.resolve(this._statement(sql).get(bound(params)) as R | undefined),
-    run: (sql: string, params: readonly unknown[] = []) =>
-      Promise.resolve(this._statement(sql).run(bound(params)).changes),
+    all: <R>(sql: string, params: readonly unknown[] = []) => {
+      const { statement, positional } = this._statement(sql);
+      return Promise.resolve(statement.all(positional ? plain(params) : bound(params)) as R[]);
+    },
+    get: <R>(sql: string, params: readonly unknown[] = []) => {
+      const { statement, positional } = this._statement(sql);
+      return Promise.resolve(statement.get(positional ? plain(params) : bound(params)) as R | undefined);
+    },
+    run: (sql: string, params: readonly unknown[] = []) => {
+      const { statement, positional } = this._statement(sql);
+      return Promise.resolve(statement.run(positional ? plain(params) : bound(params)).changes);
+    },
   };
 
   private async _outside<T>(call: (sql: Sql) => Promise<T>): Promise<T> {

@@ -10,6 +10,7 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
   type ReactNode,
 } from 'react';
 import type { Offer } from '../models/offer';
@@ -133,6 +134,9 @@ export function OfferList(props: OfferListProps): ReactNode {
   const t = textsFor(texts, language);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);
+  // Kept while the rows stay the same: a new key function makes the virtualiser lay out every
+  // row's position again, thousands of them on each step of a scroll.
+  const getItemKey = useCallback((index: number) => keys[index] ?? index, [keys]);
   // One tap action per offer, kept across renders: the memoised cards then skip the re-render
   // that every scroll step of the list would otherwise give each of them.
   const tapFor = useMemo(() => {
@@ -150,13 +154,19 @@ export function OfferList(props: OfferListProps): ReactNode {
   }, [onTap]);
 
   const shown = useContext(ListShownContext);
+  // The first frame holds only the rows in view: the rows around them would double its layout,
+  // and they come in the task after it.
+  const [overscan, setOverscan] = useState(0);
+  useEffect(() => {
+    setOverscan(OVERSCAN);
+  }, []);
   // eslint-disable-next-line react-hooks/incompatible-library -- no compiler memoises this view; it re-renders with the virtualiser by design
   const virtualizer = useVirtualizer({
     count: offers.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimatedRowHeight(startViewportWidth()),
-    getItemKey: (index) => keys[index] ?? index,
-    overscan: OVERSCAN,
+    getItemKey,
+    overscan,
     paddingStart: topPadding,
     // The first render already holds the rows of a full screen, instead of none until the
     // scroller has been measured.

@@ -203,8 +203,10 @@ function offerJson(row: OfferRow, now: number, lang: LanguageCode): Record<strin
 }
 
 export class Catalogue {
-  /** Row keys of each list in its order, for the current catalogue version. */
-  private readonly _lists = new Map<string, Promise<number[]>>();
+  /** Each list in its order as the slots of its rows, for the current catalogue version. */
+  private readonly _lists = new Map<string, Promise<Int32Array>>();
+  /** The lists read so far, to be sliced without waiting for a promise. */
+  private readonly _readLists = new Map<string, Int32Array>();
   private readonly _answers: AnswerCache;
   private readonly _items: KeptItems;
   /**
@@ -212,6 +214,8 @@ export class Catalogue {
    * indexes by key, and a database's keys may be sparse.
    */
   private readonly _slots = new Map<number, number>();
+  /** The row key of each slot. */
+  private readonly _slotKeys: number[] = [];
   private readonly _covers = new Map<string, string | null>();
   private readonly _reported = new Set<string>();
   private readonly _log: (line: string) => void;
@@ -250,6 +254,7 @@ export class Catalogue {
       this._answers.clear();
       this._items.clear();
       this._slots.clear();
+      this._slotKeys.length = 0;
       this._covers.clear();
       this._reported.clear();
       this._seenMark = mark;
@@ -261,6 +266,7 @@ export class Catalogue {
       this._answers.clear('page|');
     }
     this._lists.clear();
+    this._readLists.clear();
     const generation = ++this._generation;
     this._listingValidUntil = -Infinity;
     const check = this.db
@@ -275,27 +281,44 @@ export class Catalogue {
     return check;
   }
 
-  private _list(kind: OfferKind, store: string | undefined, now: number): Promise<number[]> {
+  /** The small number standing for a row key until the data changes. */
+  private _slot(key: number): number {
+    let slot = this._slots.get(key);
+    if (slot === undefined) {
+      slot = this._slotKeys.length;
+      this._slots.set(key, slot);
+      this._slotKeys.push(key);
+    }
+    return slot;
+  }
+
+  private _list(kind: OfferKind, store: string | undefined, now: number): Int32Array | Promise<Int32Array> {
     const key = `${kind}:${store ?? ''}`;
-    let keys = this._lists.get(key);
-    if (keys === undefined) {
+    const read = this._readLists.get(key);
+    if (read !== undefined) return read;
+    let slots = this._lists.get(key);
+    if (slots === undefined) {
       const rule = KIND_RULES[kind];
       const where = store === undefined ? rule.where : `o.store = $2 AND ${rule.where}`;
       const generation = this._generation;
-      keys = this.db
+      slots = this.db
         .all<{ key: number }>(
           `SELECT o.${this._key} AS key FROM offers o WHERE ${where} ORDER BY ${rule.order}`,
           store === undefined ? [now] : [now, store],
         )
-        .then((rows) => rows.map((row) => row.key));
+        .then((rows) => {
+          const list = Int32Array.from(rows, (row) => this._slot(row.key));
+          if (generation === this._generation) this._readLists.set(key, list);
+          return list;
+        });
       // A failed read is not kept: the next request asks again.
-      const kept = keys;
-      keys.catch(() => {
+      const kept = slots;
+      slots.catch(() => {
         if (this._lists.get(key) === kept) this._lists.delete(key);
       });
-      if (generation === this._generation) this._lists.set(key, keys);
+      if (generation === this._generation) this._lists.set(key, slots);
     }
-    return keys;
+    return slots;
   }
 
   /** The row, unless it cannot be read; such a row is reported once, by id, and left out. */
@@ -319,44 +342,60 @@ export class Catalogue {
     if (kept instanceof KeptBody) return kept;
 
     const generation = this._generation;
-    const keys = await this._list(query.kind, query.store, now);
-    const total = keys.length;
-    const offset = (query.page - 1) * query.perPage;
+    const listed = this._list(query.kind, query.store, now);
+    const slots = listed instanceof Int32Array ? listed : await listed;
+    // Slots are numbered afresh when the data changes: a list read meanwhile is read again.
+    if (generation !== this._generation) return this.offersPage(query);
+    const total = slots.length;
+    const offset = Math.min((query.page - 1) * query.perPage, total);
     const end = Math.min(offset + query.perPage, total);
-    const pageKeys = keys.slice(offset, end);
-    const { items, validUntil } = await this._pageItems(pageKeys, query.lang, now, generation);
+    const pageSlots = slots.subarray(offset, end);
+    const language = LANGUAGES.findIndex((entry) => entry.code === query.lang);
+    const { items, validUntil } =
+      this._keptItems(pageSlots, language, now) ??
+      (await this._pageItems(pageSlots, query.lang, language, now, generation));
     const body = pageBody(items, total, end < total, query.page);
     if (generation === this._generation) this._answers.set(key, body, validUntil);
     return body;
   }
 
+  /** The page's items when every one of them is kept and holds; otherwise undefined. */
+  private _keptItems(
+    slots: Int32Array,
+    language: number,
+    now: number,
+  ): { items: GatheredItems; validUntil: number } | undefined {
+    const items = new GatheredItems();
+    let validUntil = Infinity;
+    for (const slot of slots) {
+      const until = this._items.gather(slot * LANGUAGES.length + language, now, items);
+      if (until === undefined) return undefined;
+      if (until < validUntil) validUntil = until;
+    }
+    return { items, validUntil };
+  }
+
   /**
-   * The listed offers of `keys` in their JSON forms, in order, and until when they all hold:
+   * The listed offers of `slots` in their JSON forms, in order, and until when they all hold:
    * kept ones as they are, the others read in one statement. A row gone since the list was made
    * belongs to a newer version, which the next request sees; a row that cannot be read is left out.
    */
   private async _pageItems(
-    keys: readonly number[],
+    slots: Int32Array,
     lang: LanguageCode,
+    language: number,
     now: number,
     generation: number,
   ): Promise<{ items: GatheredItems; validUntil: number }> {
     // A number is the quickest key: each language has its own place beside the row's slot.
-    const language = LANGUAGES.findIndex((entry) => entry.code === lang);
-    const itemKey = (key: number): number => {
-      let slot = this._slots.get(key);
-      if (slot === undefined) {
-        slot = this._slots.size;
-        this._slots.set(key, slot);
-      }
-      return slot * LANGUAGES.length + language;
-    };
+    const itemKey = (slot: number): number => slot * LANGUAGES.length + language;
+    const keys = Array.from(slots, (slot) => this._slotKeys[slot] ?? -1);
     // The kept ones are gathered first (holding their blocks keeps their bytes), then put in order.
     const kept = new GatheredItems();
     const keptAt = new Map<number, { index: number; validUntil: number }>();
     const missing: number[] = [];
-    for (const key of keys) {
-      const validUntil = this._items.gather(itemKey(key), now, kept);
+    for (const [index, key] of keys.entries()) {
+      const validUntil = this._items.gather(itemKey(slots[index] ?? -1), now, kept);
       if (validUntil === undefined) missing.push(key);
       else keptAt.set(key, { index: kept.count - 1, validUntil });
     }
@@ -386,7 +425,7 @@ export class Catalogue {
     }
     const items = new GatheredItems();
     let validUntil = Infinity;
-    for (const key of keys) {
+    for (const [index, key] of keys.entries()) {
       const old = keptAt.get(key);
       if (old !== undefined) {
         const at = old.index;
@@ -404,7 +443,7 @@ export class Catalogue {
       if (item === undefined) continue;
       // What was read for an older version is used for this answer only.
       this._items.keep(
-        generation === this._generation ? itemKey(key) : UNKEPT,
+        generation === this._generation ? itemKey(slots[index] ?? -1) : UNKEPT,
         item.json,
         item.validUntil,
         items,

@@ -1,8 +1,8 @@
-// Queries and writes on the offer catalogue. Each list is kept as the ordered row keys of its
-// offers, made once per catalogue version, so any page is a slice and its cost does not grow
-// with its depth; answers are kept, bounded in bytes, until the data changes (in this process
-// or another), the listing changes (an offer ends, a coming one starts) or the clock moves a
-// label.
+// Queries and writes on the offer catalogue. Each list is kept as its offers' rows in order (as
+// small numbers standing for their keys), made once per catalogue version, so any page is a
+// slice and its cost does not grow with its depth; answers are kept, bounded in bytes, until
+// the data changes (in this process or another), the listing changes (an offer ends, a coming
+// one starts) or the clock moves a label.
 import { hash } from 'node:crypto';
 import { AnswerCache } from './answer_cache.js';
 import { coverSvg } from './covers.js';

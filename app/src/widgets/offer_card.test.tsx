@@ -194,6 +194,23 @@ describe('OfferCard', () => {
   });
 
   it.each([
+    ['shows at once a picture that arrives with its card', 0, 'true'],
+    ['fades in a picture that arrives late', 300, null],
+  ])('%s', (_case, waitMs, instant) => {
+    vi.useFakeTimers();
+    try {
+      const { container } = renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
+      const picture = container.querySelector('.q-offer-card__picture')!;
+      vi.advanceTimersByTime(waitMs);
+      fireEvent.load(picture.querySelector('img')!);
+      expect(picture).toHaveAttribute('data-status', 'loaded');
+      expect(picture.getAttribute('data-instant')).toBe(instant);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
     ['fails to load', 'https://img.example/missing.jpg'],
     ['has no address', ''],
   ])('shows the broken-image box with every badge when the picture %s', (_case, image) => {

@@ -64,6 +64,11 @@ export function offerImageTransitionName(id: string): string {
 
 type ImageStatus = 'loading' | 'loaded' | 'error';
 
+// A picture that arrives within this long of its card (from a cache, or while the card is still
+// below the fold) is shown at once: the fade is for pictures seen arriving late, and each fade
+// that runs costs every frame of a fast scroll.
+const FADE_AFTER_MS = 250;
+
 function OfferPicture({
   offer,
   freeMark,
@@ -79,8 +84,10 @@ function OfferPicture({
   priority: boolean;
 }) {
   const [status, setStatus] = useState<ImageStatus>(offer.image === '' ? 'error' : 'loading');
+  const [shownAt] = useState(() => performance.now());
+  const [instant, setInstant] = useState(false);
   return (
-    <div className="q-offer-card__picture" data-status={status}>
+    <div className="q-offer-card__picture" data-status={status} data-instant={instant ? 'true' : undefined}>
       {status !== 'error' && (
         <img
           className="q-offer-card__image"
@@ -91,7 +98,10 @@ function OfferPicture({
           decoding="async"
           draggable={false}
           style={{ viewTransitionName: offerImageTransitionName(offer.id) }}
-          onLoad={() => setStatus('loaded')}
+          onLoad={() => {
+            setInstant(performance.now() - shownAt < FADE_AFTER_MS);
+            setStatus('loaded');
+          }}
           onError={() => setStatus('error')}
         />
       )}

@@ -1,10 +1,9 @@
 // npm run ingest [-- --source gamerpower,epic]: runs sources once, now, into the database the
 // server uses, and prints one line per source. Exits with 1 when any source failed.
-import { DEFAULT_LINKS } from './reference.js';
 import {
   failAtStart,
   SettingError,
-  setting,
+  siteAddress,
   sourceSettings,
   storageSettings,
   userAgent,
@@ -70,7 +69,7 @@ try {
   // Live offers replace the demo, as they do when the server runs sources.
   await store.removeDemoOffers();
   const fetcher = new FeedFetcher({
-    userAgent: userAgent(setting('QUENVALE_SITE') ?? DEFAULT_LINKS.site),
+    userAgent: userAgent(siteAddress()),
     now,
   });
   const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });

@@ -1,6 +1,5 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer, type QuenvaleServer } from './app.js';
-import { DEFAULT_LINKS } from './reference.js';
 import {
   answerCacheBytes,
   distDir,
@@ -8,6 +7,7 @@ import {
   pushSettings,
   SettingError,
   setting,
+  siteAddress,
   sourceSettings,
   storageSettings,
   userAgent,
@@ -32,12 +32,13 @@ const host = setting('HOST') ?? '127.0.0.1';
 const links: { telegram?: string; site?: string } = {};
 const telegram = setting('QUENVALE_TELEGRAM');
 const site = setting('QUENVALE_SITE');
+const siteForPeers = siteAddress();
 if (telegram !== undefined) links.telegram = telegram;
 if (site !== undefined) links.site = site;
 
 let push: ReturnType<typeof pushSettings>;
 try {
-  push = pushSettings(links.site ?? DEFAULT_LINKS.site);
+  push = pushSettings(siteForPeers);
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }
@@ -61,7 +62,7 @@ try {
     sources: {
       enabled: sources.enabled,
       minDiscount: sources.minDiscount,
-      userAgent: userAgent(links.site ?? DEFAULT_LINKS.site),
+      userAgent: userAgent(siteForPeers),
     },
     busyTimeoutMs: storage.busyTimeoutMs,
     answerCacheBytes: answerCacheBytes(),

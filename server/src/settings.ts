@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue.js';
+import { DEFAULT_LINKS } from './reference.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
@@ -152,6 +153,11 @@ const productVersion = (
 ).version;
 
 /** How the server names itself to the feeds it reads: Quenvale, its version and its site. */
+/** The site named to stores and push services: the operator's, or the project's own. */
+export function siteAddress(): string {
+  return setting('QUENVALE_SITE') ?? DEFAULT_LINKS.site;
+}
+
 export function userAgent(site: string): string {
   return `Quenvale/${productVersion} (+${site})`;
 }

@@ -63,7 +63,12 @@ export interface ServerOptions {
    * Sources run on their schedules once the server listens. With any, the demo offers are
    * removed instead of written.
    */
-  sources?: { enabled: readonly SourceConfig[]; minDiscount: number; userAgent: string };
+  sources?: {
+    enabled: readonly SourceConfig[];
+    minDiscount: number;
+    userAgent: string;
+    limits?: { maxBytes: number; maxEntries: number; allowLoopback: boolean };
+  };
 }
 
 export interface Listening {
@@ -353,7 +358,17 @@ async function startSources(
   if (settings === undefined || settings.enabled.length === 0) return undefined;
   const store = new SourceStore(db, findSource);
   await store.removeDemoOffers();
-  const fetcher = new FeedFetcher({ userAgent: settings.userAgent, now });
-  const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
+  const fetcher = new FeedFetcher({
+    userAgent: settings.userAgent,
+    now,
+    maxBytes: settings.limits?.maxBytes,
+    allowLoopback: settings.limits?.allowLoopback,
+  });
+  const runner = new SourceRunner(store, fetcher, {
+    minDiscount: settings.minDiscount,
+    now,
+    maxEntries: settings.limits?.maxEntries,
+    log: (line) => logError(line),
+  });
   return new SourceScheduler(settings.enabled, runner, store, { now, logError });
 }

@@ -71,8 +71,14 @@ try {
   const fetcher = new FeedFetcher({
     userAgent: userAgent(siteAddress()),
     now,
+    maxBytes: settings.limits.maxBytes,
+    allowLoopback: settings.limits.allowLoopback,
   });
-  const runner = new SourceRunner(store, fetcher, { minDiscount: settings.minDiscount, now });
+  const runner = new SourceRunner(store, fetcher, {
+    minDiscount: settings.minDiscount,
+    now,
+    maxEntries: settings.limits.maxEntries,
+  });
   // One after the other, so each line's counts do not depend on which answer came first.
   let failed = false;
   for (const config of chosen) {

@@ -63,6 +63,7 @@ try {
       enabled: sources.enabled,
       minDiscount: sources.minDiscount,
       userAgent: userAgent(siteForPeers),
+      limits: sources.limits,
     },
     busyTimeoutMs: storage.busyTimeoutMs,
     answerCacheBytes: answerCacheBytes(),

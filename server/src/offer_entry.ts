@@ -1,6 +1,7 @@
 // The written form of an offer as the import file and the seed give it, and the one check
 // that every entry passes before anything reaches the database. The rules are exported so that
 // every writer (imports, sources) stores only what the answers can show.
+import { checkAddress, isLocalPath, stripBidiControls } from './catalogue/offer_address.js';
 import { DEFAULT_LANGUAGE, findStore, isLanguageCode, STORES, type LanguageCode } from './reference.js';
 
 export interface OfferTextsEntry {
@@ -81,22 +82,12 @@ export function isSaneTimestamp(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= EARLIEST_TS && (value as number) <= LATEST_TS;
 }
 
-/** An absolute address with nothing a browser would read differently from how it looks. */
-function isAbsoluteAddress(value: string, protocols: readonly string[]): boolean {
-  if (!/^[a-z]+:\/\/[^/]/i.test(value) || /[\s\\]/.test(value) || hasControlCharacters(value)) return false;
-  try {
-    return protocols.includes(new URL(value).protocol);
-  } catch {
-    return false;
-  }
-}
-
 export function isHttpsAddress(value: string): boolean {
-  return isAbsoluteAddress(value, ['https:']);
+  return checkAddress(value, ['https:']).address !== undefined;
 }
 
 export function isHttpAddress(value: string): boolean {
-  return isAbsoluteAddress(value, ['http:', 'https:']);
+  return checkAddress(value, ['http:', 'https:']).address !== undefined;
 }
 
 /**
@@ -105,12 +96,7 @@ export function isHttpAddress(value: string): boolean {
  * "/<tab>/host" (tabs and newlines are dropped) as another host.
  */
 export function isImageAddress(value: string): boolean {
-  if (value.startsWith('/')) {
-    return (
-      /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]/.test(value) && !/[\s\\]/.test(value) && !hasControlCharacters(value)
-    );
-  }
-  return isHttpsAddress(value);
+  return value.startsWith('/') ? isLocalPath(value) : isHttpsAddress(value);
 }
 
 const ENTRY_KEYS = [
@@ -175,7 +161,9 @@ class EntryReader {
   }
 
   /** A text within `limit` characters (or bytes) and without control characters. */
-  private checked(key: string, value: string, limit: number, unit = 'characters', lines = false): string {
+  private checked(key: string, given: string, limit: number, unit = 'characters', lines = false): string {
+    // Direction controls are dropped, not refused: they only change how a text is shown.
+    const value = stripBidiControls(given);
     const size = unit === 'bytes' ? Buffer.byteLength(value) : characterCount(value);
     if (size > limit) this.fail(key, `is longer than ${String(limit)} ${unit}`);
     if (hasControlCharacters(value, lines)) {
@@ -234,18 +222,25 @@ class EntryReader {
     return value;
   }
 
+  /** An address as the one address rule keeps it (a space inside becomes %20). */
+  private kept(key: string, value: string, protocols: readonly string[], rule: string): string {
+    const check = checkAddress(value, protocols);
+    if (check.fault === 'credentials') this.fail(key, 'must not carry a user name or password');
+    if (check.address === undefined) this.fail(key, rule);
+    return check.address;
+  }
+
   address(key: string): string {
     const value = this.string(key, '', TEXT_LIMITS.address);
-    if (value !== '' && !isHttpAddress(value)) this.fail(key, 'must be an http or https address');
-    return value;
+    return value === ''
+      ? value
+      : this.kept(key, value, ['http:', 'https:'], 'must be an http or https address');
   }
 
   image(key: string): string {
     const value = this.string(key, '', TEXT_LIMITS.address);
-    if (value !== '' && !isImageAddress(value)) {
-      this.fail(key, 'must be an https address or a path starting with one "/"');
-    }
-    return value;
+    if (value === '' || (value.startsWith('/') && isLocalPath(value))) return value;
+    return this.kept(key, value, ['https:'], 'must be an https address or a path starting with one "/"');
   }
 
   onlyKnownKeys(known: readonly string[]): void {

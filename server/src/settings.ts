@@ -96,6 +96,15 @@ function wholeNumber(name: string, fallback: number, min: number, max: number): 
   return Number(value);
 }
 
+export interface FeedLimits {
+  /** The most one answer may weigh, decompressed. */
+  maxBytes: number;
+  /** At most this many items of one answer are read. */
+  maxEntries: number;
+  /** Redirects may lead to http: loopback addresses (tests against a loopback server). */
+  allowLoopback: boolean;
+}
+
 export interface SourceSettings {
   /** The sources QUENVALE_SOURCES names, in its order; empty: none runs on a schedule. */
   enabled: SourceConfig[];
@@ -103,6 +112,19 @@ export interface SourceSettings {
   all: SourceConfig[];
   /** A discount of at least this many percent is a deal. */
   minDiscount: number;
+  limits: FeedLimits;
+}
+
+/** QUENVALE_FEED_MAX_MB, QUENVALE_FEED_MAX_ENTRIES, QUENVALE_FEED_ALLOW_LOOPBACK. */
+export function feedLimits(): FeedLimits {
+  const loopback = setting('QUENVALE_FEED_ALLOW_LOOPBACK');
+  if (loopback !== undefined && loopback !== '0' && loopback !== '1')
+    throw new SettingError(`QUENVALE_FEED_ALLOW_LOOPBACK must be 1 or 0, not "${loopback}"`);
+  return {
+    maxBytes: wholeNumber('QUENVALE_FEED_MAX_MB', 10, 1, 1024) * 1024 * 1024,
+    maxEntries: wholeNumber('QUENVALE_FEED_MAX_ENTRIES', 10_000, 1, 10_000_000),
+    allowLoopback: loopback === '1',
+  };
 }
 
 function sourceConfig(source: SourceDefinition): SourceConfig {
@@ -119,7 +141,7 @@ function sourceConfig(source: SourceDefinition): SourceConfig {
   }
   const cron = setting(`${prefix}_CRON`) ?? source.defaultCron;
   try {
-    checkCron(cron);
+    checkCron(cron, source.timezone);
   } catch (error) {
     throw new SettingError(
       `${prefix}_CRON is not a cron expression: ${error instanceof Error ? error.message : String(error)}`,
@@ -144,7 +166,12 @@ export function sourceSettings(): SourceSettings {
     }
     return config;
   });
-  return { enabled, all, minDiscount: wholeNumber('QUENVALE_MIN_DISCOUNT', 50, 1, 100) };
+  return {
+    enabled,
+    all,
+    minDiscount: wholeNumber('QUENVALE_MIN_DISCOUNT', 50, 1, 100),
+    limits: feedLimits(),
+  };
 }
 
 // The product's version is written once, in the root package.json.

@@ -4,7 +4,13 @@ import { FeedFetcher, FetchError, retryAfterSeconds, type FetchState } from '../
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { NOW } from './helpers.js';
 
-const NO_STATE: FetchState = { etag: null, lastModified: null, retryAfterTs: null, failures: 0 };
+const NO_STATE: FetchState = {
+  etag: null,
+  lastModified: null,
+  validatorsUrl: null,
+  retryAfterTs: null,
+  failures: 0,
+};
 
 let feeds: FeedServer;
 let clock = NOW;
@@ -46,7 +52,7 @@ describe('the feed fetcher against a loopback server', () => {
     const first = await fetcher.fetch('a', `${feeds.url}/conditional`, 'application/json', NO_STATE);
     assert.deepEqual(first, {
       kind: 'fresh',
-      body: '[]',
+      body: new TextEncoder().encode('[]'),
       etag: '"v1"',
       lastModified: 'Tue, 05 Jan 2027 10:00:00 GMT',
     });
@@ -57,6 +63,7 @@ describe('the feed fetcher against a loopback server', () => {
 
     const second = await fetcher.fetch('a', `${feeds.url}/conditional`, 'application/json', {
       ...NO_STATE,
+      validatorsUrl: `${feeds.url}/conditional`,
       etag: first.kind === 'fresh' ? first.etag : null,
       lastModified: first.kind === 'fresh' ? first.lastModified : null,
     });

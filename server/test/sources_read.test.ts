@@ -7,7 +7,7 @@ import { FeedError } from '../src/sources/types.js';
 import { fixture, startFeedServer, type FeedServer } from './feeds.js';
 import { NOW } from './helpers.js';
 
-const NO_STATE = { etag: null, lastModified: null, retryAfterTs: null, failures: 0 };
+const NO_STATE = { etag: null, lastModified: null, validatorsUrl: null, retryAfterTs: null, failures: 0 };
 const FEB_1_2035_1600 = 2053958400;
 const FEB_1_2035_2359 = 2053987140;
 const FEB_2_2035 = 2053987200;
@@ -25,7 +25,7 @@ before(async () => {
   for (const source of SOURCES) {
     const answer = await fetcher.fetch(source.name, feeds.urlOf(source.name), source.accept, NO_STATE);
     if (answer.kind !== 'fresh') throw new Error(`${source.name}: no document`);
-    const result = source.read(answer.body, NOW);
+    const result = source.read(new TextDecoder().decode(answer.body), NOW);
     const prepared = prepareEntries(result.entries, { now: NOW, minDiscount: 50 });
     read.set(source.name, { offers: prepared.offers, skipped: result.skipped + prepared.skipped });
   }
@@ -53,11 +53,8 @@ const OFFERS: [source: string, id: string, expected: Expected][] = [
   ],
   ['gamerpower', 'itch-hollow-signal', { originalPrice: '', image: undefined, webUrl: undefined }],
   ['gamerpower', 'gog-tiny-tower-tactics', { title: 'Tiny Tower Tactics', endTs: 2054116800 }],
-  [
-    'gamerpower',
-    'indiegala-night-shift-img-src-x-onerror-alert-1',
-    { title: 'Night Shift <img src=x onerror=alert(1)>' },
-  ],
+  // Markup in a title keeps its text only.
+  ['gamerpower', 'indiegala-night-shift', { title: 'Night Shift' }],
   // Epic: free now with its end, coming with its start, a deep discount of a bundle
   [
     'epic',
@@ -135,9 +132,9 @@ const OFFERS: [source: string, id: string, expected: Expected][] = [
   ],
   [
     'itch',
-    'itch-ink-and-rain-img-src-x-onerror-alert-1',
+    'itch-ink-and-rain',
     {
-      title: 'Ink & Rain <img src=x onerror=alert(1)>',
+      title: 'Ink & Rain',
       endTs: null,
       description: 'Write <img src=x onerror=alert(1)> in the rain.',
     },
@@ -240,8 +237,8 @@ describe('offer bodies', () => {
   });
 
   const hostile: [string, string][] = [
-    ['gamerpower', 'indiegala-night-shift-img-src-x-onerror-alert-1'],
-    ['itch', 'itch-ink-and-rain-img-src-x-onerror-alert-1'],
+    ['gamerpower', 'indiegala-night-shift'],
+    ['itch', 'itch-ink-and-rain'],
   ];
   for (const [source, id] of hostile) {
     it(`escape every text a feed sends (${source})`, () => {

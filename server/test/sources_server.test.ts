@@ -93,6 +93,7 @@ describe('a server with sources enabled', () => {
           name: 'gamerpower',
           url: `${feeds.url}/gamerpower.json`,
           schedule: '7,37 * * * *',
+          timezone: 'UTC',
           last_run: {
             at: NOW,
             outcome: 'ok',

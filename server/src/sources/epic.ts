@@ -1,6 +1,8 @@
 // The Epic Games Store's free-games promotions: the games free now, the coming ones with
 // their start, and now and then a discount. A promotion's discountPercentage is the share of
-// the price still paid, so 0 is free.
+// the price still paid, so 0 is free. In sale weeks the free game comes in the "vault" form:
+// offerType OTHERS, sold by "Epic Dev Test Account", with a real productSlug and no page
+// mappings; before it is revealed its productSlug is "[]" (the mystery game).
 import {
   asArray,
   asNumber,
@@ -15,8 +17,11 @@ import {
 } from './feed_text.js';
 import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } from './types.js';
 
-// Bundles and editions are whole games too; add-ons and the placeholder "OTHERS" are not.
+// Bundles and editions are whole games too; add-ons are not. OTHERS is a game only in its
+// vault form, with a product page of its own.
 const GAME_OFFER_TYPES = new Set(['BASE_GAME', 'BUNDLE', 'EDITION']);
+// Older answers (2021) give no offerType at all: their categories tell an add-on apart.
+const EXTRA_CATEGORIES = /^(addons|digitalextras)(\/|$)/;
 const IMAGE_PREFERENCE = ['OfferImageWide', 'DieselStoreFrontWide', 'Thumbnail', 'OfferImageTall'];
 
 interface Promotion {
@@ -40,6 +45,24 @@ function promotions(value: unknown): Promotion[] {
   return found;
 }
 
+/** The slug of the product page the vault form names (absent or "[]" before it is revealed). */
+function productSlug(element: JsonRecord): string | undefined {
+  // The product slug of older entries ends in "/home"; "[]" stands for none.
+  const product = asText(element.productSlug)?.replace(/\/home$/, '');
+  return product === undefined || product === '[]' ? undefined : product;
+}
+
+function isGame(element: JsonRecord): boolean {
+  const offerType = asText(element.offerType);
+  if (offerType === undefined) {
+    const categories = (asArray(element.categories) ?? []).map(
+      (value) => asText(asRecord(value)?.path) ?? '',
+    );
+    return !categories.some((path) => EXTRA_CATEGORIES.test(path));
+  }
+  return GAME_OFFER_TYPES.has(offerType) || (offerType === 'OTHERS' && productSlug(element) !== undefined);
+}
+
 function pageSlug(element: JsonRecord): string | undefined {
   const mappings = [
     ...(asArray(asRecord(element.catalogNs)?.mappings) ?? []),
@@ -49,9 +72,7 @@ function pageSlug(element: JsonRecord): string | undefined {
     const slug = asText(asRecord(mapping)?.pageSlug);
     if (slug !== undefined) return slug;
   }
-  // The product slug of older entries ends in "/home"; "[]" stands for none.
-  const product = asText(element.productSlug)?.replace(/\/home$/, '');
-  return product === undefined || product === '[]' ? undefined : product;
+  return productSlug(element);
 }
 
 function image(element: JsonRecord): string {
@@ -67,14 +88,7 @@ function readElement(value: unknown, now: number): SourceEntry | undefined {
   const element = asRecord(value);
   if (element === undefined) return undefined;
   const title = asText(element.title);
-  const offerType = asText(element.offerType);
-  if (
-    title === undefined ||
-    isPlaceholder(title) ||
-    offerType === undefined ||
-    !GAME_OFFER_TYPES.has(offerType)
-  )
-    return undefined;
+  if (title === undefined || isPlaceholder(title) || !isGame(element)) return undefined;
   const promotionSets = asRecord(element.promotions);
   const current = promotions(promotionSets?.promotionalOffers).find(
     (promotion) => promotion.startTs <= now && (promotion.endTs === null || promotion.endTs > now),
@@ -88,7 +102,8 @@ function readElement(value: unknown, now: number): SourceEntry | undefined {
 
   const price = asRecord(asRecord(element.price)?.totalPrice);
   const currency = asText(price?.currencyCode) ?? 'USD';
-  const decimals = asNumber(asRecord(price?.currencyInfo)?.decimals) ?? 2;
+  // The answer says how its amounts count; without it, in the currency's own minor unit.
+  const decimals = asNumber(asRecord(price?.currencyInfo)?.decimals);
   const originalCents = asNumber(price?.originalPrice);
   const shown = asRecord(price?.fmtPrice);
   const shownOriginal = asText(shown?.originalPrice);
@@ -130,12 +145,16 @@ function readElement(value: unknown, now: number): SourceEntry | undefined {
   return entry;
 }
 
-export function read(document: string, now: number): ReadResult {
+export function read(document: string, now: number, maxEntries?: number): ReadResult {
   const answer = asRecord(parseJson(document, 'The promotions answer'));
   const elements = asArray(asRecord(asRecord(asRecord(answer?.data)?.Catalog)?.searchStore)?.elements);
   if (elements === undefined)
     throw new FeedError('The promotions answer has no data.Catalog.searchStore.elements list');
-  return readItems(elements, (value) => readElement(value, now));
+  const result = readItems(elements, (value) => readElement(value, now), maxEntries);
+  // GraphQL names the parts it could not fill beside the data; an element may then lack what
+  // would have made it an offer, so this answer is no proof that anything ended.
+  const errors = asArray(answer?.errors);
+  return errors !== undefined && errors.length > 0 ? { ...result, partial: true } : result;
 }
 
 export const epic: SourceDefinition = {
@@ -145,8 +164,10 @@ export const epic: SourceDefinition = {
   attributionUrl: undefined,
   defaultUrl:
     'https://store-site-backend-static.ak.epicgames.com/freeGamesPromotions?locale=en-US&country=US&allowCountries=US',
-  // Epic changes its free games on Thursdays at 15:00 UTC; the second run catches the change.
-  defaultCron: '5 3,15 * * *',
+  // Epic changes its free games on Thursdays at 11:00 in New York (15:00 or 16:00 UTC, by the
+  // season); the second run of the day catches the change.
+  defaultCron: '5 11,23 * * *',
+  timezone: 'America/New_York',
   accept: 'application/json',
   read,
 };

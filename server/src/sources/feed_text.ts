@@ -50,18 +50,27 @@ export function parseFeedTime(value: unknown): number | undefined {
   return Number.isFinite(ms) ? Math.floor(ms / 1000) : undefined;
 }
 
-/** "$19.99" from 1999 cents of USD, as English store pages write it. */
-export function formatMoney(minorUnits: number, currency: string, decimals = 2): string | undefined {
+/** The digits after the point a currency has (ISO 4217): 2 for USD, 0 for JPY and KRW, 3 for KWD. */
+export function currencyDigits(currency: string): number | undefined {
   try {
-    return new Intl.NumberFormat('en-US', {
-      style: 'currency',
-      currency,
-      minimumFractionDigits: decimals,
-      maximumFractionDigits: decimals,
-    }).format(minorUnits / 10 ** decimals);
+    return new Intl.NumberFormat('en-US', { style: 'currency', currency }).resolvedOptions()
+      .maximumFractionDigits;
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The display text of an amount, as English store pages write it: "$19.99", "¥1,480". The
+ * feed's amount counts units of 10^-`scale` of the currency; absent, the currency's own minor
+ * unit. The text has the currency's own digits.
+ */
+export function formatMoney(amount: number, currency: string, scale?: number): string | undefined {
+  const digits = currencyDigits(currency);
+  if (digits === undefined) return undefined;
+  return new Intl.NumberFormat('en-US', { style: 'currency', currency }).format(
+    amount / 10 ** (scale ?? digits),
+  );
 }
 
 /** The feeds' stand-ins for an offer not yet revealed. */
@@ -95,15 +104,25 @@ export function splitSteps(text: string | undefined): string[] {
     .filter((line) => line !== '');
 }
 
-/** Reads each item of a feed's list; what `readItem` leaves out counts as skipped. */
+/**
+ * Reads each item of a feed's list, at most `maxEntries` of them; what `readItem` leaves out
+ * and what lies past the cap count as skipped. An item may give several entries (a giveaway on
+ * several stores).
+ */
 export function readItems(
   items: readonly unknown[],
-  readItem: (value: unknown) => SourceEntry | undefined,
+  readItem: (value: unknown) => SourceEntry | SourceEntry[] | undefined,
+  maxEntries = Infinity,
 ): ReadResult {
   const entries: SourceEntry[] = [];
-  for (const value of items) {
-    const entry = readItem(value);
-    if (entry !== undefined) entries.push(entry);
+  const read = Math.min(items.length, maxEntries);
+  let unread = 0;
+  for (let index = 0; index < read; index++) {
+    const entry = readItem(items[index]);
+    if (entry === undefined || (Array.isArray(entry) && entry.length === 0)) unread++;
+    else if (Array.isArray(entry)) entries.push(...entry);
+    else entries.push(entry);
   }
-  return { entries, skipped: items.length - entries.length };
+  const beyond = items.length - read;
+  return { entries, skipped: unread + beyond, ...(beyond > 0 ? { beyond } : {}) };
 }

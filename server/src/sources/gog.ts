@@ -40,11 +40,11 @@ function readProduct(value: unknown): SourceEntry | undefined {
   };
 }
 
-export function read(document: string): ReadResult {
+export function read(document: string, _now: number, maxEntries?: number): ReadResult {
   const answer = asRecord(parseJson(document, 'The catalogue answer'));
   const products = asArray(answer?.products);
   if (products === undefined) throw new FeedError('The catalogue answer has no products list');
-  return readItems(products, readProduct);
+  return readItems(products, readProduct, maxEntries);
 }
 
 export const gog: SourceDefinition = {
@@ -55,6 +55,7 @@ export const gog: SourceDefinition = {
   defaultUrl:
     'https://catalog.gog.com/v1/catalog?limit=48&order=desc:discount&discounted=eq:true&productType=in:game,pack&countryCode=US&locale=en-US&currencyCode=USD',
   defaultCron: '27 * * * *',
+  timezone: 'UTC',
   accept: 'application/json',
   read,
 };

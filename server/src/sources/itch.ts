@@ -51,7 +51,7 @@ function readItem(value: unknown): SourceEntry | undefined {
   return entry;
 }
 
-export function read(document: string): ReadResult {
+export function read(document: string, _now: number, maxEntries?: number): ReadResult {
   let parsed: unknown;
   try {
     parsed = parser.parse(document);
@@ -63,7 +63,7 @@ export function read(document: string): ReadResult {
   const channel = asRecord(asRecord(asRecord(parsed)?.rss)?.channel);
   if (channel === undefined) throw new FeedError('The sale feed has no rss channel');
   const items = Array.isArray(channel.item) ? (channel.item as unknown[]) : [];
-  return readItems(items, readItem);
+  return readItems(items, readItem, maxEntries);
 }
 
 export const itch: SourceDefinition = {
@@ -73,6 +73,7 @@ export const itch: SourceDefinition = {
   attributionUrl: undefined,
   defaultUrl: 'https://itch.io/games/on-sale.xml',
   defaultCron: '47 * * * *',
+  timezone: 'UTC',
   accept: 'application/rss+xml, application/xml;q=0.9',
   read,
 };

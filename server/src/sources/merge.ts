@@ -2,9 +2,10 @@
 // shares (stores, kinds, https addresses, ids); `mergeRun` decides, from what is stored, which
 // offers are added, updated or ended. Both are pure: the store runs them inside its transaction.
 import { createHash } from 'node:crypto';
+import { httpsAddress, stripBidiControls } from '../catalogue/offer_address.js';
 import { EntryError, readOfferEntries } from '../offer_entry.js';
 import { findStore } from '../reference.js';
-import { isPlaceholder } from './feed_text.js';
+import { htmlToText, isPlaceholder } from './feed_text.js';
 import type { SourceDefinition, SourceEntry } from './types.js';
 
 /** One game at one store as one source sees it, after the shared rules. Kept per source. */
@@ -65,6 +66,8 @@ export interface MergeInput {
   sourceNamed: (name: string) => SourceDefinition | undefined;
   offers: readonly SourceOffer[];
   skipped: number;
+  /** The feed said part of its answer failed: nothing missing from it is ended. */
+  partial?: boolean;
   now: number;
   /** At most this many offers added, updated or ended in one run; the rest wait. */
   writeCap: number;
@@ -112,18 +115,15 @@ export function offerId(store: string, title: string): string {
   return `${store}-${slug}`;
 }
 
-function httpsAddress(value: string | undefined): string | undefined {
-  if (value === undefined || value === '') return undefined;
-  try {
-    return new URL(value).protocol === 'https:' ? value : undefined;
-  } catch {
-    return undefined;
-  }
+/** A feed's text as plain text on one line: markup reduced to its text, entities decoded. */
+function plainLine(text: string): string {
+  return stripBidiControls(htmlToText(text).replace(/\s+/g, ' ').trim());
 }
 
 /**
  * The offers of one answer: entries of unknown stores, placeholders, discounts below
- * `minDiscount`, already ended ones and those without an https claim address are skipped.
+ * `minDiscount`, already ended ones and those without an https claim address are skipped. An
+ * address that may not be kept drops that field alone (the claim falls back to the web page).
  */
 export function prepareEntries(
   entries: readonly SourceEntry[],
@@ -145,8 +145,9 @@ function prepareEntry(
   entry: SourceEntry,
   options: { now: number; minDiscount: number },
 ): SourceOffer | undefined {
-  const title = cleanTitle(entry.title);
-  const claimUrl = httpsAddress(entry.claimUrl);
+  const title = cleanTitle(plainLine(entry.title));
+  const webUrl = httpsAddress(entry.webUrl);
+  const claimUrl = httpsAddress(entry.claimUrl) ?? webUrl;
   if (findStore(entry.store) === undefined || title === '' || isPlaceholder(title) || claimUrl === undefined)
     return undefined;
   if (!entry.isFree && (entry.discountPercent ?? 0) < options.minDiscount) return undefined;
@@ -159,16 +160,16 @@ function prepareEntry(
     claimUrl,
   };
   const image = httpsAddress(entry.image);
-  const webUrl = httpsAddress(entry.webUrl);
   if (image !== undefined) offer.image = image;
   if (webUrl !== undefined) offer.webUrl = webUrl;
-  if (entry.originalPrice !== undefined) offer.originalPrice = entry.originalPrice;
-  if (entry.finalPrice !== undefined) offer.finalPrice = entry.finalPrice;
+  if (entry.originalPrice !== undefined) offer.originalPrice = stripBidiControls(entry.originalPrice);
+  if (entry.finalPrice !== undefined) offer.finalPrice = stripBidiControls(entry.finalPrice);
   if (entry.startTs !== undefined) offer.startTs = entry.startTs;
   if (entry.endTs !== undefined) offer.endTs = entry.endTs;
-  if (entry.description !== undefined && entry.description !== '') offer.description = entry.description;
-  if (entry.instructions !== undefined && entry.instructions.length > 0)
-    offer.instructions = entry.instructions;
+  const description = stripBidiControls(entry.description ?? '');
+  if (description !== '') offer.description = description;
+  const instructions = (entry.instructions ?? []).map(plainLine).filter((step) => step !== '');
+  if (instructions.length > 0) offer.instructions = instructions;
   return offer;
 }
 
@@ -325,8 +326,17 @@ function running(record: OfferRecord, now: number): boolean {
   return record.endTs === null || record.endTs > now;
 }
 
-/** What one successful answer of one source changes. */
-export function mergeRun(input: MergeInput): MergePlan {
+/** Offers merged between two pauses, so a large answer leaves the server time to answer. */
+const SLICE = 256;
+
+/**
+ * What one successful answer of one source changes. `pause` is awaited between slices of the
+ * work (the store gives the event loop its turn there); the plan depends on the input alone.
+ */
+export async function mergeRun(
+  input: MergeInput,
+  pause: () => Promise<void> = () => Promise.resolve(),
+): Promise<MergePlan> {
   const { source, now } = input;
   const counts: RunCounts = {
     seen: input.offers.length + input.skipped,
@@ -351,7 +361,9 @@ export function mergeRun(input: MergeInput): MergePlan {
   };
 
   const listed = new Set<string>();
+  let done = 0;
   for (const offer of input.offers) {
+    if (++done % SLICE === 0) await pause();
     listed.add(offer.id);
     const stored = input.stored.get(offer.id);
     // Imported offers keep their own rules; a feed never overwrites them.
@@ -382,8 +394,9 @@ export function mergeRun(input: MergeInput): MergePlan {
     plan.writes.push({ record, addedTs: comingStart ?? (isNew ? now : stored.addedTs) });
   }
 
-  // An answer with nothing usable in it may be a fault of the feed: it ends nothing.
-  if (input.offers.length === 0) return plan;
+  // An answer with nothing usable in it, or one the feed says is partial, may be a fault of the
+  // feed: it ends nothing.
+  if (input.offers.length === 0 || input.partial === true) return plan;
   for (const [id, stored] of input.stored) {
     const view = stored.sources.get(source.name);
     if (listed.has(id) || view === undefined || view.gone) continue;

@@ -6,14 +6,22 @@ import { Cron } from 'croner';
 import type { RunReport, SourceConfig, SourceRunner } from './runner.js';
 import type { SourceRunRecord, SourceStore } from './store.js';
 
-export const SCHEDULE_TIMEZONE = 'UTC';
-
 /** How long a claimed run may take before another process may run the source again. */
 const CLAIM_LEASE_SECONDS = 15 * 60;
 
 /** Throws croner's own message for an expression it cannot read. */
-export function checkCron(expression: string): void {
-  new Cron(expression, { timezone: SCHEDULE_TIMEZONE, paused: true }).stop();
+export function checkCron(expression: string, timezone = 'UTC'): void {
+  new Cron(expression, { timezone, paused: true }).stop();
+}
+
+/** The next planned run of `expression` in `timezone` after `after` (seconds), or null. */
+export function nextPlannedTs(expression: string, timezone: string, after: number): number | null {
+  const job = new Cron(expression, { timezone, paused: true });
+  try {
+    return seconds(job.nextRun(new Date(after * 1000)));
+  } finally {
+    job.stop();
+  }
 }
 
 function seconds(date: Date | null): number | null {
@@ -53,7 +61,7 @@ export class SourceScheduler {
     for (const config of this.configs) {
       const job = new Cron(
         config.cron,
-        { timezone: SCHEDULE_TIMEZONE, name: `source-${config.source.name}` },
+        { timezone: config.source.timezone, name: `source-${config.source.name}` },
         () => {
           // The planned moment, the same in every process however late each one's timer fired.
           const planned = seconds(job.previousRuns(1, new Date(this.options.now() * 1000 + 999))[0] ?? null);
@@ -138,6 +146,7 @@ export class SourceScheduler {
           name: config.source.name,
           url: shownAddress(config.url),
           schedule: config.cron,
+          timezone: config.source.timezone,
           last_run:
             record?.lastRunTs === null || record === undefined
               ? null

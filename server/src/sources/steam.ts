@@ -32,8 +32,9 @@ function readItem(value: unknown): SourceEntry | undefined {
     title,
     isFree: percent >= 100 && final === 0,
     discountPercent: percent,
-    originalPrice: original === undefined ? '' : (formatMoney(original, currency) ?? ''),
-    finalPrice: final === undefined ? '' : (formatMoney(final, currency) ?? ''),
+    // Steam counts hundredths of every currency, yen and won too (¥1,480 is 148000).
+    originalPrice: original === undefined ? '' : (formatMoney(original, currency, 2) ?? ''),
+    finalPrice: final === undefined ? '' : (formatMoney(final, currency, 2) ?? ''),
     image: asText(item.large_capsule_image) ?? asText(item.header_image) ?? '',
     claimUrl: url,
     webUrl: url,
@@ -42,12 +43,12 @@ function readItem(value: unknown): SourceEntry | undefined {
   return entry;
 }
 
-export function read(document: string): ReadResult {
+export function read(document: string, _now: number, maxEntries?: number): ReadResult {
   const answer = asRecord(parseJson(document, 'The featured categories answer'));
   const items = asArray(asRecord(answer?.specials)?.items);
   if (items === undefined) throw new FeedError('The featured categories answer has no specials.items list');
   // An app named twice (a daily deal and a special) is one offer; the merge drops the second.
-  return readItems(items, readItem);
+  return readItems(items, readItem, maxEntries);
 }
 
 export const steam: SourceDefinition = {
@@ -57,6 +58,7 @@ export const steam: SourceDefinition = {
   attributionUrl: undefined,
   defaultUrl: 'https://store.steampowered.com/api/featuredcategories/?cc=us&l=english',
   defaultCron: '17 * * * *',
+  timezone: 'UTC',
   accept: 'application/json',
   read,
 };

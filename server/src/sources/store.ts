@@ -12,6 +12,8 @@ export interface SourceRunRecord {
   source: string;
   etag: string | null;
   lastModified: string | null;
+  /** The address `etag` and `lastModified` came from. */
+  validatorsUrl: string | null;
   retryAfterTs: number | null;
   failures: number;
   lastRunTs: number | null;
@@ -26,6 +28,7 @@ interface RunRow {
   source: string;
   etag: string | null;
   last_modified: string | null;
+  validators_url: string | null;
   retry_after_ts: number | null;
   failures: number;
   last_run_ts: number | null;
@@ -87,6 +90,7 @@ function runRecordOf(row: RunRow): SourceRunRecord {
     source: row.source,
     etag: row.etag,
     lastModified: row.last_modified,
+    validatorsUrl: row.validators_url,
     retryAfterTs: row.retry_after_ts,
     failures: row.failures,
     lastRunTs: row.last_run_ts,
@@ -104,12 +108,25 @@ function runRecordOf(row: RunRow): SourceRunRecord {
   };
 }
 
-const OFFER = `
+const OFFERS = (count: number) => `
   SELECT o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.start_ts, o.end_ts,
          o.added_ts, o.image, o.claim_url, o.web_url, o.origin,
          t.title, t.excerpt, t.full_description, t.content_html
   FROM offers o LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = 'en'
-  WHERE o.id = $1`;
+  WHERE o.id IN (${placeholders(count)})`;
+
+const VIEWS = (count: number) => `
+  SELECT offer_id, source, entry, gone_ts FROM offer_sources WHERE offer_id IN (${placeholders(count)})`;
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, (_, index) => `$${String(index + 1)}`).join(', ');
+}
+
+/** Ids looked up in one statement: few statements for a large answer, few parameters each. */
+const LOOKUP_BATCH = 500;
+
+/** Gives the event loop its turn, so requests are answered during a long merge. */
+const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const UPSERT_OFFER = `
   INSERT INTO offers (id, store, type, is_free, original_price, final_price, start_ts, end_ts, added_ts,
@@ -136,13 +153,13 @@ const UPSERT_VIEW = `
   ON CONFLICT (offer_id, source) DO UPDATE SET entry = excluded.entry, gone_ts = NULL`;
 
 const RUN_COLUMNS = `source, etag, last_modified, retry_after_ts, failures, last_run_ts, last_success_ts,
-  outcome, seen, added, updated, ended, skipped, duration_ms, error`;
+  outcome, seen, added, updated, ended, skipped, duration_ms, error, validators_url`;
 
 const SAVE_RUN = `
   INSERT INTO source_runs (${RUN_COLUMNS})
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15)
+  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13, $14, $15, $16)
   ON CONFLICT (source) DO UPDATE SET
-    etag = excluded.etag, last_modified = excluded.last_modified,
+    etag = excluded.etag, last_modified = excluded.last_modified, validators_url = excluded.validators_url,
     retry_after_ts = excluded.retry_after_ts, failures = excluded.failures,
     last_run_ts = excluded.last_run_ts, last_success_ts = excluded.last_success_ts,
     outcome = excluded.outcome, seen = excluded.seen, added = excluded.added,
@@ -173,24 +190,45 @@ export class SourceStore {
     });
   }
 
-  private async _stored(sql: Sql, id: string): Promise<StoredOffer | undefined> {
-    const row = await sql.get<OfferRow>(OFFER, [id]);
-    if (row === undefined) return undefined;
-    const sources = new Map<string, { offer: SourceOffer; gone: boolean }>();
-    const views = await sql.all<{ source: string; entry: string; gone_ts: number | null }>(
-      'SELECT source, entry, gone_ts FROM offer_sources WHERE offer_id = $1',
-      [id],
-    );
-    for (const view of views) {
-      sources.set(view.source, { offer: JSON.parse(view.entry) as SourceOffer, gone: view.gone_ts !== null });
+  /** What is stored for `ids`, with each source's view, looked up in batches. */
+  private async _stored(sql: Sql, ids: readonly string[]): Promise<Map<string, StoredOffer>> {
+    const stored = new Map<string, StoredOffer>();
+    for (let start = 0; start < ids.length; start += LOOKUP_BATCH) {
+      const batch = ids.slice(start, start + LOOKUP_BATCH);
+      const rows = await sql.all<OfferRow>(OFFERS(batch.length), batch);
+      const views = await sql.all<{
+        offer_id: string;
+        source: string;
+        entry: string;
+        gone_ts: number | null;
+      }>(VIEWS(batch.length), batch);
+      const viewsOf = new Map<string, Map<string, { offer: SourceOffer; gone: boolean }>>();
+      for (const view of views) {
+        const sources =
+          viewsOf.get(view.offer_id) ?? new Map<string, { offer: SourceOffer; gone: boolean }>();
+        sources.set(view.source, {
+          offer: JSON.parse(view.entry) as SourceOffer,
+          gone: view.gone_ts !== null,
+        });
+        viewsOf.set(view.offer_id, sources);
+      }
+      for (const row of rows) {
+        stored.set(row.id, {
+          origin: row.origin,
+          addedTs: row.added_ts,
+          record: recordOf(row),
+          sources: viewsOf.get(row.id) ?? new Map(),
+        });
+      }
+      await breathe();
     }
-    return { origin: row.origin, addedTs: row.added_ts, record: recordOf(row), sources };
+    return stored;
   }
 
   /** Merges one good answer of `source` into the catalogue, in one transaction. */
   applyRun(
     source: SourceDefinition,
-    answer: { offers: readonly SourceOffer[]; skipped: number },
+    answer: { offers: readonly SourceOffer[]; skipped: number; partial?: boolean },
     options: { now: number; writeCap: number },
   ): Promise<RunCounts> {
     const { now } = options;
@@ -199,21 +237,21 @@ export class SourceStore {
         'SELECT offer_id FROM offer_sources WHERE source = $1 AND gone_ts IS NULL',
         [source.name],
       );
-      const stored = new Map<string, StoredOffer>();
-      for (const id of [...answer.offers.map((offer) => offer.id), ...listed.map((row) => row.offer_id)]) {
-        if (stored.has(id)) continue;
-        const found = await this._stored(sql, id);
-        if (found !== undefined) stored.set(id, found);
-      }
-      const plan = mergeRun({
-        source,
-        sourceNamed: this.sourceNamed,
-        offers: answer.offers,
-        skipped: answer.skipped,
-        now,
-        writeCap: options.writeCap,
-        stored,
-      });
+      const ids = new Set([...answer.offers.map((offer) => offer.id), ...listed.map((row) => row.offer_id)]);
+      const stored = await this._stored(sql, [...ids]);
+      const plan = await mergeRun(
+        {
+          source,
+          sourceNamed: this.sourceNamed,
+          offers: answer.offers,
+          skipped: answer.skipped,
+          partial: answer.partial === true,
+          now,
+          writeCap: options.writeCap,
+          stored,
+        },
+        breathe,
+      );
       const written = plan.writes.length === 0 ? 0 : await nextWrite(sql);
       for (const { record, addedTs } of plan.writes) {
         await sql.run(UPSERT_OFFER, [
@@ -239,7 +277,8 @@ export class SourceStore {
           record.contentHtml,
         ]);
       }
-      for (const offer of plan.seen) {
+      for (const [index, offer] of plan.seen.entries()) {
+        if (index % LOOKUP_BATCH === LOOKUP_BATCH - 1) await breathe();
         await sql.run(UPSERT_VIEW, [offer.id, source.name, JSON.stringify(offer), now]);
       }
       for (const id of plan.gone) {
@@ -284,6 +323,7 @@ export class SourceStore {
         record.counts.skipped,
         record.durationMs,
         record.error,
+        record.validatorsUrl,
       ]),
     );
   }
@@ -316,6 +356,7 @@ export function emptyRunRecord(source: string): SourceRunRecord {
     source,
     etag: null,
     lastModified: null,
+    validatorsUrl: null,
     retryAfterTs: null,
     failures: 0,
     lastRunTs: null,

@@ -30,6 +30,10 @@ export interface ReadResult {
   entries: SourceEntry[];
   /** Items of the answer that are not offers here: other platforms, DLC, placeholders, … */
   skipped: number;
+  /** Items past the cap on entries per answer, left unread (counted in `skipped` too). */
+  beyond?: number;
+  /** The feed said part of its answer failed: what it gives is used, but its absence ends nothing. */
+  partial?: boolean;
 }
 
 /** The answer is not of the shape the reader knows: nothing of it may be used. */
@@ -49,8 +53,11 @@ export interface SourceDefinition {
   /** Given when the source's terms ask for attribution with a link. */
   attributionUrl: string | undefined;
   defaultUrl: string;
-  /** Cron expression in UTC. */
+  /** Cron expression, read in `timezone`. */
   defaultCron: string;
+  /** The zone the feed's schedule is kept in (an IANA name). */
+  timezone: string;
   accept: string;
-  read(document: string, now: number): ReadResult;
+  /** Reads at most `maxEntries` items of the answer's list. */
+  read(document: string, now: number, maxEntries?: number): ReadResult;
 }

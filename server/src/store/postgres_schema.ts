@@ -191,4 +191,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   ALTER TABLE source_runs ADD COLUMN claimed_ts BIGINT;
   ALTER TABLE source_runs ADD COLUMN lease_until_ts BIGINT;
   `,
+  `
+  ALTER TABLE source_runs ADD COLUMN validators_url TEXT;
+  `,
 ];

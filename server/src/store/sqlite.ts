@@ -227,6 +227,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE source_runs ADD COLUMN claimed_ts INTEGER;
   ALTER TABLE source_runs ADD COLUMN lease_until_ts INTEGER;
   `,
+  // A source's validators belong to the address they came from, not to the source.
+  `
+  ALTER TABLE source_runs ADD COLUMN validators_url TEXT;
+  `,
 ];
 
 /** How long a writer waits for another one to finish before it gives up. */

@@ -75,7 +75,7 @@ export function fixture(source: string): string {
 /** An answer a test sets for a path: a body, or a status with headers, after an optional delay. */
 export interface FeedAnswer {
   status?: number;
-  body?: string;
+  body?: string | Buffer;
   headers?: Record<string, string>;
   delayMs?: number;
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Catalogue } from '../src/catalogue.js';
 import { importDocument, importFile } from '../src/import.js';
-import { EntryError, readOfferEntries } from '../src/offer_entry.js';
+import { EntryError, readOfferEntries, type OfferEntry } from '../src/offer_entry.js';
 import { entry, eventually, ids, NOW, openTestDatabase, rawSql, startServer } from './helpers.js';
 
 const run = promisify(execFile);
@@ -31,6 +31,16 @@ describe('reading an import file', () => {
       'a script address',
       [entry('x', { claim_url: 'javascript:alert(1)' })],
       /"claim_url" must be an http or https/,
+    ],
+    [
+      'a claim address with a user name and password',
+      [entry('x', { claim_url: 'https://user:pw@store.example/claim' })],
+      /"claim_url" must not carry a user name or password/,
+    ],
+    [
+      'a picture address with a user name',
+      [entry('x', { image: 'https://me@cdn.example/cover.png' })],
+      /"image" must not carry a user name or password/,
     ],
     [
       'no English title',
@@ -197,6 +207,45 @@ describe('reading an import file', () => {
           read,
           /^EntryError: Entry 1 \("x"\): "image" must (be an https address or a path starting with one "\/"|not hold control characters)$/,
         );
+    });
+  }
+
+  const kept: [
+    what: string,
+    fields: Record<string, unknown>,
+    read: (e: OfferEntry) => unknown,
+    expected: unknown,
+  ][] = [
+    [
+      'a space inside a picture address, written %20',
+      { image: 'https://cdn.example/a cover.png' },
+      (e) => e.image,
+      'https://cdn.example/a%20cover.png',
+    ],
+    [
+      'a space inside a claim address, written %20',
+      { claim_url: 'https://store.example/p/two words' },
+      (e) => e.claimUrl,
+      'https://store.example/p/two%20words',
+    ],
+    [
+      'an address as given when it needs no encoding',
+      { web_url: 'https://Store.Example/p' },
+      (e) => e.webUrl,
+      'https://Store.Example/p',
+    ],
+    [
+      'a title without its direction controls',
+      { texts: { en: { title: 'Evil\u202e gnp.exe\u2066\u200f\u061c' } } },
+      (e) => e.texts.en?.title,
+      'Evil gnp.exe',
+    ],
+  ];
+  for (const [what, fields, pick, expected] of kept) {
+    it(`keeps ${what}`, () => {
+      const [read] = readOfferEntries([entry('x', fields)]);
+      assert.ok(read);
+      assert.equal(pick(read), expected);
     });
   }
 

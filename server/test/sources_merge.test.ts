@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { importDocument } from '../src/import.js';
 import { FeedFetcher } from '../src/sources/fetcher.js';
 import { findSource } from '../src/sources/index.js';
 import { SourceRunner, type RunReport } from '../src/sources/runner.js';
 import { SourceStore } from '../src/sources/store.js';
-import { fixture, startFeedServer, type FeedAnswer, type FeedServer } from './feeds.js';
+import { fixture, recorded, startFeedServer, type FeedAnswer, type FeedServer } from './feeds.js';
 import { entry, ids, NOW, rawSql, startServer, type TestServer } from './helpers.js';
 
 const MAR_1_2035_1600 = 2056377600;
@@ -34,14 +35,16 @@ interface World {
 }
 
 let worlds = 0;
-async function world(): Promise<World> {
+async function world(limits: { maxBytes?: number; log?: (line: string) => void } = {}): Promise<World> {
   const clock = { now: NOW };
   const server = await startServer({ now: () => clock.now });
   // The sources write through the server's database, as the server's scheduler does.
   const store = new SourceStore(server.server.database, findSource);
-  const runner = new SourceRunner(store, new FeedFetcher({ userAgent: 'test', now: () => clock.now }), {
+  const fetcher = new FeedFetcher({ userAgent: 'test', now: () => clock.now, maxBytes: limits.maxBytes });
+  const runner = new SourceRunner(store, fetcher, {
     minDiscount: 50,
     now: () => clock.now,
+    log: limits.log ?? ((line) => assert.fail(`logged: ${line}`)),
   });
   const prefix = `/w${String(++worlds)}`;
   return {
@@ -157,6 +160,11 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         [{ body: gamerpowerWithout('') }, '0 seen, 0 added, 0 updated, 0 ended, 0 skipped'],
         [{ body: '{"error": "maintenance"}' }, 'failed: The giveaways answer is not a list'],
         [{ body: '<html>' }, 'failed: The giveaways answer is not JSON'],
+        [{ body: '' }, 'failed: the answer was empty'],
+        [
+          { body: `[${' '.repeat(30 * 1024 * 1024)}]` },
+          'failed: the answer is larger than the limit of 10 MB (QUENVALE_FEED_MAX_MB)',
+        ],
       ];
       for (const [answer, expected] of answers) {
         // Each answer is asked for after the back-off of the one before.
@@ -178,6 +186,32 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
         '2 seen, 0 added, 0 updated, 0 ended, 2 skipped',
       );
       assert.equal((await w.listed()).length, 5);
+    },
+  ],
+  [
+    'an answer with errors beside its data ends nothing, and what it missed is not new after the next whole one',
+    async (w) => {
+      const saleWeek = { body: recorded('epic-sale-week-others') };
+      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 1 added, 0 updated, 0 ended, 3 skipped');
+      w.clock.now = NOW + 600;
+      // The sale week's game is not in it: a whole answer like it would end that offer.
+      assert.equal(
+        counts(await w.run('epic', { body: recorded('epic-partial-errors', NOW + 600) })),
+        '7 seen, 4 added, 0 updated, 0 ended, 3 skipped',
+      );
+      assert.ok((await w.listed()).includes('epic-farming-simulator-22'));
+      w.clock.now = NOW + 1200;
+      // Whole again: the sale week's game is not added anew (the other week's four end).
+      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 0 added, 0 updated, 4 ended, 3 skipped');
+      const offer = await w.offer('epic-farming-simulator-22');
+      assert.equal(offer.added_ts, NOW);
+      assert.equal(offer.id, 'epic-farming-simulator-22');
+      // The same answer without its errors is a whole one, and ends what it lacks.
+      const whole = JSON.parse(recorded('epic-partial-errors', NOW + 1800)) as Record<string, unknown>;
+      delete whole.errors;
+      w.clock.now = NOW + 1800;
+      assert.match(counts(await w.run('epic', { body: JSON.stringify(whole) })), / 1 ended, /);
+      assert.ok(!(await w.listed()).includes('epic-farming-simulator-22'));
     },
   ],
   [
@@ -261,4 +295,53 @@ describe('merging source runs into the catalogue', () => {
       }
     });
   }
+});
+
+describe('an answer of a million valid entries', () => {
+  it('is capped, read off the main thread and merged in slices, while the server answers', async (t) => {
+    const lines: string[] = [];
+    const w = await world({ maxBytes: 256 * 1024 * 1024, log: (line) => lines.push(line) });
+    try {
+      const items: string[] = [];
+      for (let id = 1; id <= 1_000_000; id++)
+        items.push(
+          `{"id":${String(id)},"type":0,"name":"Game ${String(id)}","discount_percent":90,"original_price":1999,"final_price":199}`,
+        );
+      const body = Buffer.from(`{"specials":{"items":[${items.join(',')}]}}`);
+      items.length = 0;
+      const stall = monitorEventLoopDelay({ resolution: 5 });
+      let asking = true;
+      let answered = 0;
+      let longestWaitMs = 0;
+      const requests = (async () => {
+        while (asking) {
+          const started = performance.now();
+          const answer = await fetch(`${w.server.url}/wp-json/quenvale/v1/app/offers`);
+          await answer.arrayBuffer();
+          if (asking && answer.status === 200) answered++;
+          longestWaitMs = Math.max(longestWaitMs, performance.now() - started);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      })();
+      stall.enable();
+      const started = performance.now();
+      const report = await w.run('steam', { body });
+      const runMs = performance.now() - started;
+      stall.disable();
+      asking = false;
+      await requests;
+      const stallMs = stall.max / 1e6;
+      t.diagnostic(
+        `${String(body.length >> 20)} MB, run ${runMs.toFixed(0)} ms; longest event-loop stall ${stallMs.toFixed(1)} ms; ${String(answered)} requests answered meanwhile, the slowest in ${longestWaitMs.toFixed(0)} ms`,
+      );
+      assert.equal(counts(report), '1000000 seen, 100 added, 0 updated, 0 ended, 999900 skipped');
+      assert.deepEqual(lines, [
+        'Source steam: the answer holds 1000000 entries; the first 10000 were read (QUENVALE_FEED_MAX_ENTRIES)',
+      ]);
+      assert.ok(answered > 5, `${String(answered)} requests answered during the run`);
+      assert.ok(stallMs < 1000, `the event loop stood still for ${stallMs.toFixed(0)} ms`);
+    } finally {
+      await w.close();
+    }
+  });
 });

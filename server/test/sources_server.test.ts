@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import type { SourceConfig } from '../src/sources/runner.js';
 import { PG_MIGRATIONS } from '../src/store/postgres_schema.js';
 import { MIGRATIONS } from '../src/store/sqlite.js';
-import { startFeedServer, type FeedServer } from './feeds.js';
+import { fixture, startFeedServer, type FeedServer } from './feeds.js';
 import {
   entry,
   ids,
@@ -226,6 +226,30 @@ describe('npm run ingest', () => {
     assert.deepEqual(lines(result.stdout), ['gog: 7 seen, 0 added, 0 updated, 0 ended, 4 skipped in T s']);
   });
 
+  it('says "unchanged" for a feed that answered 304, and sends validators only to their own address', async () => {
+    for (const path of ['/validated', '/validated-elsewhere'])
+      feeds.set(path, (headers) =>
+        headers['if-none-match'] === '"gog-1"'
+          ? { status: 304 }
+          : { body: fixture('gog'), headers: { ETag: '"gog-1"' } },
+      );
+    const at = (path: string) => ({ QUENVALE_SOURCE_GOG_URL: `${feeds.url}${path}` });
+    assert.match(
+      lines((await ingest(['--source', 'gog'], at('/validated'))).stdout)[0] ?? '',
+      /^gog: 7 seen, /,
+    );
+    const again = await ingest(['--source', 'gog'], at('/validated'));
+    assert.deepEqual(lines(again.stdout), ['gog: unchanged in T s']);
+    assert.equal(again.code, 0);
+    const moved = await ingest(['--source', 'gog'], at('/validated-elsewhere'));
+    assert.match(lines(moved.stdout)[0] ?? '', /^gog: 7 seen, /);
+    const sent = feeds.requests.filter((request) => request.path === '/validated-elsewhere');
+    assert.deepEqual(
+      sent.map((request) => request.headers['if-none-match']),
+      [undefined],
+    );
+  });
+
   const refused: [string[], Record<string, string>, RegExp][] = [
     [
       ['--source', 'uplay'],
@@ -244,6 +268,16 @@ describe('npm run ingest', () => {
       [],
       { QUENVALE_MIN_DISCOUNT: '150' },
       /^QUENVALE_MIN_DISCOUNT must be a whole number from 1 to 100, not "150"$/m,
+    ],
+    [
+      [],
+      { QUENVALE_FEED_MAX_MB: '0' },
+      /^QUENVALE_FEED_MAX_MB must be a whole number from 1 to 1024, not "0"$/m,
+    ],
+    [
+      [],
+      { QUENVALE_FEED_ALLOW_LOOPBACK: 'yes' },
+      /^QUENVALE_FEED_ALLOW_LOOPBACK must be 1 or 0, not "yes"$/m,
     ],
   ];
   for (const [args, extra, message] of refused) {

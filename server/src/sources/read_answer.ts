@@ -25,6 +25,11 @@ export const OFF_THREAD_BYTES = 512 * 1024;
 
 export const DEFAULT_MAX_ENTRIES = 10_000;
 
+// The server runs its TypeScript through tsx, whose loader a worker does not inherit: the
+// worker starts from a line that loads the reader through tsx's own import.
+const WORKER_START = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))}).then(({ tsImport }) =>
+  tsImport(${JSON.stringify(new URL('./read_worker.ts', import.meta.url).href)}, ${JSON.stringify(import.meta.url)}))`;
+
 export function readAnswerHere(source: SourceDefinition, body: Uint8Array, options: ReadOptions): ReadAnswer {
   const read = source.read(new TextDecoder().decode(body), options.now, options.maxEntries);
   const prepared = prepareEntries(read.entries, options);
@@ -49,7 +54,8 @@ function readOffThread(
 ): Promise<ReadAnswer> {
   return new Promise((resolve, reject) => {
     // The worker takes the body's buffer over: nothing is copied, and it is gone from here.
-    const worker = new Worker(new URL('./read_worker.ts', import.meta.url), {
+    const worker = new Worker(WORKER_START, {
+      eval: true,
       workerData: { source: source.name, body, options },
       transferList: [body.buffer as ArrayBuffer],
     });

@@ -310,15 +310,17 @@ describe('an answer of a million valid entries', () => {
       const body = Buffer.from(`{"specials":{"items":[${items.join(',')}]}}`);
       items.length = 0;
       const stall = monitorEventLoopDelay({ resolution: 5 });
-      let asking = true;
+      const asking: { now: boolean } = { now: true };
       let answered = 0;
       let longestWaitMs = 0;
+      const isRunning = () => asking.now;
       const requests = (async () => {
-        while (asking) {
+        while (asking.now) {
           const started = performance.now();
           const answer = await fetch(`${w.server.url}/wp-json/quenvale/v1/app/offers`);
           await answer.arrayBuffer();
-          if (asking && answer.status === 200) answered++;
+          // Counted only while the run is under way.
+          if (answer.status === 200 && isRunning()) answered++;
           longestWaitMs = Math.max(longestWaitMs, performance.now() - started);
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
@@ -328,7 +330,7 @@ describe('an answer of a million valid entries', () => {
       const report = await w.run('steam', { body });
       const runMs = performance.now() - started;
       stall.disable();
-      asking = false;
+      asking.now = false;
       await requests;
       const stallMs = stall.max / 1e6;
       t.diagnostic(

@@ -277,3 +277,27 @@ describe('a malformed answer is refused whole', () => {
     );
   });
 });
+
+describe('itch.io titles', () => {
+  // itch.io escapes its titles twice: the XML holds "&amp;#39;", which reads "&#39;".
+  const titles: [xml: string, title: string][] = [
+    ['The Witcher: Director&amp;#39;s Cut', "The Witcher: Director's Cut"],
+    ['Director&#39;s Cut', "Director's Cut"],
+    ['Caf&amp;eacute; &amp;amp; Bar &amp;#x2014; Night', 'Café & Bar — Night'],
+    ['&lt;b&gt;Bold&lt;/b&gt; Move', 'Bold Move'],
+  ];
+  for (const [xml, title] of titles) {
+    it(`${JSON.stringify(xml)} reads ${JSON.stringify(title)}`, () => {
+      const document = fixture('itch').replace(
+        '<plainTitle>Paper Moons</plainTitle>',
+        `<plainTitle>${xml}</plainTitle>`,
+      );
+      const result = findSource('itch')?.read(document, NOW);
+      const offers = prepareEntries(result?.entries ?? [], { now: NOW, minDiscount: 50 }).offers;
+      assert.ok(
+        offers.some((offer) => offer.title === title),
+        offers.map((offer) => offer.title).join(', '),
+      );
+    });
+  }
+});

@@ -123,7 +123,8 @@ test('the feeds’ games are listed with their stores, prices and countdowns, an
     ['Tiny Tower Tactics', 'GOG', /^\$9\.99\s*Free$/, true],
     ['Harbour of Rust', 'GOG', /^\$29\.99\s*\$8\.99$/, false],
     ['Hollow Signal', 'itch.io', /^\$6\.00\s*Free$/, true],
-    ['Night Shift <img src=x onerror=alert(1)>', 'IndieGala', /^\$7\.99\s*Free$/, true],
+    // The feed's markup in the title is dropped; its text stays.
+    ['Night Shift', 'IndieGala', /^\$7\.99\s*Free$/, true],
   ];
   for (const [title, store, prices, countdown] of rows) {
     const offer = card(page, title);
@@ -146,9 +147,9 @@ test('the feeds’ games are listed with their stores, prices and countdowns, an
     'gog-harbour-of-rust',
     'gog-quarry-kings',
     'gog-tiny-tower-tactics',
-    'indiegala-night-shift-img-src-x-onerror-alert-1',
+    'indiegala-night-shift',
     'itch-hollow-signal',
-    'itch-ink-and-rain-img-src-x-onerror-alert-1',
+    'itch-ink-and-rain',
     'itch-paper-moons',
     'steam-ember-trail',
     'steam-quiet-orbit',

@@ -29,9 +29,11 @@ self.addEventListener('activate', (event) => {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+// Only the app's own addresses (its start, an offer's) open the app, as the server answers them;
+// Workbox tests the path with its query.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/wp-json\//, /^\/media\//],
+    allowlist: [/^\/(index\.html)?(\?.*)?$/, /^\/offer\/[^/?]+\/?(\?.*)?$/],
   }),
 );
 

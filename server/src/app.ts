@@ -7,6 +7,7 @@ import { eventRoutes } from './analytics/routes.js';
 import { AnalyticsStore } from './analytics/store.js';
 import { builtApp } from './built_app.js';
 import { Catalogue } from './catalogue.js';
+import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
 import { KeptBody, keptBodyAnswer, utf8Bytes } from './encoded_answers.js';
 import { pushRoutes } from './push/routes.js';
 import { PushService, type PushSettings } from './push/service.js';
@@ -19,6 +20,7 @@ import {
   type CommunityLinks,
 } from './reference.js';
 import { prepareDemoData } from './seed/index.js';
+import type { AndroidApp } from './settings.js';
 import { FeedFetcher } from './sources/fetcher.js';
 import { findSource } from './sources/index.js';
 import { SourceRunner, type SourceConfig } from './sources/runner.js';
@@ -69,6 +71,10 @@ export interface ServerOptions {
     userAgent: string;
     limits?: { maxBytes: number; maxEntries: number; allowLoopback: boolean };
   };
+  /** The other origins of a split deployment: allowed to call (CORS) and to be connected to. */
+  allowedOrigins?: readonly string[];
+  /** The Android app whose links this site vouches for (/.well-known/assetlinks.json). */
+  androidApp?: AndroidApp;
 }
 
 export interface Listening {
@@ -120,6 +126,23 @@ const COVER_HEADERS = {
   // A cover is a picture; if opened on its own it may run nothing.
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
 };
+
+// Read by Android when the app is installed and now and then after; a changed key is seen within the hour.
+const ASSET_LINKS_HEADERS = { ...JSON_HEADERS, 'Cache-Control': 'public, max-age=3600' };
+
+/** The Digital Asset Links statement that lets the Android app open this site full-screen. */
+export function assetLinksJson(android: AndroidApp): unknown {
+  return [
+    {
+      relation: ['delegate_permission/common.handle_all_urls'],
+      target: {
+        namespace: 'android_app',
+        package_name: android.packageName,
+        sha256_cert_fingerprints: android.certFingerprints,
+      },
+    },
+  ];
+}
 
 function jsonAnswer(status: number, body: string | Uint8Array<ArrayBuffer>): Response {
   return new Response(body, { status, headers: JSON_HEADERS });
@@ -248,6 +271,12 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
   });
 
   const app = new Hono();
+  const allowedOrigins = options.allowedOrigins ?? [];
+  // Without other origins nothing changes: same origin only, and OPTIONS is refused as before.
+  if (allowedOrigins.length > 0) {
+    const middleware = crossOrigin(allowedOrigins);
+    for (const path of CROSS_ORIGIN_PATHS) app.use(path, middleware);
+  }
   app.route(API_BASE, api);
   app.get('/status', async () =>
     jsonAnswer(200, JSON.stringify((await sources?.status()) ?? { sources: [] })),
@@ -280,7 +309,15 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
     });
   }
 
-  for (const handler of builtApp(options.distDir)) app.get('*', handler);
+  const assetLinks =
+    options.androidApp === undefined ? undefined : JSON.stringify(assetLinksJson(options.androidApp));
+  app.get('/.well-known/assetlinks.json', () =>
+    assetLinks === undefined
+      ? errorAnswer(404, 'Not found')
+      : new Response(assetLinks, { headers: ASSET_LINKS_HEADERS }),
+  );
+
+  for (const handler of builtApp(options.distDir, allowedOrigins)) app.get('*', handler);
   app.all('*', () => {
     const answer = errorAnswer(405, 'Method not allowed');
     answer.headers.set('Allow', 'GET, HEAD');

@@ -1,7 +1,8 @@
 // Serves the built app through serveStatic, with the precompressed forms made by Precompressor.
 // What is added here is what the app's files need beyond a plain file server: hashed files under
 // /assets/ are cached for good and everything else revalidated on each use, HTML carries the
-// page policy, and any other path gets index.html so the app's own navigation takes over.
+// page policy, and the app's own addresses get index.html so its navigation takes over. Any
+// other path is 404: a crawler's robots.txt or a browser's favicon.ico must not get the app.
 import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
@@ -10,21 +11,45 @@ import { etag } from 'hono/etag';
 import { acceptedEncodings } from './encoded_answers.js';
 import { isCompressible, Precompressor } from './precompress.js';
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  // The views write inline style attributes.
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' https: data: blob:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "worker-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+/** The page policy; `connectTo`: the other origins of a split deployment the app may call. */
+export function contentSecurityPolicy(connectTo: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The views write inline style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: data: blob:",
+    "font-src 'self'",
+    ["connect-src 'self'", ...connectTo].join(' '),
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * The addresses the app itself answers: its start, an offer's own address (`/offer/<id>`, as the
+ * app reads it), and index.html by name. Must match the service worker's navigation list.
+ */
+export function isAppRoute(path: string): boolean {
+  return path === '/' || path === '/index.html' || /^\/offer\/[^/]+\/?$/.test(path);
+}
+
+// Someone who followed a wrong link: both languages, since nothing says which the reader speaks.
+const NOT_FOUND_PAGE = `<!doctype html>
+<html lang="en">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Not found · Quenvale</title>
+<h1>This page does not exist</h1>
+<p><a href="/">Open Quenvale</a></p>
+<h1 lang="tr">Bu sayfa yok</h1>
+<p lang="tr"><a href="/">Quenvale'i aç</a></p>
+</html>
+`;
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
@@ -48,13 +73,32 @@ function textAnswer(status: number, text: string): Response {
   });
 }
 
+function notFoundPage(policy: string): Response {
+  return new Response(NOT_FOUND_PAGE, {
+    status: 404,
+    headers: {
+      'Content-Type': 'text/html; charset=utf-8',
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'no-cache',
+      'Content-Security-Policy': policy,
+    },
+  });
+}
+
 function isAsset(path: string): boolean {
   return path.startsWith('/assets/');
 }
 
-/** The handlers for every GET that no other route took: the build's files, then index.html. */
-export function builtApp(distDir: string | undefined): MiddlewareHandler[] {
+/**
+ * The handlers for every GET that no other route took: the build's files, then index.html for
+ * the app's own addresses. `connectTo` goes into the page policy's connect-src.
+ */
+export function builtApp(
+  distDir: string | undefined,
+  connectTo: readonly string[] = [],
+): MiddlewareHandler[] {
   if (distDir === undefined) return [() => Promise.resolve(textAnswer(404, NOT_BUILT))];
+  const policy = contentSecurityPolicy(connectTo);
   const root = resolve(distDir);
   const precompressor = new Precompressor();
   // The first visitor should not wait for the slowest encodings; a build that is missing or
@@ -81,7 +125,7 @@ export function builtApp(distDir: string | undefined): MiddlewareHandler[] {
     c.header('ETag', `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`);
     if (isCompressible(path, info.size)) c.header('Vary', 'Accept-Encoding');
     if (extension === '.html') {
-      c.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+      c.header('Content-Security-Policy', policy);
       c.header('Referrer-Policy', 'strict-origin-when-cross-origin');
     }
   };
@@ -107,8 +151,11 @@ export function builtApp(distDir: string | undefined): MiddlewareHandler[] {
       return file(c, next);
     },
     async (c, next) => {
-      // An old page asking for a file of a replaced build must not get HTML back.
-      if (isAsset(c.req.path)) return textAnswer(404, 'Not found');
+      // An old page asking for a file of a replaced build must not get HTML back, nor anyone
+      // asking for a file that is not there (an offer's id may hold a dot, so its address first).
+      const path = c.req.path;
+      if (isAsset(path) || (!isAppRoute(path) && extname(path) !== '')) return textAnswer(404, 'Not found');
+      if (!isAppRoute(path)) return notFoundPage(policy);
       await prepare(c, join(root, 'index.html'));
       return index(c, next);
     },

@@ -1,6 +1,8 @@
 // Starts the whole product on one port: the API, the covers and the built app.
 import { createServer, type QuenvaleServer } from './app.js';
 import {
+  allowedOrigins,
+  androidApp,
   answerCacheBytes,
   distDir,
   failAtStart,
@@ -50,6 +52,16 @@ try {
   fail(error.message);
 }
 
+let origins: string[];
+let android: ReturnType<typeof androidApp>;
+try {
+  origins = allowedOrigins();
+  android = androidApp();
+} catch (error) {
+  if (!(error instanceof SettingError)) throw error;
+  fail(error.message);
+}
+
 let server: QuenvaleServer;
 try {
   const storage = storageSettings();
@@ -67,6 +79,8 @@ try {
     },
     busyTimeoutMs: storage.busyTimeoutMs,
     answerCacheBytes: answerCacheBytes(),
+    allowedOrigins: origins,
+    androidApp: android,
   });
 } catch (error) {
   failAtStart(error, (known) => known instanceof DatabaseError);

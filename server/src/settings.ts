@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue.js';
+import { readAllowedOrigins } from './cors.js';
 import { DEFAULT_LINKS } from './reference.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
@@ -198,6 +199,56 @@ export function busyTimeoutMs(): number {
 export function answerCacheBytes(): number {
   const megabyte = 1024 * 1024;
   return wholeNumber('QUENVALE_ANSWER_CACHE_MB', DEFAULT_ANSWER_CACHE_BYTES / megabyte, 1, 4096) * megabyte;
+}
+
+/** QUENVALE_ALLOWED_ORIGINS: the other origins of a split deployment (CORS and connect-src). */
+export function allowedOrigins(): string[] {
+  try {
+    return readAllowedOrigins(setting('QUENVALE_ALLOWED_ORIGINS'));
+  } catch (error) {
+    throw new SettingError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The Android app that may open this site's links as its own (a Trusted Web Activity). */
+export interface AndroidApp {
+  packageName: string;
+  /** SHA-256 fingerprints of its signing certificates: 32 upper-case hex bytes joined by colons. */
+  certFingerprints: string[];
+}
+
+/**
+ * QUENVALE_ANDROID_PACKAGE and QUENVALE_ANDROID_CERT_SHA256 (comma-separated, for an upload key
+ * beside the store's signing key): both or neither.
+ */
+export function androidApp(): AndroidApp | undefined {
+  const packageName = setting('QUENVALE_ANDROID_PACKAGE');
+  const certs = setting('QUENVALE_ANDROID_CERT_SHA256');
+  if (packageName === undefined && certs === undefined) return undefined;
+  if (packageName === undefined || certs === undefined)
+    throw new SettingError(
+      'QUENVALE_ANDROID_PACKAGE and QUENVALE_ANDROID_CERT_SHA256 go together: set both, or neither',
+    );
+  if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageName))
+    throw new SettingError(
+      `QUENVALE_ANDROID_PACKAGE must be an Android application id such as app.quenvale.twa, not "${packageName}"`,
+    );
+  const certFingerprints = certs
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const hex = item.replace(/:/g, '');
+      if (
+        !/^[0-9A-Fa-f]{64}$/.test(hex) ||
+        (item.includes(':') && !/^([0-9A-Fa-f]{2}:){31}[0-9A-Fa-f]{2}$/.test(item))
+      )
+        throw new SettingError(
+          `QUENVALE_ANDROID_CERT_SHA256 must list SHA-256 fingerprints (32 hex bytes, as keytool -list -v prints them), not "${item}"`,
+        );
+      return hex.toUpperCase().replace(/(..)(?!$)/g, '$1:');
+    });
+  return { packageName, certFingerprints };
 }
 
 /** Failures at start print their stack too, not only their one line. */

@@ -42,7 +42,8 @@ describe('the built app', () => {
     ],
     ['/sw.js', 200, 'text/javascript; charset=utf-8', 'no-cache', false],
     ['/manifest.webmanifest', 200, 'application/manifest+json; charset=utf-8', 'no-cache', false],
-    ['/offers/lantern', 200, 'text/html; charset=utf-8', 'no-cache', true],
+    ['/offer/lantern', 200, 'text/html; charset=utf-8', 'no-cache', true],
+    ['/offer/gog.lantern.v2/', 200, 'text/html; charset=utf-8', 'no-cache', true],
   ];
   for (const [path, status, type, cache, html] of files) {
     it(`${path} answers ${type} with "${cache}"${html ? ' and the page policy' : ''}`, async () => {
@@ -61,6 +62,14 @@ describe('the built app', () => {
     ['/media/covers/unknown.svg', 404],
     ['/media/covers/lantern.png', 404],
     ['/wp-json/other', 404],
+    ['/robots.txt', 404],
+    ['/favicon.ico', 404],
+    ['/.well-known/assetlinks.json', 404],
+    ['/.well-known/apple-app-site-association', 404],
+    ['/icons/missing.png', 404],
+    ['/offer/lantern/extra.js', 404],
+    ['/offers/lantern', 404],
+    ['/settings', 404],
   ];
   for (const [path, status] of refused) {
     it(`${path} answers ${String(status)}, never the page`, async () => {
@@ -69,6 +78,17 @@ describe('the built app', () => {
       assert.notEqual(await answer.text(), INDEX);
     });
   }
+
+  it("an address that is not the app's says so in both languages, with a way to the app", async () => {
+    const answer = await fetch(`${t.url}/offers/lantern`);
+    assert.equal(answer.status, 404);
+    assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
+    assert.equal(answer.headers.get('content-security-policy'), CSP);
+    const page = await answer.text();
+    assert.match(page, /This page does not exist/);
+    assert.match(page, /Bu sayfa yok/);
+    assert.match(page, /<a href="\/">Open Quenvale<\/a>/);
+  });
 
   for (const path of [
     '/..%2fsecret.txt',

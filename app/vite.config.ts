@@ -59,7 +59,12 @@ export const preactAliases: Alias[] = [
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
 ];
 
-const apiTarget = process.env.QUENVALE_API ?? 'http://127.0.0.1:8787';
+/** Where `npm run dev` runs the API server: the server's own PORT and HOST settings. */
+function apiTarget(): string {
+  const host = process.env.HOST ?? '';
+  const reached = host === '' || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return `http://${reached.includes(':') ? `[${reached}]` : reached}:${process.env.PORT || '8787'}`;
+}
 // The product's version is written once, in the root package.json.
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -106,12 +111,7 @@ export default defineConfig({
     }),
   ],
   server: {
-    proxy: {
-      '/wp-json': apiTarget,
-      '/media': apiTarget,
-      '/push': apiTarget,
-      '/events': apiTarget,
-    },
+    proxy: Object.fromEntries(['/wp-json', '/media', '/push', '/events'].map((path) => [path, apiTarget()])),
   },
   build: {
     target: 'es2022',

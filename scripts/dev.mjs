@@ -1,6 +1,7 @@
-// `npm run dev`: the API server on port 8787 and Vite's dev server (which proxies /wp-json and
-// /media to it) side by side. Ctrl-C, or either one stopping, stops both. Arguments after
-// `npm run dev --` go to Vite (e.g. `-- --port 5180`).
+// `npm run dev`: the API server (on PORT, 8787 unless set, like `npm start`) and Vite's dev
+// server (which proxies /wp-json, /media, /push and /events to it) side by side. Ctrl-C, or
+// either one stopping, stops both. Arguments after `npm run dev --` go to Vite (e.g.
+// `-- --port 5180`).
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
@@ -18,7 +19,7 @@ const children = [
   spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     stdio: 'inherit',
-    env: { ...process.env, PORT: '8787' },
+    env: { ...process.env, PORT: process.env.PORT || '8787' },
   }),
   spawn(process.execPath, [vite, ...process.argv.slice(2)], {
     cwd: join(root, 'app'),

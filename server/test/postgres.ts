@@ -41,6 +41,16 @@ function freePort(): Promise<number> {
   });
 }
 
+/** QUENVALE_TEST_POSTGRES_PORT: the loopback port the cluster listens on, e.g. one a firewall allows. */
+function pinnedPort(): number | undefined {
+  const value = process.env.QUENVALE_TEST_POSTGRES_PORT;
+  if (value === undefined || value === '') return undefined;
+  const port = Number(value);
+  if (!/^[0-9]+$/.test(value) || port < 1 || port > 65535)
+    throw new Error(`QUENVALE_TEST_POSTGRES_PORT must be a port from 1 to 65535, not "${value}"`);
+  return port;
+}
+
 /**
  * A throwaway cluster: made with initdb in a temporary folder, durable writes off (nothing in it
  * outlives the run), reachable only on 127.0.0.1 with a password. As root it runs as the
@@ -76,7 +86,7 @@ export async function startDebianPostgres(bin: string): Promise<RunningPostgres>
     '--locale=C.UTF-8',
     '--no-sync',
   ]);
-  const port = await freePort();
+  const port = pinnedPort() ?? (await freePort());
   const settings = [
     `-p ${String(port)}`,
     `-k ${dir}`,

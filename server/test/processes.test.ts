@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,51 +9,10 @@ import { FakePushService } from './fake_push_service.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { dropTestDatabase, entry, eventually, tempDir, testDatabase, type TestDatabase } from './helpers.js';
 import { API_BASE } from '../src/app.js';
+import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
 
 const run = promisify(execFile);
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-
-interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  output: string[];
-}
-
-/** `npm run server` in a process of its own, on a free port; resolves once it listens. */
-function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output: string[] = [];
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output.join('')}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output.push(chunk.toString('utf8'));
-      const started = /Quenvale is running at (http:\/\/\S+)/.exec(output.join(''));
-      if (started?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve({ url: started[1], child, output });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited with ${String(code)}:\n${output.join('')}`));
-    });
-  });
-}
-
-function stopProcess(server: ServerProcess): Promise<void> {
-  if (server.child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.child.removeAllListeners('exit');
-    server.child.once('exit', () => resolve());
-    server.child.kill('SIGTERM');
-  });
-}
 
 async function listed(server: ServerProcess): Promise<string[]> {
   const answer = await fetch(`${server.url}${API_BASE}/app/offers?per_page=50`);

@@ -1,8 +1,8 @@
 // The server tests, run twice: once against the SQLite file and once against PostgreSQL, the
 // same tests both times. PostgreSQL is Debian's server when the machine has it (started here on
 // a loopback port for the run, with real concurrent sessions), otherwise PGlite in each test
-// process. QUENVALE_TEST_POSTGRES=pglite or =debian chooses; QUENVALE_TEST_STORE=sqlite or
-// =postgres runs one pass only. Arguments name test files (default: every test/*.test.ts).
+// process. QUENVALE_TEST_POSTGRES=pglite or =debian chooses, QUENVALE_TEST_POSTGRES_PORT pins
+// Debian's server to a port; QUENVALE_TEST_STORE=sqlite or =postgres runs one pass only. Arguments name test files (default: every test/*.test.ts).
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';

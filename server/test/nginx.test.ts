@@ -17,6 +17,7 @@ import { startProcess, stopProcess, type ServerProcess } from './server_process.
 
 const run = promisify(execFile);
 const CONFIG = fileURLToPath(new URL('../../deploy/nginx/quenvale.conf', import.meta.url));
+const UPSTREAM = fileURLToPath(new URL('../../deploy/nginx/quenvale-upstream.conf', import.meta.url));
 const HOST = 'quenvale.example';
 
 function found(command: string, candidates: string[]): string | undefined {
@@ -45,29 +46,22 @@ function freePort(): Promise<number> {
 }
 
 /** The configuration as shipped, with this run's ports and folders in place of the machine's. */
-export function relocated(
-  config: string,
-  at: { upstream: string; http: number; https: number; dir: string },
-): string {
+function relocated(config: string, at: { http: number; https: number; dir: string }): string {
   const moved = config
-    .replace(
-      /upstream quenvale \{[^}]*\}/,
-      `upstream quenvale {\n    server ${at.upstream};\n    keepalive 8;\n}`,
-    )
-    .replace(/^\s*listen \[::\]:\d+[^;]*;\n/gm, '')
     .replace(/listen 80;/, `listen 127.0.0.1:${String(at.http)};`)
     .replace(/listen 443 /, `listen 127.0.0.1:${String(at.https)} `)
     .replaceAll('/etc/nginx/tls/', `${at.dir}/tls/`)
     .replaceAll('/var/cache/nginx-quenvale', `${at.dir}/cache`);
-  for (const original of [
-    'listen 80;',
-    'listen 443 ',
-    '/etc/nginx/tls/',
-    '/var/cache/nginx-quenvale',
-    ':8788;',
-  ])
+  for (const original of ['listen 80;', 'listen 443 ', '/etc/nginx/tls/', '/var/cache/nginx-quenvale'])
     assert.ok(!moved.includes(original), `${original} was moved`);
   return moved;
+}
+
+/** The machine's upstream with the one server process of this run in place of its three. */
+function relocatedUpstream(config: string, upstream: string): string {
+  const servers = config.match(/^\s*server 127\.0\.0\.1:\d+;\n/gm) ?? [];
+  assert.equal(servers.length, 3);
+  return config.replace(servers.join(''), `    server ${upstream};\n`);
 }
 
 /** nginx's own top level around the block, as Debian's nginx.conf has it, in the run's folder. */
@@ -84,6 +78,7 @@ http {
     access_log off;
 ${temp}
     include ${dir}/quenvale.conf;
+    include ${dir}/quenvale-upstream.conf;
 }
 `;
 }
@@ -163,9 +158,10 @@ describe('nginx in front of a server process, configured as the deployment notes
     ]);
     [https, http] = [await freePort(), await freePort()];
     const upstream = new URL(server.url).host;
+    writeFileSync(join(dir, 'quenvale.conf'), relocated(readFileSync(CONFIG, 'utf8'), { http, https, dir }));
     writeFileSync(
-      join(dir, 'quenvale.conf'),
-      relocated(readFileSync(CONFIG, 'utf8'), { upstream, http, https, dir }),
+      join(dir, 'quenvale-upstream.conf'),
+      relocatedUpstream(readFileSync(UPSTREAM, 'utf8'), upstream),
     );
     writeFileSync(join(dir, 'nginx.conf'), mainConfig(dir));
     const args = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];

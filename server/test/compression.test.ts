@@ -78,7 +78,7 @@ describe('compressed files', () => {
   const files: [string, string][] = [
     ['/assets/index-5d1e.js', script],
     ['/', page],
-    ['/offers/any', page],
+    ['/offer/any', page],
   ];
   for (const [path, content] of files) {
     for (const encoding of ['br', 'gzip'] as const) {

@@ -3,6 +3,7 @@ import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
 import type { FirebaseCore } from './firebase_core';
 import type { Http } from './http';
+import type { InstallPrompt } from './install_prompt';
 import type { KeyValueStore } from './kv_store';
 import type { Launcher } from './launcher';
 import type { Locale } from './locale';
@@ -22,6 +23,8 @@ export interface PlatformPorts {
   readonly share: ShareSheet;
   readonly locale: Locale;
   readonly links: OfferLinks;
+  /** The browser's offer to install the app, where it makes one. */
+  readonly install: InstallPrompt;
   readonly log: DebugLog;
   /** Which services stand behind `firebase`; only "server" has a server to send reminders. */
   readonly servicesMode: ServicesMode;

@@ -4,6 +4,7 @@ import { consoleDebugLog } from './debug_log';
 import { createFirebaseCore, LocalFirebaseCore, type FirebaseCore } from './firebase_core';
 import { FetchHttp } from './http';
 import { whenIdle } from './idle';
+import { webInstallPrompt } from './install_prompt';
 import { IdbKeyValueStore } from './kv_store';
 import { ServerServicesCore, type ServerServices } from './server_core';
 import { webLauncher } from './launcher';
@@ -75,6 +76,7 @@ export function webPlatform(): PlatformPorts {
     share: webShare,
     locale: webLocale,
     links: new WebOfferLinks(),
+    install: webInstallPrompt(),
     log: consoleDebugLog,
     servicesMode: mode,
   };

@@ -10,6 +10,7 @@ import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperNeutral } from '../texts';
 import { Glyph, Icon, SvgIcon, type GlyphRef } from '../widgets/icons';
+import { InstallButton } from '../widgets/install_button';
 import { usePageStack } from '../widgets/navigator';
 import { MarkedOffersScreen } from './marked_offers_screen';
 import './settings_screen.css';
@@ -371,6 +372,7 @@ export function SettingsScreen(): ReactNode {
         <h1 className="settings__title">{t.title}</h1>
       </header>
       <div className="settings__content">
+        <InstallButton />
         {buildLanguageSection()}
         {buildNotificationsSection()}
         {buildDefaultPlatformSection()}

@@ -3,6 +3,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { LocalFirebaseCore } from '../platform/firebase_core';
 import type { Http } from '../platform/http';
+import { MemoryInstallPrompt } from '../platform/install_prompt';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { MemoryLauncher } from '../platform/launcher';
 import { fixedLocale } from '../platform/locale';
@@ -20,6 +21,7 @@ export interface MemoryPlatform extends PlatformPorts {
   readonly share: MemoryShare;
   readonly log: MemoryDebugLog;
   readonly links: MemoryOfferLinks;
+  readonly install: MemoryInstallPrompt;
 }
 
 const unreachable: Http = {
@@ -37,6 +39,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     share: parts.share ?? new MemoryShare(),
     locale: parts.locale ?? fixedLocale('en-US'),
     links: parts.links ?? new MemoryOfferLinks(),
+    install: parts.install ?? new MemoryInstallPrompt(),
     log,
     servicesMode: parts.servicesMode ?? 'local',
   };

@@ -71,6 +71,40 @@ const { version } = JSON.parse(readFileSync(new URL('../package.json', import.me
 };
 const background = '#0B0E14';
 
+// Browsers that read the manifest's localised members show these in Turkish; the others the
+// English ones.
+const manifestLocalized = {
+  description_localized: {
+    tr: "Steam, Epic Games, GOG, itch.io ve IndieGala'dan ücretsiz oyunlar ve oyun fırsatları.",
+  },
+};
+
+// A long press on the installed app's icon; the app opens these lists from `list`. The
+// localised members are the manifest's own way to the Turkish names, where browsers read them
+// (kept apart from the plugin's types, which do not know them yet).
+const shortcuts = [
+  {
+    name: 'Free Games',
+    short_name: 'Free Games',
+    description: 'Games free to keep right now',
+    url: '/?list=free',
+    icons: [{ src: '/icons/shortcut-free-96.png', sizes: '96x96', type: 'image/png' }],
+    name_localized: { tr: 'Ücretsiz Oyunlar' },
+    short_name_localized: { tr: 'Ücretsiz' },
+    description_localized: { tr: 'Şu anda ücretsiz alınabilen oyunlar' },
+  },
+  {
+    name: 'Ending Soon',
+    short_name: 'Ending Soon',
+    description: 'Offers that end soonest',
+    url: '/?list=ending',
+    icons: [{ src: '/icons/shortcut-ending-96.png', sizes: '96x96', type: 'image/png' }],
+    name_localized: { tr: 'Son Günü Yaklaşanlar' },
+    short_name_localized: { tr: 'Son Gün' },
+    description_localized: { tr: 'Süresi en yakında dolan fırsatlar' },
+  },
+];
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   resolve: { alias: preactAliases },
@@ -84,10 +118,16 @@ export default defineConfig({
       injectRegister: 'script-defer',
       includeAssets: ['icons/*.png', 'favicon.svg'],
       manifest: {
+        // The app's identity for the browser and the Android shell: its start path, so moving
+        // start_url later does not make it another app.
+        id: '/',
         name: 'Quenvale',
         short_name: 'Quenvale',
         description: 'Free games and game deals from Steam, Epic Games, GOG, itch.io and IndieGala.',
+        ...manifestLocalized,
         lang: 'en',
+        dir: 'ltr',
+        categories: ['games', 'entertainment', 'shopping'],
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -99,6 +139,31 @@ export default defineConfig({
           { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        shortcuts,
+        // Made from the built app by scripts/make_screenshots.mjs.
+        screenshots: [
+          {
+            src: '/screenshots/free-games-narrow.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Free games from every store, newest first',
+          },
+          {
+            src: '/screenshots/ending-soon-narrow.png',
+            sizes: '780x1688',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Offers that end soonest, with the time left',
+          },
+          {
+            src: '/screenshots/home-wide.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'Quenvale on a wide screen',
+          },
+        ],
       },
       // The worker is our own (src/sw.ts: the precache, the picture cache and push); the
       // plugin puts the list of files to precache into it.
@@ -107,6 +172,8 @@ export default defineConfig({
       filename: 'sw.ts',
       injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,woff2,png,webmanifest}'],
+        // Only the install dialog shows them, online; no reason to keep them on every device.
+        globIgnores: ['screenshots/**'],
       },
     }),
   ],

@@ -1,5 +1,6 @@
-// Renders the install icons from app/assets/logo.svg: run once after the logo changes
-// (node scripts/make_icons.mjs) and commit the PNGs in app/public/icons.
+// Renders the install icons from app/assets/logo.svg, and the shortcuts' icons from their
+// Material Symbols glyphs: run once after either changes (node scripts/make_icons.mjs) and
+// commit the PNGs in app/public/icons.
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,5 +24,22 @@ for (const [name, size, share] of [
       `<div style="width:${Math.round(size * share)}px">${logo.replace('<svg ', '<svg style="width:100%;height:auto;display:block" ')}</div></body>`,
   );
   await page.screenshot({ path: join(root, 'app/public/icons', name), omitBackground: false });
+}
+// The installed app's shortcuts (the manifest's "shortcuts"): the glyphs the app shows for them.
+for (const [name, glyph, colour] of [
+  ['shortcut-free-96.png', 'redeem', '#5CF08A'],
+  ['shortcut-ending-96.png', 'timer', '#FF9F45'],
+]) {
+  const svg = readFileSync(
+    join(root, `node_modules/@material-symbols/svg-400/outlined/${glyph}.svg`),
+    'utf8',
+  );
+  await page.setViewportSize({ width: 96, height: 96 });
+  await page.setContent(
+    `<body style="margin:0;width:96px;height:96px;display:grid;place-items:center;background:#0B0E14;color:${colour}">` +
+      svg.replace('<svg ', '<svg style="width:56px;height:56px;display:block" fill="currentColor" ') +
+      '</body>',
+  );
+  await page.screenshot({ path: join(root, 'app/public/icons', name) });
 }
 await browser.close();

@@ -44,6 +44,13 @@ function settingsRead(): Set<string> {
   return names;
 }
 
+/** What a failed command printed, for the message of the test that ran it. */
+function failureText(error: unknown): string {
+  const printed = (error as { stderr?: unknown }).stderr;
+  if (typeof printed === 'string' && printed !== '') return printed;
+  return error instanceof Error ? error.message : 'no output';
+}
+
 function found(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 }
@@ -81,8 +88,8 @@ describe('the systemd unit', { skip: systemdSkip }, () => {
     writeFileSync(join(dir, 'quenvale@.service'), unit);
     const checked = await run('systemd-analyze', ['verify', 'quenvale@8787.service'], {
       env: { ...process.env, SYSTEMD_UNIT_PATH: `${dir}:` },
-    }).catch((error: { stderr?: string }) => {
-      throw new Error(`systemd-analyze verify refused the unit:\n${error.stderr ?? String(error)}`);
+    }).catch((error: unknown) => {
+      throw new Error(`systemd-analyze verify refused the unit:\n${failureText(error)}`);
     });
     assert.equal(checked.stderr.trim(), '');
   });

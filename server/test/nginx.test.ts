@@ -34,6 +34,13 @@ const skip =
       ? 'openssl is not installed, so no certificate can be made for nginx'
       : false;
 
+/** What a failed command printed, for the message of the test that ran it. */
+function failureText(error: unknown): string {
+  const printed = (error as { stderr?: unknown }).stderr;
+  if (typeof printed === 'string' && printed !== '') return printed;
+  return error instanceof Error ? error.message : 'no output';
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -124,8 +131,8 @@ function get(
 
 describe('nginx in front of a server process, configured as the deployment notes say', { skip }, () => {
   let dir: string;
-  let server: ServerProcess;
-  let proxy: ChildProcess;
+  let server: ServerProcess | undefined;
+  let proxy: ChildProcess | undefined;
   let https: number;
   let http: number;
   let checked = '';
@@ -165,8 +172,8 @@ describe('nginx in front of a server process, configured as the deployment notes
     );
     writeFileSync(join(dir, 'nginx.conf'), mainConfig(dir));
     const args = ['-p', dir, '-c', join(dir, 'nginx.conf'), '-e', join(dir, 'error.log')];
-    const test = await run(nginx ?? 'nginx', ['-t', ...args]).catch((error: { stderr?: string }) => {
-      throw new Error(`nginx -t refused the configuration:\n${error.stderr ?? String(error)}`);
+    const test = await run(nginx ?? 'nginx', ['-t', ...args]).catch((error: unknown) => {
+      throw new Error(`nginx -t refused the configuration:\n${failureText(error)}`);
     });
     checked = test.stderr;
     proxy = spawn(nginx ?? 'nginx', args, { stdio: 'ignore' });

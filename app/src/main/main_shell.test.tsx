@@ -195,6 +195,21 @@ describe('MainShell', () => {
   });
 
   it.each([
+    ['free', 0, 'home', ['free', undefined]],
+    ['ending', 1, 'ending_soon', ['ending', undefined]],
+  ] as const)(
+    'opened at the "%s" list (a shortcut), shows tab %d, logs "%s" and loads that list last',
+    (list, index, screenName, load) => {
+      const view = renderShell({ cached: catalogue(), links: new MemoryOfferLinks(undefined, list) });
+      expect(tabs()[index]).toHaveAttribute('aria-selected', 'true');
+      expect(events).toEqual([`screen:${screenName}`]);
+      expect(view.offers.loads.at(-1)).toEqual(load);
+      if (list === 'free')
+        expect(screen.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'true');
+    },
+  );
+
+  it.each([
     ['Home', 'recent'],
     ['Ending Soon', 'ending'],
   ])('after back from a detail opened on "%s", the last load is that tab\'s own (%s)', async (name, kind) => {

@@ -94,13 +94,17 @@ export function MainShell(): ReactNode {
   const links = useRead(platformProvider).links;
   const t = textsFor(texts, language);
 
-  const [tabIndex, setTabIndex] = useState(0);
+  // Opened at a list (an installed app's shortcut): "ending" is the second tab, "free" the home
+  // tab with its free games picked.
+  const startList = links.startList;
+  const startTab = startList === 'ending' ? 1 : 0;
+  const [tabIndex, setTabIndex] = useState(startTab);
   const [detailId, setDetailId] = useState<string | undefined>(undefined);
   // The tab that was selected when the tab screens were last created (see `panelOrder`).
-  const [createdFor, setCreatedFor] = useState(0);
+  const [createdFor, setCreatedFor] = useState(startTab);
   // Mirror `detailId` and `tabIndex` at once; an update inside a view transition lands later.
   const shownDetail = useRef<string | undefined>(undefined);
-  const selectedTab = useRef(0);
+  const selectedTab = useRef(startTab);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
 
   // The search and settings tabs are built, and the other screens' code fetched, a moment
@@ -123,8 +127,8 @@ export function MainShell(): ReactNode {
   useEffect(() => {
     if (logged.current) return;
     logged.current = true;
-    void analytics.logScreen('home');
-  }, [analytics]);
+    void analytics.logScreen(startTab === 1 ? 'ending_soon' : 'home');
+  }, [analytics, startTab]);
 
   const openDetail = useCallback(
     (id: string) => {
@@ -249,7 +253,7 @@ export function MainShell(): ReactNode {
           {showingTabs ? (
             panelOrder(createdFor).map((index) => (
               <TabPanel key={index} index={index} selected={selected}>
-                {index === 0 && <HomeScreen />}
+                {index === 0 && <HomeScreen startKind={startList === 'free' ? 'free' : undefined} />}
                 {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
                 {index === 2 && laterTabsBuilt && <SearchScreen />}
                 {index === 3 && laterTabsBuilt && <SettingsScreen />}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryOfferLinks, offerIdOfPath, offerPath, WebOfferLinks } from './offer_links';
+import { MemoryOfferLinks, offerIdOfPath, offerPath, startListOf, WebOfferLinks } from './offer_links';
 
 describe('offer addresses', () => {
   it.each([
@@ -43,10 +43,35 @@ describe('WebOfferLinks', () => {
     expect(links.takeStartOffer()).toBeUndefined();
   });
 
+  it('keeps the list of a shortcut address for every shell built, and drops it from the address', () => {
+    window.history.replaceState({ kept: 1 }, '', '/?list=ending');
+    const links = new WebOfferLinks();
+    expect([links.startList, links.startList]).toEqual(['ending', 'ending']);
+    expect([window.location.pathname + window.location.search, window.history.state]).toEqual([
+      '/',
+      { kept: 1 },
+    ]);
+    expect(links.takeStartOffer()).toBeUndefined();
+  });
+
   it('another start address holds no offer and stays as it is', () => {
     window.history.replaceState(null, '', '/settings');
     expect(new WebOfferLinks().takeStartOffer()).toBeUndefined();
     expect(window.location.pathname).toBe('/settings');
     window.history.replaceState(null, '', '/');
+  });
+});
+
+describe('startListOf', () => {
+  it.each([
+    ['?list=free', 'free'],
+    ['?list=ending', 'ending'],
+    ['?utm_source=homescreen&list=ending', 'ending'],
+    ['', undefined],
+    ['?list=deal', undefined],
+    ['?list=FREE', undefined],
+    ['?list=', undefined],
+  ])('%j asks for %s', (search, list) => {
+    expect(startListOf(search)).toBe(list);
   });
 });

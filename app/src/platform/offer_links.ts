@@ -18,9 +18,23 @@ export function offerIdOfPath(path: string): string | undefined {
   }
 }
 
+/** A list the app can be opened at, as the installed app's shortcuts do: `/?list=free`. */
+export type StartList = 'free' | 'ending';
+
+/** The list a start address asks for (its `list` query value); undefined for none or another. */
+export function startListOf(search: string): StartList | undefined {
+  const list = new URLSearchParams(search).get('list');
+  return list === 'free' || list === 'ending' ? list : undefined;
+}
+
 export interface OfferLinks {
   /** The offer whose address the app was opened at, the first time only; undefined for any other. */
   takeStartOffer(): string | undefined;
+  /**
+   * The list the app was opened at. Read by the shell each time it is built: until the first
+   * catalogue is in, the shell may be built and dropped again before the user sees it.
+   */
+  readonly startList: StartList | undefined;
   /**
    * Offers asked for while the app runs. One asked for while nobody listened (the splash was
    * still up) goes to the first listener.
@@ -51,9 +65,14 @@ export class OfferLinkRelay {
 
 export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
   #startTaken = false;
+  readonly startList: StartList | undefined;
 
   constructor() {
     super();
+    this.startList = startListOf(window.location.search);
+    // As with an offer's address: a reload shows the app's own start, not the shortcut's list.
+    if (this.startList !== undefined)
+      window.history.replaceState(window.history.state, '', window.location.pathname);
     try {
       onWorkerMessage((data) => {
         const id = offerIdOf(data);
@@ -77,8 +96,14 @@ export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
 
 // For tests: the start address and the taps are the test's to give.
 export class MemoryOfferLinks extends OfferLinkRelay implements OfferLinks {
-  constructor(private startOffer?: string) {
+  readonly startList: StartList | undefined;
+
+  constructor(
+    private startOffer?: string,
+    startList?: StartList,
+  ) {
     super();
+    this.startList = startList;
   }
 
   takeStartOffer(): string | undefined {

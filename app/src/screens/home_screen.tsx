@@ -44,7 +44,8 @@ export function homeOffers(items: readonly Offer[], kind: OfferKind | undefined)
   return uniqueById(kept);
 }
 
-export function HomeScreen(): ReactNode {
+/** `startKind`: the kind picked when the screen is first built (the app opened at that list). */
+export function HomeScreen(props: { startKind?: OfferKind } = {}): ReactNode {
   const language = useLanguage();
   const catalogue = useWatch(bootstrapProvider).data;
   const state = useWatch(offersProvider);
@@ -52,7 +53,7 @@ export function HomeScreen(): ReactNode {
   const onTap = useShellOfferTap();
   const t = textsFor(texts, language);
 
-  const [kind, setKind] = useState<OfferKind | undefined>(undefined);
+  const [kind, setKind] = useState<OfferKind | undefined>(props.startKind);
   const [store, setStore] = useState<string | undefined>(undefined);
   const started = useRef(false);
 
@@ -73,8 +74,10 @@ export function HomeScreen(): ReactNode {
   useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
-    void offers.load('recent');
-  }, [offers]);
+    // The first build's pick (none, or the list the app was opened at); later picks load from
+    // their own taps.
+    void offers.load(kind ?? 'recent');
+  }, [offers, kind]);
 
   const _selectType = (picked: OfferKind): void => {
     const next = kind === picked ? undefined : picked;

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { WebInstallPrompt, type MemoryInstallPrompt } from '../platform/install_prompt';
+import { MemoryInstallPrompt, WebInstallPrompt } from '../platform/install_prompt';
 import { platformProvider } from '../providers/platform_provider';
 import { act } from '../testing/act';
 import { renderInLanguage } from '../testing/render';
@@ -9,7 +9,10 @@ import { InstallButton } from './install_button';
 
 function renderButton(language = 'en'): MemoryInstallPrompt {
   const view = renderInLanguage(<InstallButton />, language);
-  return view.stateContainer.read(platformProvider).install as MemoryInstallPrompt;
+  const install = view.stateContainer.read(platformProvider).install;
+  if (!(install instanceof MemoryInstallPrompt))
+    throw new Error('The test platform has its own install prompt');
+  return install;
 }
 
 describe('InstallButton', () => {

@@ -1,7 +1,9 @@
 // Installing the app: the install card that follows the browser's offer, the manifest the
 // browser reads, and the shortcut addresses an installed app opens.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { API, expect, test } from './fixtures';
+import { API, expect, ROOT, test } from './fixtures';
 
 /** Fires the event Chromium fires when the page may be installed; records what the app does with it. */
 async function offerInstallation(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
@@ -124,6 +126,50 @@ test('the manifest names the app, its shortcuts and screenshots, and every file 
   for (const shot of manifest.screenshots) {
     const png = await (await request.get(shot.src)).body();
     expect(`${String(png.readUInt32BE(16))}x${String(png.readUInt32BE(20))}`, shot.src).toBe(shot.sizes);
+  }
+});
+
+test("the Android app's manifest says what the web app's says", async ({ page, request }) => {
+  const read = (path: string): unknown => JSON.parse(readFileSync(join(ROOT, path), 'utf8'));
+  const twa = read('android/twa-manifest.json') as {
+    host: string;
+    name: string;
+    startUrl: string;
+    themeColor: string;
+    backgroundColor: string;
+    appVersionName: string;
+    iconUrl: string;
+    maskableIconUrl: string;
+    shortcuts: { name: string; url: string; chosenIconUrl: string }[];
+  };
+  await page.goto('/');
+  const href = (await page.locator('link[rel="manifest"]').getAttribute('href')) ?? '';
+  const web = (await (await request.get(href)).json()) as {
+    name: string;
+    start_url: string;
+    theme_color: string;
+    background_color: string;
+    shortcuts: { name: string; url: string; icons: { src: string }[] }[];
+  };
+  const site = `https://${twa.host}`;
+  expect([twa.name, twa.startUrl, twa.themeColor, twa.backgroundColor]).toEqual([
+    web.name,
+    web.start_url,
+    web.theme_color,
+    web.background_color,
+  ]);
+  expect(twa.appVersionName).toBe((read('package.json') as { version: string }).version);
+  expect(twa.shortcuts).toEqual(
+    web.shortcuts.map((shortcut) => ({
+      name: shortcut.name,
+      shortName: shortcut.name,
+      url: `${site}${shortcut.url}`,
+      chosenIconUrl: `${site}${shortcut.icons[0]?.src ?? ''}`,
+    })),
+  );
+  for (const address of [twa.iconUrl, twa.maskableIconUrl]) {
+    expect(address.startsWith(site), address).toBe(true);
+    expect((await request.get(address.slice(site.length))).status(), address).toBe(200);
   }
 });
 

@@ -231,7 +231,7 @@ export function androidApp(): AndroidApp | undefined {
     );
   if (!/^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/.test(packageName))
     throw new SettingError(
-      `QUENVALE_ANDROID_PACKAGE must be an Android application id such as app.quenvale.twa, not "${packageName}"`,
+      `QUENVALE_ANDROID_PACKAGE must be an Android application id such as app.quenvale, not "${packageName}"`,
     );
   const certFingerprints = certs
     .split(',')

@@ -77,6 +77,14 @@ describe('.env.example', { skip: onePass }, () => {
   });
 });
 
+describe('the deployment notes', { skip: onePass }, () => {
+  for (const file of ['deploy/nginx/quenvale.conf', 'deploy/nginx/quenvale-upstream.conf']) {
+    it(`server/README.md shows ${file} as it is, which the nginx test runs`, () => {
+      assert.ok(read('server/README.md').includes(`\`\`\`nginx\n${read(file).trimEnd()}\n\`\`\``));
+    });
+  }
+});
+
 const systemdSkip = onePass || (found('systemd-analyze') ? false : 'systemd-analyze is not installed');
 
 describe('the systemd unit', { skip: systemdSkip }, () => {

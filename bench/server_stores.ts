@@ -10,10 +10,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { API_BASE } from '../server/src/app.js';
-import { Catalogue } from '../server/src/catalogue.js';
-import { importDocument } from '../server/src/import.js';
-import { OFFER_KINDS, STORES } from '../server/src/reference.js';
+import { API_BASE } from '../server/src/http/app.js';
+import { Catalogue } from '../server/src/catalogue/catalogue.js';
+import { importDocument } from '../server/src/catalogue/import.js';
+import { OFFER_KINDS, STORES } from '../server/src/catalogue/reference.js';
 import { openStorage, type StorageSettings } from '../server/src/store/index.js';
 import { entry } from '../server/test/helpers.js';
 import {

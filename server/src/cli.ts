@@ -1,8 +1,8 @@
 // npm run import -- FILE.json: adds or updates offers in the database the server uses.
 import { resolve } from 'node:path';
-import { Catalogue } from './catalogue.js';
-import { importFile } from './import.js';
-import { EntryError } from './offer_entry.js';
+import { Catalogue } from './catalogue/catalogue.js';
+import { importFile } from './catalogue/import.js';
+import { EntryError } from './catalogue/offer_entry.js';
 import { prepareDemoData } from './seed/index.js';
 import { failAtStart, storageSettings, userDir } from './settings.js';
 import { DatabaseError, type Database } from './store/database.js';

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue.js';
-import { readAllowedOrigins } from './cors.js';
-import { DEFAULT_LINKS } from './reference.js';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue/catalogue.js';
+import { readAllowedOrigins } from './http/cors.js';
+import { DEFAULT_LINKS } from './catalogue/reference.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';

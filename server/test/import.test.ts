@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Catalogue } from '../src/catalogue.js';
-import { importDocument, importFile } from '../src/import.js';
-import { EntryError, readOfferEntries, type OfferEntry } from '../src/offer_entry.js';
+import { Catalogue } from '../src/catalogue/catalogue.js';
+import { importDocument, importFile } from '../src/catalogue/import.js';
+import { EntryError, readOfferEntries, type OfferEntry } from '../src/catalogue/offer_entry.js';
 import { entry, eventually, ids, NOW, openTestDatabase, rawSql, startServer } from './helpers.js';
 
 const run = promisify(execFile);

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import { FakePushService } from './fake_push_service.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { dropTestDatabase, entry, eventually, tempDir, testDatabase, type TestDatabase } from './helpers.js';
-import { API_BASE } from '../src/app.js';
+import { API_BASE } from '../src/http/app.js';
 import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
 
 const run = promisify(execFile);

@@ -1,6 +1,6 @@
 // A server whose messaging service sends only to a fake push service on loopback, on a clock
 // the test moves, with the service's log kept for reading.
-import { importDocument } from '../src/import.js';
+import { importDocument } from '../src/catalogue/import.js';
 import type { PushSettings } from '../src/push/service.js';
 import { FakePushService, type TestSubscription } from './fake_push_service.js';
 import { NOW, startServer, tempDir, type TestServer } from './helpers.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { importDocument } from '../src/import.js';
+import { importDocument } from '../src/catalogue/import.js';
 import { entry, NOW, startServer, type TestServer } from './helpers.js';
 
 interface WireOffer {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { importDocument } from '../src/import.js';
+import { importDocument } from '../src/catalogue/import.js';
 import { FeedFetcher } from '../src/sources/fetcher.js';
 import { findSource } from '../src/sources/index.js';
 import { SourceRunner, type RunReport } from '../src/sources/runner.js';

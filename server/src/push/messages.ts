@@ -1,7 +1,7 @@
 // What a push message says: the topics an offer is announced on, and the payloads of
 // announcements and reminders in both languages.
 import { createHash, randomUUID } from 'node:crypto';
-import { findStore, type LanguageCode } from '../reference.js';
+import { findStore, type LanguageCode } from '../catalogue/reference.js';
 
 /** How long a push service keeps a message for a phone that is offline. */
 export const MESSAGE_TTL_SECONDS = 24 * 3600;

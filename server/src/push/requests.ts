@@ -1,6 +1,6 @@
 // Reading the bodies and path parts of the push routes. Every refusal names the field it is about.
 import { ECDH } from 'node:crypto';
-import type { LanguageCode } from '../reference.js';
+import type { LanguageCode } from '../catalogue/reference.js';
 import type { EndpointRules } from './endpoint_rules.js';
 
 export interface SubscriptionInput {

@@ -1,9 +1,9 @@
 // Turns the demo game table into offer entries whose times are relative to one moment, and
 // keeps a seeded database running: the seed is written only into an empty catalogue, and on
 // every later start its times are moved forward by the time that passed since.
-import type { Catalogue } from '../catalogue.js';
-import type { OfferEntry, OfferTextsEntry } from '../offer_entry.js';
-import { findStore } from '../reference.js';
+import type { Catalogue } from '../catalogue/catalogue.js';
+import type { OfferEntry, OfferTextsEntry } from '../catalogue/offer_entry.js';
+import { findStore } from '../catalogue/reference.js';
 import { SEED_GAMES, type SeedGame } from './games.js';
 import { GENRES } from './genres.js';
 

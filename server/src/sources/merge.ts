@@ -3,8 +3,8 @@
 // offers are added, updated or ended. Both are pure: the store runs them inside its transaction.
 import { createHash } from 'node:crypto';
 import { httpsAddress, stripBidiControls } from '../catalogue/offer_address.js';
-import { EntryError, readOfferEntries } from '../offer_entry.js';
-import { findStore } from '../reference.js';
+import { EntryError, readOfferEntries } from '../catalogue/offer_entry.js';
+import { findStore } from '../catalogue/reference.js';
 import { htmlToText, isPlaceholder } from './feed_text.js';
 import type { SourceDefinition, SourceEntry } from './types.js';
 

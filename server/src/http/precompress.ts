@@ -6,7 +6,7 @@ import { readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/prom
 import { extname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-import { MIN_COMPRESSED_SIZE, type ContentEncoding } from './encoded_answers.js';
+import { MIN_COMPRESSED_SIZE, type ContentEncoding } from '../web/encoded_answers.js';
 
 // Fonts and pictures other than SVG are compressed already.
 const COMPRESSIBLE = new Set([

@@ -2,8 +2,8 @@
 // {"error": "..."} naming the field.
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { parseBody, readEndpoint, readSubscription, readTopic, type Read } from './requests.js';
-import { MAX_REMINDERS_PER_ENDPOINT, MAX_TOPICS_PER_ENDPOINT, type PushService } from './service.js';
+import { parseBody, readEndpoint, readSubscription, readTopic, type Read } from '../push/requests.js';
+import { MAX_REMINDERS_PER_ENDPOINT, MAX_TOPICS_PER_ENDPOINT, type PushService } from '../push/service.js';
 
 const BODY_LIMIT = 4096;
 

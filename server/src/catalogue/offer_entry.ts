@@ -1,7 +1,7 @@
 // The written form of an offer as the import file and the seed give it, and the one check
 // that every entry passes before anything reaches the database. The rules are exported so that
 // every writer (imports, sources) stores only what the answers can show.
-import { checkAddress, isLocalPath, stripBidiControls } from './catalogue/offer_address.js';
+import { checkAddress, isLocalPath, stripBidiControls } from './offer_address.js';
 import { DEFAULT_LANGUAGE, findStore, isLanguageCode, STORES, type LanguageCode } from './reference.js';
 
 export interface OfferTextsEntry {

@@ -8,7 +8,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import type { Context, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
-import { acceptedEncodings } from './encoded_answers.js';
+import { acceptedEncodings } from '../web/encoded_answers.js';
 import { isCompressible, Precompressor } from './precompress.js';
 
 /** The page policy; `connectTo`: the other origins of a split deployment the app may call. */

@@ -4,14 +4,14 @@
 // the data changes (in this process or another), the listing changes (an offer ends, a coming
 // one starts) or the clock moves a label.
 import { hash } from 'node:crypto';
-import { AnswerCache } from './answer_cache.js';
-import { coverSvg } from './covers.js';
-import { KeptBody, utf8Bytes } from './encoded_answers.js';
+import { AnswerCache } from '../web/answer_cache.js';
+import { coverSvg } from '../http/covers.js';
+import { KeptBody, utf8Bytes } from '../web/encoded_answers.js';
 import { GatheredItems, KeptItems } from './kept_items.js';
 import { nextLabelChange, offerLabels } from './labels.js';
 import type { OfferEntry } from './offer_entry.js';
 import { DEFAULT_LANGUAGE, findStore, LANGUAGES, type LanguageCode, type OfferKind } from './reference.js';
-import { chunks, placeholders, valueRows, type Database, type Sql } from './store/database.js';
+import { chunks, placeholders, valueRows, type Database, type Sql } from '../store/database.js';
 
 export interface OffersQuery {
   lang: LanguageCode;

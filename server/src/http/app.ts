@@ -3,31 +3,31 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 import { Hono } from 'hono';
-import { eventRoutes } from './analytics/routes.js';
-import { AnalyticsStore } from './analytics/store.js';
+import { eventRoutes } from './event_routes.js';
+import { AnalyticsStore } from '../analytics/store.js';
 import { builtApp } from './built_app.js';
-import { Catalogue } from './catalogue.js';
+import { Catalogue } from '../catalogue/catalogue.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
-import { KeptBody, keptBodyAnswer, utf8Bytes } from './encoded_answers.js';
-import { pushRoutes } from './push/routes.js';
-import { PushService, type PushSettings } from './push/service.js';
-import { readOffersQuery } from './query.js';
+import { KeptBody, keptBodyAnswer, utf8Bytes } from '../web/encoded_answers.js';
+import { pushRoutes } from './push_routes.js';
+import { PushService, type PushSettings } from '../push/service.js';
+import { readOffersQuery } from '../catalogue/query.js';
 import {
   bootstrapJson,
   DEFAULT_LINKS,
   LANGUAGES,
   resolveLanguage,
   type CommunityLinks,
-} from './reference.js';
-import { prepareDemoData } from './seed/index.js';
-import type { AndroidApp } from './settings.js';
-import { FeedFetcher } from './sources/fetcher.js';
-import { findSource } from './sources/index.js';
-import { SourceRunner, type SourceConfig } from './sources/runner.js';
-import { SourceScheduler } from './sources/scheduler.js';
-import { SourceStore } from './sources/store.js';
-import { DatabaseError, type Database } from './store/database.js';
-import { openStorage } from './store/index.js';
+} from '../catalogue/reference.js';
+import { prepareDemoData } from '../seed/index.js';
+import type { AndroidApp } from '../settings.js';
+import { FeedFetcher } from '../sources/fetcher.js';
+import { findSource } from '../sources/index.js';
+import { SourceRunner, type SourceConfig } from '../sources/runner.js';
+import { SourceScheduler } from '../sources/scheduler.js';
+import { SourceStore } from '../sources/store.js';
+import { DatabaseError, type Database } from '../store/database.js';
+import { openStorage } from '../store/index.js';
 
 export const API_BASE = '/wp-json/quenvale/v1';
 

@@ -1,10 +1,10 @@
 // POST /events/v1: a small batch of the app's usage events, counted and forgotten.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Answer } from '../push/routes.js';
+import type { Answer } from './push_routes.js';
 import { parseBody } from '../push/requests.js';
-import { readEvents } from './events.js';
-import { dayOf, type AnalyticsStore } from './store.js';
+import { readEvents } from '../analytics/events.js';
+import { dayOf, type AnalyticsStore } from '../analytics/store.js';
 
 const BODY_LIMIT = 8192;
 

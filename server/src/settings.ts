@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue/catalogue.js';
+import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue/reads.js';
 import { readAllowedOrigins } from './http/cors.js';
 import { DEFAULT_LINKS } from './catalogue/reference.js';
 import { readAllowList } from './push/endpoint_rules.js';

@@ -6,7 +6,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { listedNow } from '../src/catalogue/catalogue.js';
+import { listedNow } from '../src/catalogue/listing.js';
 import { readAllowList } from '../src/push/endpoint_rules.js';
 import { findSource } from '../src/sources/index.js';
 import { SourceStore } from '../src/sources/store.js';

@@ -1,7 +1,23 @@
 // Reads the offer list's query. An empty kind, store or language counts as absent, as the
 // app's client leaves those out; numbers must be exactly right, or the answer names them.
-import type { OffersQuery } from './catalogue.js';
-import { findStore, isOfferKind, OFFER_KINDS, resolveLanguage, STORES } from './reference.js';
+import {
+  findStore,
+  isOfferKind,
+  OFFER_KINDS,
+  resolveLanguage,
+  STORES,
+  type LanguageCode,
+  type OfferKind,
+} from './reference.js';
+
+export interface OffersQuery {
+  lang: LanguageCode;
+  kind: OfferKind;
+  /** A known store slug, or undefined for all stores. */
+  store: string | undefined;
+  page: number;
+  perPage: number;
+}
 
 export const DEFAULT_PER_PAGE = 20;
 export const MAX_PER_PAGE = 50;

@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { eventRoutes } from './event_routes.js';
 import { AnalyticsStore } from '../analytics/store.js';
 import { builtApp } from './built_app.js';
+import { coverSvg } from './covers.js';
 import { Catalogue } from '../catalogue/catalogue.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
 import { KeptBody, keptBodyAnswer, utf8Bytes } from '../web/encoded_answers.js';
@@ -287,8 +288,11 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
 
   app.get('/media/covers/:file', async (c) => {
     const file = c.req.param('file');
-    const svg = file.endsWith('.svg') ? await catalogue.cover(file.slice(0, -'.svg'.length)) : undefined;
-    return svg === undefined ? errorAnswer(404, 'Not found') : new Response(svg, { headers: COVER_HEADERS });
+    const id = file.endsWith('.svg') ? file.slice(0, -'.svg'.length) : undefined;
+    const title = id === undefined ? undefined : await catalogue.coverTitle(id);
+    return id === undefined || title === undefined
+      ? errorAnswer(404, 'Not found')
+      : new Response(coverSvg(id, title), { headers: COVER_HEADERS });
   });
   app.get('/media/*', () => errorAnswer(404, 'Not found'));
 

@@ -2,7 +2,7 @@
 // the write lock up front. Several server processes may share the tables: the announcer and the
 // reminders take turns, and each due send is taken by one process (SKIP LOCKED where the
 // database has it; SQLite has one writer at a time).
-import { listedNow } from '../catalogue/catalogue.js';
+import { listedNow } from '../catalogue/listing.js';
 import { placeholders, valueRows, type Database, type Dialect, type Sql } from '../store/database.js';
 import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
 import type { SubscriptionInput } from './requests.js';

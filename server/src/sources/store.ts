@@ -1,7 +1,7 @@
 // The sources' storage: what each source said of each offer, the offers the merge writes, and
 // each source's run record, validators and claim on its planned runs. All SQL of the sources
 // lives here; writers take the write lock up front.
-import { nextWrite } from '../catalogue/catalogue.js';
+import { nextWrite } from '../catalogue/writes.js';
 import type { Database, Sql } from '../store/database.js';
 import { mergeRun, type OfferRecord, type RunCounts, type SourceOffer, type StoredOffer } from './merge.js';
 import type { SourceDefinition } from './types.js';

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { SourceConfig } from '../src/sources/runner.js';
 import { PG_MIGRATIONS } from '../src/store/postgres_schema.js';
-import { MIGRATIONS } from '../src/store/sqlite.js';
+import { MIGRATIONS } from '../src/store/sqlite_schema.js';
 import { fixture, startFeedServer, type FeedServer } from './feeds.js';
 import {
   entry,

@@ -3,7 +3,7 @@
 // so a fan-out to thousands costs a few hundred transactions, not one per message.
 import * as webpush from 'web-push';
 import type { EndpointRules } from './endpoint_rules.js';
-import type { ClaimedSend, PushStore, SendOutcome, SettledSend } from './store.js';
+import type { ClaimedSend, SendOutcome, SendStore, SettledSend } from './send_store.js';
 import type { VapidSigner } from './vapid.js';
 
 export const MAX_IN_FLIGHT = 50;
@@ -20,7 +20,7 @@ const BATCH_MS = 5;
 const LONGEST_SLEEP_MS = 1000;
 
 export interface DeliveryOptions {
-  store: PushStore;
+  store: SendStore;
   signer: VapidSigner;
   rules: EndpointRules;
   nowMs: () => number;

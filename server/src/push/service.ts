@@ -5,9 +5,11 @@
 import type { Database } from '../store/database.js';
 import { Delivery } from './delivery.js';
 import { EndpointRules } from './endpoint_rules.js';
+import { AnnounceStore } from './announce_store.js';
 import type { SubscriptionInput } from './requests.js';
-import { PushStore, type KeyPair, type ReminderResult } from './store.js';
-import { generateKeyPair, VapidSigner } from './vapid.js';
+import { SendStore } from './send_store.js';
+import { SubscriptionStore, type ReminderResult } from './subscription_store.js';
+import { generateKeyPair, VapidSigner, type KeyPair } from './vapid.js';
 
 export const MAX_TOPICS_PER_ENDPOINT = 64;
 export const MAX_REMINDERS_PER_ENDPOINT = 100;
@@ -45,7 +47,9 @@ export class PushService {
   readonly rules: EndpointRules;
   /** Settles once the keys are in hand and the loops run; rejects if the keys cannot be had. */
   readonly ready: Promise<void>;
-  private readonly _store: PushStore;
+  private readonly _subscriptions: SubscriptionStore;
+  private readonly _announcer: AnnounceStore;
+  private readonly _sends: SendStore;
   private _signer: VapidSigner | undefined;
   private _delivery: Delivery | undefined;
   private _timer: NodeJS.Timeout | undefined;
@@ -63,7 +67,9 @@ export class PushService {
     private readonly runtime: PushRuntime,
   ) {
     this.rules = new EndpointRules(settings.allow);
-    this._store = new PushStore(db);
+    this._subscriptions = new SubscriptionStore(db);
+    this._announcer = new AnnounceStore(db);
+    this._sends = new SendStore(db);
     this._beforeSeconds = Math.round(settings.remindBeforeHours * 3600);
     this.ready = this._start();
     // Routes wait on `ready` themselves; this keeps an early failure from going unhandled.
@@ -82,11 +88,11 @@ export class PushService {
   };
 
   private async _start(): Promise<void> {
-    const keys = this.settings.keys ?? (await this._store.keyPair(generateKeyPair));
+    const keys = this.settings.keys ?? (await this._subscriptions.keyPair(generateKeyPair));
     if (this._closed) return;
     this._signer = new VapidSigner(keys, this.settings.subject);
     this._delivery = new Delivery({
-      store: this._store,
+      store: this._sends,
       signer: this._signer,
       rules: this.rules,
       nowMs: this.runtime.nowMs,
@@ -109,7 +115,7 @@ export class PushService {
 
   private async _tick(): Promise<void> {
     try {
-      const mark = await this._store.changeMark();
+      const mark = await this._announcer.changeMark();
       const now = this.runtime.nowMs();
       if (mark !== this._mark || now >= this._nextPassMs) {
         await this._pass(now);
@@ -126,19 +132,19 @@ export class PushService {
   private async _pass(now: number): Promise<void> {
     // Taken before the pass reads: an offer written while it runs calls for the next one. (The
     // mark moves with the offers only, so the pass's own writes do not.)
-    const mark = await this._store.changeMark();
+    const mark = await this._announcer.changeMark();
     let announced = 0;
     for (;;) {
-      const slice = await this._store.announceNewOffers(now, ANNOUNCE_SLICE);
+      const slice = await this._announcer.announceNewOffers(now, ANNOUNCE_SLICE);
       announced += slice.announced;
       if (!slice.more) break;
       if (slice.announced > 0) this._delivery?.wake();
       await new Promise((resume) => setImmediate(resume));
       if (this._closed) return;
     }
-    const reminded = await this._store.releaseDueReminders(now, this._beforeSeconds);
+    const reminded = await this._announcer.releaseDueReminders(now, this._beforeSeconds);
     this._mark = mark;
-    const nextReminder = await this._store.nextReminderDueMs(this._beforeSeconds);
+    const nextReminder = await this._announcer.nextReminderDueMs(this._beforeSeconds);
     this._nextPassMs = Math.min(now + PASS_EVERY_MS, nextReminder ?? Infinity);
     if (announced + reminded > 0) this._delivery?.wake();
   }
@@ -150,15 +156,15 @@ export class PushService {
   }
 
   follow(subscription: SubscriptionInput, topic: string): Promise<'followed' | 'too_many'> {
-    return this._store.follow(subscription, topic, this.runtime.nowMs(), MAX_TOPICS_PER_ENDPOINT);
+    return this._subscriptions.follow(subscription, topic, this.runtime.nowMs(), MAX_TOPICS_PER_ENDPOINT);
   }
 
   unfollow(endpoint: string, topic: string): Promise<void> {
-    return this._store.unfollow(endpoint, topic);
+    return this._subscriptions.unfollow(endpoint, topic);
   }
 
   async addReminder(subscription: SubscriptionInput, offerId: string): Promise<ReminderResult> {
-    const result = await this._store.addReminder(
+    const result = await this._subscriptions.addReminder(
       subscription,
       offerId,
       this.runtime.nowMs(),
@@ -170,7 +176,7 @@ export class PushService {
   }
 
   removeReminder(endpoint: string, offerId: string): Promise<void> {
-    return this._store.removeReminder(endpoint, offerId);
+    return this._subscriptions.removeReminder(endpoint, offerId);
   }
 
   /** Looks at the data now and sends everything that is due, waiting for the answers. */
@@ -181,7 +187,7 @@ export class PushService {
   }
 
   counts(): Promise<{ subscriptions: number; follows: number; sends: number; reminders: number }> {
-    return this._store.counts();
+    return this._subscriptions.counts();
   }
 
   /** Stops the loops; sends under way are put back for the next start. */

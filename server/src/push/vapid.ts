@@ -3,7 +3,12 @@
 // database; it is never part of an answer or a log line.
 import { createECDH } from 'node:crypto';
 import * as webpush from 'web-push';
-import type { KeyPair } from './store.js';
+
+/** The server's VAPID key pair, base64url as web-push makes it. */
+export interface KeyPair {
+  publicKey: string;
+  privateKey: string;
+}
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { API_BASE, createServer } from '../server/src/http/app.js';
+import { API_BASE } from '@quenvale/contract';
+import { createServer } from '../server/src/server.js';
 import { autocannon, failures, round } from './lib/cannon';
 import type { TableRow } from './lib/row';
 

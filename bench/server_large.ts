@@ -9,7 +9,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { API_BASE } from '../server/src/http/app.js';
+import { API_BASE } from '@quenvale/contract';
 import { Catalogue } from '../server/src/catalogue/catalogue.js';
 import { openSqlite } from '../server/src/store/sqlite.js';
 import { importDocument } from '../server/src/catalogue/import.js';

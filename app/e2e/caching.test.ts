@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createServer, type QuenvaleServer } from '../../server/src/http/app';
+import { createServer, type QuenvaleServer } from '../../server/src/server';
 import { importDocument } from '../../server/src/catalogue/import';
 import { entry } from '../../server/test/helpers';
 import { API, expect, test } from './fixtures';

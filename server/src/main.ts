@@ -1,5 +1,5 @@
 // Starts the whole product on one port: the API, the covers and the built app.
-import { createServer, type QuenvaleServer } from './http/app.js';
+import { createServer, type QuenvaleServer } from './server.js';
 import {
   allowedOrigins,
   androidApp,

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue/reads.js';
+import type { AndroidApp } from './http/asset_links.js';
 import { readAllowedOrigins } from './http/cors.js';
 import { DEFAULT_LINKS } from './catalogue/reference.js';
 import { readAllowList } from './push/endpoint_rules.js';
@@ -211,12 +212,6 @@ export function allowedOrigins(): string[] {
 }
 
 /** The Android app that may open this site's links as its own (a Trusted Web Activity). */
-export interface AndroidApp {
-  packageName: string;
-  /** SHA-256 fingerprints of its signing certificates: 32 upper-case hex bytes joined by colons. */
-  certFingerprints: string[];
-}
-
 /**
  * QUENVALE_ANDROID_PACKAGE and QUENVALE_ANDROID_CERT_SHA256 (comma-separated, for an upload key
  * beside the store's signing key): both or neither.

@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, it } from 'node:test';
+import { API_BASE } from '@quenvale/contract';
 import { AnswerCache } from '../src/web/answer_cache.js';
 import { Catalogue } from '../src/catalogue/catalogue.js';
 import { KeptBody } from '../src/web/encoded_answers.js';
 import { importDocument } from '../src/catalogue/import.js';
 import { nextLabelChange, offerLabels } from '../src/catalogue/labels.js';
-import { API_BASE } from '../src/http/app.js';
 import {
   dropTestDatabase,
   entry,

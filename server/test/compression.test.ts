@@ -4,8 +4,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { API_BASE } from '@quenvale/contract';
 import { acceptedEncodings, pickEncoding, type ContentEncoding } from '../src/web/encoded_answers.js';
-import { API_BASE } from '../src/http/app.js';
 import { entry, startServer, tempDir, type TestServer } from './helpers.js';
 
 interface RawAnswer {

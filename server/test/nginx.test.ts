@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { API_BASE } from '../src/http/app.js';
+import { API_BASE } from '@quenvale/contract';
 import { dropTestDatabase, tempDir, testDatabase } from './helpers.js';
 import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
 

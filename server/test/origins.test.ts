@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { API_BASE } from '../src/http/app.js';
+import { API_BASE } from '@quenvale/contract';
 import { readAllowedOrigins } from '../src/http/cors.js';
 import { androidApp, allowedOrigins, SettingError } from '../src/settings.js';
 import { entry, startServer, tempDir, type TestServer } from './helpers.js';

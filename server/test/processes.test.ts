@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { API_BASE } from '@quenvale/contract';
 import { FakePushService } from './fake_push_service.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { dropTestDatabase, entry, eventually, tempDir, testDatabase, type TestDatabase } from './helpers.js';
-import { API_BASE } from '../src/http/app.js';
 import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
 
 const run = promisify(execFile);

@@ -1,5 +1,6 @@
 // Usage events to this app's own collector (POST /events/v1), a few per request. Each call
 // settles with the request its event went in, so a failed send reaches the caller's guard.
+import { EVENTS_PATH } from '@quenvale/contract';
 import type { AnalyticsClient, AnalyticsParams } from './analytics_client';
 import type { CallServer } from './server_calls';
 
@@ -61,7 +62,7 @@ export class CollectorAnalyticsClient implements AnalyticsClient {
       const batch = this.#waiting.splice(0, this.#batchSize);
       this.call({
         method: 'POST',
-        path: '/events/v1',
+        path: EVENTS_PATH,
         body: { events: batch.map((waiting) => waiting.event) },
         keepalive,
       }).then(

@@ -1,6 +1,7 @@
 // Push topics through this app's own server: the browser's Push API makes the device's
 // subscription, and the server keeps which topics it follows and sends the messages itself
 // (Web Push, signed with its VAPID key).
+import { pathOf, PUSH_BASE, PUSH_ROUTES, type PushKeyAnswer } from '@quenvale/contract';
 import type {
   Messaging,
   PermissionAnswer,
@@ -83,7 +84,7 @@ export function webPushBrowser(): PushBrowser {
 }
 
 export function topicPath(topic: string): string {
-  return `/push/v1/topics/${encodeURIComponent(topic)}/subscribers`;
+  return pathOf(`${PUSH_BASE}${PUSH_ROUTES.topicSubscribers}`, { topic });
 }
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
@@ -92,7 +93,7 @@ function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
 }
 
 function readPublicKey(body: string): Uint8Array<ArrayBuffer> {
-  const key: unknown = (JSON.parse(body) as Record<string, unknown> | null)?.public_key;
+  const key: unknown = (JSON.parse(body) as Partial<Record<keyof PushKeyAnswer, unknown>> | null)?.public_key;
   if (typeof key !== 'string' || key === '') throw new Error('The server sent no push key');
   return base64UrlBytes(key);
 }
@@ -180,7 +181,7 @@ export class WebPushMessaging implements Messaging {
   }
 
   #serverKey(): Promise<Uint8Array<ArrayBuffer>> {
-    this.#publicKey ??= this.call({ method: 'GET', path: '/push/v1/key' })
+    this.#publicKey ??= this.call({ method: 'GET', path: `${PUSH_BASE}${PUSH_ROUTES.key}` })
       .then(readPublicKey)
       .catch((error: unknown) => {
         this.#publicKey = undefined;

@@ -1,9 +1,9 @@
+import { API_BASE, API_ROUTES, pathOf, type OffersQueryParams } from '@quenvale/contract';
 import { Bootstrap } from '../models/bootstrap';
 import { asObject, type JsonObject } from '../models/json';
 import { Offer } from '../models/offer';
 import type { Http } from '../platform/http';
 
-export const apiBasePath = '/wp-json/quenvale/v1';
 /** Fixed here, never a parameter: every page the app asks for holds up to 20 offers. */
 export const offersPerPage = 20;
 
@@ -19,10 +19,10 @@ export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-type Query = Array<readonly [string, string]>;
+type Query = Array<readonly [keyof OffersQueryParams, string]>;
 
 /** Adds the pair only when the value is given and not empty, as the backend expects. */
-function addIfGiven(query: Query, key: string, value: string | undefined): void {
+function addIfGiven(query: Query, key: keyof OffersQueryParams, value: string | undefined): void {
   if (value !== undefined && value !== '') query.push([key, value]);
 }
 
@@ -33,13 +33,13 @@ export class ApiClient {
 
   constructor(http: Http, origin: string) {
     this.#http = http;
-    this.baseUrl = `${origin.replace(/\/+$/, '')}${apiBasePath}`;
+    this.baseUrl = `${origin.replace(/\/+$/, '')}${API_BASE}`;
   }
 
   async getPlatforms(lang: string): Promise<Bootstrap> {
     const query: Query = [];
     addIfGiven(query, 'lang', lang);
-    return Bootstrap.fromJson(await this.#getObject('/app/platforms', query));
+    return Bootstrap.fromJson(await this.#getObject(API_ROUTES.platforms, query));
   }
 
   /** One page of offers, as the backend's object; reading it is the caller's work. */
@@ -51,14 +51,14 @@ export class ApiClient {
     addIfGiven(query, 'lang', lang);
     addIfGiven(query, 'type', type);
     addIfGiven(query, 'platform', platform);
-    return this.#getObject('/app/offers', query);
+    return this.#getObject(API_ROUTES.offers, query);
   }
 
   async getOfferDetail(id: string, lang: string): Promise<Offer> {
     const query: Query = [];
     addIfGiven(query, 'lang', lang);
     // Encoded so that an id holding "/" or "?" names one offer instead of another path.
-    return Offer.fromJson(await this.#getObject(`/app/offer/${encodeURIComponent(id)}`, query));
+    return Offer.fromJson(await this.#getObject(pathOf(API_ROUTES.offer, { id }), query));
   }
 
   async #getObject(path: string, query: Query): Promise<JsonObject> {

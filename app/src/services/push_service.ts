@@ -1,3 +1,4 @@
+import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
 import { consoleDebugLog, type DebugLog } from '../platform/debug_log';
 import type { FirebaseCore } from '../platform/firebase_core';
 import type {
@@ -36,9 +37,6 @@ export interface PushDevice {
   currentSubscription(): Promise<PushSubscriptionJson>;
 }
 
-const freeTopic = 'new_free_games';
-const dealTopic = 'new_deals';
-
 const permissionOptions: NotificationPermissionOptions = {
   alert: true,
   badge: true,
@@ -73,11 +71,11 @@ export class PushService {
   }
 
   static freePlatformTopic(slug: string): string {
-    return `platform_${slug}`;
+    return platformTopic(slug);
   }
 
   static dealPlatformTopic(slug: string): string {
-    return `deal_${slug}`;
+    return dealTopic(slug);
   }
 
   /** Asks for permission (the answer is not consulted) and logs foreground messages. Never fails. */
@@ -120,8 +118,8 @@ export class PushService {
   static async #runPlan(preference: PushPreference): Promise<void> {
     try {
       const messaging = PushService.#messaging();
-      await messaging.unsubscribeFromTopic(freeTopic);
-      await messaging.unsubscribeFromTopic(dealTopic);
+      await messaging.unsubscribeFromTopic(NEW_FREE_GAMES_TOPIC);
+      await messaging.unsubscribeFromTopic(NEW_DEALS_TOPIC);
       for (const slug of preference.platformSlugs) {
         await messaging.unsubscribeFromTopic(PushService.freePlatformTopic(slug));
         await messaging.unsubscribeFromTopic(PushService.dealPlatformTopic(slug));
@@ -130,13 +128,13 @@ export class PushService {
       const options = preference.language === undefined ? {} : { lang: preference.language };
       if (preference.freeEnabled) {
         await messaging.subscribeToTopic(
-          store === undefined ? freeTopic : PushService.freePlatformTopic(store),
+          store === undefined ? NEW_FREE_GAMES_TOPIC : PushService.freePlatformTopic(store),
           options,
         );
       }
       if (preference.dealEnabled) {
         await messaging.subscribeToTopic(
-          store === undefined ? dealTopic : PushService.dealPlatformTopic(store),
+          store === undefined ? NEW_DEALS_TOPIC : PushService.dealPlatformTopic(store),
           options,
         );
       }

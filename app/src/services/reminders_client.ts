@@ -1,5 +1,6 @@
 // Reminders through this app's own server: it keeps, per push subscription, which offers to
 // send one message about before they end, and works out when from its own copy of the offer.
+import { pathOf, PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { PushSubscriptionJson } from '../platform/messaging';
 import { ServerAnswerError, type CallServer } from '../platform/server_calls';
@@ -43,7 +44,7 @@ export function reminderError(error: unknown): ReminderError {
 }
 
 export function reminderPath(offerId: string): string {
-  return `/push/v1/reminders/${encodeURIComponent(offerId)}`;
+  return pathOf(`${PUSH_BASE}${PUSH_ROUTES.reminder}`, { offer_id: offerId });
 }
 
 export class RemindersClient {

@@ -1,6 +1,7 @@
 // What the service worker does with a push message and with a tap on its notification. A
 // focused window of the app is handed the message and shows nothing; otherwise the worker
 // shows the notification itself. A tap brings the app forward at the offer.
+import type { PushMessagePayload } from '@quenvale/contract';
 import { offerPath } from '../platform/offer_links';
 import { openOfferType, pushNoteType, type OpenOfferNote, type PushNote } from '../platform/worker_messages';
 import { firebaseMessagingBackgroundHandler } from '../services/push_service';
@@ -50,14 +51,20 @@ export function readPushPayload(data: { json(): unknown } | null): PushPayload {
   } catch {
     return {};
   }
+  // The names are the server's (`satisfies` fails the build if either side renames one).
   const notification: unknown =
-    typeof json === 'object' && json !== null ? Reflect.get(json, 'notification') : undefined;
-  const extra: unknown = typeof json === 'object' && json !== null ? Reflect.get(json, 'data') : undefined;
+    typeof json === 'object' && json !== null
+      ? Reflect.get(json, 'notification' satisfies keyof PushMessagePayload)
+      : undefined;
+  const extra: unknown =
+    typeof json === 'object' && json !== null
+      ? Reflect.get(json, 'data' satisfies keyof PushMessagePayload)
+      : undefined;
   const fields = {
-    messageId: text(json, 'message_id'),
-    title: text(notification, 'title'),
-    body: text(notification, 'body'),
-    offerId: text(extra, 'offer_id'),
+    messageId: text(json, 'message_id' satisfies keyof PushMessagePayload),
+    title: text(notification, 'title' satisfies keyof PushMessagePayload['notification']),
+    body: text(notification, 'body' satisfies keyof PushMessagePayload['notification']),
+    offerId: text(extra, 'offer_id' satisfies keyof PushMessagePayload['data']),
   };
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }

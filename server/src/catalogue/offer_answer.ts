@@ -1,6 +1,7 @@
 // What the answers say of an offer: the row a read gives, whether it can be answered, its JSON
 // form in one language, and a list page copied together from kept items.
 import { hash } from 'node:crypto';
+import { coverPath, type OfferAnswer, type OffersPageAnswer } from '@quenvale/contract';
 import { KeptBody } from '../web/encoded_answers.js';
 import type { GatheredItems } from './kept_items.js';
 import { offerLabels } from './labels.js';
@@ -31,10 +32,6 @@ export type AnswerRow = Pick<
   content_html?: string | null;
 };
 
-export function coverPath(id: string): string {
-  return `/media/covers/${id}.svg`;
-}
-
 /** Why a stored row cannot be answered, or undefined when it can. */
 export function unreadable(row: AnswerRow): string | undefined {
   let tags: unknown;
@@ -50,7 +47,7 @@ export function unreadable(row: AnswerRow): string | undefined {
   return undefined;
 }
 
-export function offerJson(row: AnswerRow, now: number, lang: LanguageCode): Record<string, unknown> {
+export function offerJson(row: AnswerRow, now: number, lang: LanguageCode): OfferAnswer {
   const labels = offerLabels(row.end_ts, now, lang);
   return {
     id: row.id,
@@ -75,7 +72,7 @@ export function offerJson(row: AnswerRow, now: number, lang: LanguageCode): Reco
   };
 }
 
-const ITEMS_START = Buffer.from('{"items":[', 'latin1');
+const ITEMS_START = Buffer.from(`{"${'items' satisfies keyof OffersPageAnswer}":[`, 'latin1');
 const COMMA = 0x2c;
 
 /**
@@ -84,10 +81,9 @@ const COMMA = 0x2c;
  * without hashing the whole body again.
  */
 export function pageBody(items: GatheredItems, total: number, hasMore: boolean, page: number): KeptBody {
-  const tail = Buffer.from(
-    `],"total":${String(total)},"has_more":${String(hasMore)},"page":${String(page)}}`,
-    'latin1',
-  );
+  // The fields after the list, as `],"total":…}`.
+  const fields: Omit<OffersPageAnswer, 'items'> = { total, has_more: hasMore, page };
+  const tail = Buffer.from(`],${JSON.stringify(fields).slice(1)}`, 'latin1');
   const length = ITEMS_START.length + tail.length + Math.max(0, items.count - 1) + items.bytes;
   // Every byte is written below; a body of its own, as a kept answer must not sit on a pool.
   const body = Buffer.allocUnsafeSlow(length);

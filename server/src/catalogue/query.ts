@@ -1,5 +1,6 @@
 // Reads the offer list's query. An empty kind, store or language counts as absent, as the
 // app's client leaves those out; numbers must be exactly right, or the answer names them.
+import type { OffersQueryParams } from '@quenvale/contract';
 import {
   findStore,
   isOfferKind,
@@ -33,7 +34,7 @@ function wholeNumber(value: string | undefined, fallback: number): number | unde
   return Number.isSafeInteger(number) ? number : undefined;
 }
 
-export function readOffersQuery(params: Record<string, string | undefined>): QueryResult {
+export function readOffersQuery(params: OffersQueryParams): QueryResult {
   const page = wholeNumber(params.page, 1);
   if (page === undefined || page < 1) {
     return { ok: false, error: 'Invalid "page": it must be a whole number of 1 or more' };

@@ -1,14 +1,13 @@
 // POST /events/v1: a small batch of the app's usage events, counted and forgotten.
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import type { Answer } from './push_routes.js';
-import { parseBody } from '../push/requests.js';
 import { readEvents } from '../analytics/events.js';
 import { dayOf, type AnalyticsStore } from '../analytics/store.js';
+import { answer, parseBody } from './answers.js';
 
 const BODY_LIMIT = 8192;
 
-export function eventRoutes(store: AnalyticsStore, nowMs: () => number, answer: Answer): Hono {
+export function eventRoutes(store: AnalyticsStore, nowMs: () => number): Hono {
   const routes = new Hono();
   routes.post(
     '/',

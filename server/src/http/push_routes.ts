@@ -1,19 +1,19 @@
 // /push/v1: the public key, topic subscriptions and reminders. JSON in and out; every refusal is
 // {"error": "..."} naming the field.
+import { PUSH_ROUTES, type PushKeyAnswer } from '@quenvale/contract';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { parseBody, readEndpoint, readSubscription, readTopic, type Read } from '../push/requests.js';
+import { readEndpoint, readSubscription, readTopic, type Read } from '../push/requests.js';
 import { MAX_REMINDERS_PER_ENDPOINT, MAX_TOPICS_PER_ENDPOINT, type PushService } from '../push/service.js';
+import { answer, parseBody } from './answers.js';
 
 const BODY_LIMIT = 4096;
-
-export type Answer = (status: number, body?: unknown) => Response;
 
 async function readJson(c: Context): Promise<Read<Record<string, unknown>>> {
   return parseBody(await c.req.text());
 }
 
-export function pushRoutes(push: PushService, answer: Answer): Hono {
+export function pushRoutes(push: PushService): Hono {
   const routes = new Hono();
   const refuse = (read: { error: string }) => answer(400, { error: read.error });
 
@@ -25,9 +25,11 @@ export function pushRoutes(push: PushService, answer: Answer): Hono {
     }),
   );
 
-  routes.get('/key', async () => answer(200, { public_key: await push.publicKey() }));
+  routes.get(PUSH_ROUTES.key, async () =>
+    answer(200, { public_key: await push.publicKey() } satisfies PushKeyAnswer),
+  );
 
-  routes.put('/topics/:topic/subscribers', async (c) => {
+  routes.put(PUSH_ROUTES.topicSubscribers, async (c) => {
     const topic = readTopic(c.req.param('topic'));
     if (!topic.ok) return refuse(topic);
     const body = await readJson(c);
@@ -42,7 +44,7 @@ export function pushRoutes(push: PushService, answer: Answer): Hono {
     return answer(204);
   });
 
-  routes.delete('/topics/:topic/subscribers', async (c) => {
+  routes.delete(PUSH_ROUTES.topicSubscribers, async (c) => {
     const topic = readTopic(c.req.param('topic'));
     if (!topic.ok) return refuse(topic);
     const body = await readJson(c);
@@ -53,7 +55,7 @@ export function pushRoutes(push: PushService, answer: Answer): Hono {
     return answer(204);
   });
 
-  routes.put('/reminders/:offer_id', async (c) => {
+  routes.put(PUSH_ROUTES.reminder, async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(body);
     const subscription = readSubscription(body.value, push.rules);
@@ -74,7 +76,7 @@ export function pushRoutes(push: PushService, answer: Answer): Hono {
     }
   });
 
-  routes.delete('/reminders/:offer_id', async (c) => {
+  routes.delete(PUSH_ROUTES.reminder, async (c) => {
     const body = await readJson(c);
     if (!body.ok) return refuse(body);
     const endpoint = readEndpoint(body.value);

@@ -1,6 +1,14 @@
 // What a push message says: the topics an offer is announced on, and the payloads of
 // announcements and reminders in both languages.
 import { createHash, randomUUID } from 'node:crypto';
+import {
+  dealTopic,
+  NEW_DEALS_TOPIC,
+  NEW_FREE_GAMES_TOPIC,
+  offerPagePath,
+  platformTopic,
+  type PushMessagePayload,
+} from '@quenvale/contract';
 import { findStore, type LanguageCode } from '../catalogue/reference.js';
 
 /** How long a push service keeps a message for a phone that is offline. */
@@ -8,7 +16,7 @@ export const MESSAGE_TTL_SECONDS = 24 * 3600;
 
 /** The topics whose followers hear of a new offer: the general one and the store's own. */
 export function offerTopics(isFree: boolean, store: string): [string, string] {
-  return isFree ? ['new_free_games', `platform_${store}`] : ['new_deals', `deal_${store}`];
+  return isFree ? [NEW_FREE_GAMES_TOPIC, platformTopic(store)] : [NEW_DEALS_TOPIC, dealTopic(store)];
 }
 
 /**
@@ -49,8 +57,8 @@ function payload(id: string, offerId: string, title: string, body: string): stri
   return JSON.stringify({
     message_id: id,
     notification: { title: clip(title, TITLE_LIMIT), body: clip(body, BODY_LIMIT) },
-    data: { offer_id: offerId, url: `/offer/${encodeURIComponent(offerId)}` },
-  });
+    data: { offer_id: offerId, url: offerPagePath(offerId) },
+  } satisfies PushMessagePayload);
 }
 
 function announcementTexts(offer: OfferTexts, lang: LanguageCode): { title: string; body: string } {

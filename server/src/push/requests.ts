@@ -32,17 +32,6 @@ export function readTopic(topic: string): Read<string> {
     : invalid('topic', 'it must be 1 to 900 letters, digits or any of - _ . ~ %');
 }
 
-/** The request body as JSON; an empty or malformed body is the caller's fault. */
-export function parseBody(text: string): Read<Record<string, unknown>> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return invalid('body', 'it must be a JSON object');
-  }
-  return isObject(value) ? { ok: true, value } : invalid('body', 'it must be a JSON object');
-}
-
 function decodeKey(value: unknown, bytes: number): Buffer | undefined {
   if (typeof value !== 'string' || !BASE64URL.test(value)) return undefined;
   const decoded = Buffer.from(value.replace(/=+$/, ''), 'base64url');

@@ -1,0 +1,62 @@
+// The fields of what the server sends and the app reads. Types only: nothing here reaches the
+// app's bundle, and a field renamed on one side fails the other's type check.
+
+/** An offer in a list page or on its own (`full_description` and `content_html` only there). */
+export interface OfferAnswer {
+  id: string;
+  type: string;
+  title: string;
+  /** The store's display name, never a slug. */
+  platform: string;
+  image: string;
+  is_free: boolean;
+  original_price: string;
+  final_price: string;
+  end_ts: number | null;
+  end_label: string;
+  urgency_label: string;
+  rating: string;
+  tags: string[];
+  excerpt: string;
+  claim_url: string;
+  web_url: string;
+  added_ts: number;
+  full_description: string | null;
+  content_html: string | null;
+}
+
+/** One page of a list. */
+export interface OffersPageAnswer {
+  items: OfferAnswer[];
+  total: number;
+  has_more: boolean;
+  page: number;
+}
+
+/** The list query the app sends; absent or empty values take the server's defaults. */
+export interface OffersQueryParams {
+  page?: string;
+  per_page?: string;
+  lang?: string;
+  type?: string;
+  platform?: string;
+}
+
+/** The messaging service's public key (GET key). */
+export interface PushKeyAnswer {
+  public_key: string;
+}
+
+/** A browser's push subscription as the app hands it to the server, with the language of its messages. */
+export interface PushSubscriptionBody {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+  lang?: string;
+}
+
+/** A push message's payload, as the service worker receives it. */
+export interface PushMessagePayload {
+  message_id: string;
+  notification: { title: string; body: string };
+  data: { offer_id: string; url: string };
+}

@@ -1,0 +1,43 @@
+// Every address the app calls on its server, and the app's own address of an offer. The route
+// patterns are the server's route definitions as they stand (`:name` is one path segment);
+// the app fills them in with `pathOf`, so the two cannot name different routes.
+
+/** The base of the app's API. */
+export const API_BASE = '/wp-json/quenvale/v1';
+
+/** The app's three GETs, under `API_BASE`. */
+export const API_ROUTES = {
+  platforms: '/app/platforms',
+  offers: '/app/offers',
+  offer: '/app/offer/:id',
+} as const;
+
+/** The messaging service's base, and its routes under it. */
+export const PUSH_BASE = '/push/v1';
+export const PUSH_ROUTES = {
+  key: '/key',
+  topicSubscribers: '/topics/:topic/subscribers',
+  reminder: '/reminders/:offer_id',
+} as const;
+
+/** The usage collector: batches of events are posted here. */
+export const EVENTS_PATH = '/events/v1';
+
+/** Where the server draws an offer's cover when the offer names no picture of its own. */
+export const COVERS_PATH = '/media/covers/';
+
+export function coverPath(id: string): string {
+  return `${COVERS_PATH}${id}.svg`;
+}
+
+/** The app's own address of an offer: opening it shows that offer; notifications link to it. */
+export const OFFER_PAGE_PATH = '/offer/';
+
+export function offerPagePath(id: string): string {
+  return `${OFFER_PAGE_PATH}${encodeURIComponent(id)}`;
+}
+
+/** A route pattern with each `:name` filled in, encoded, so a value is always one path segment. */
+export function pathOf(pattern: string, values: Readonly<Record<string, string>>): string {
+  return pattern.replace(/:([a-z_]+)/g, (_, name: string) => encodeURIComponent(values[name] ?? ''));
+}

@@ -1,0 +1,16 @@
+// The push topics the app's settings follow and the server announces offers on.
+
+/** Every new free game. */
+export const NEW_FREE_GAMES_TOPIC = 'new_free_games';
+/** Every new deal. */
+export const NEW_DEALS_TOPIC = 'new_deals';
+
+/** New free games of one store. */
+export function platformTopic(storeSlug: string): string {
+  return `platform_${storeSlug}`;
+}
+
+/** New deals of one store. */
+export function dealTopic(storeSlug: string): string {
+  return `deal_${storeSlug}`;
+}

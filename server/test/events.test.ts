@@ -123,7 +123,7 @@ describe('the usage collector', () => {
   it('prints the table with `npm run stats`', async () => {
     server = await startServer({ now: undefined });
     await post(SESSION);
-    const { stdout } = await run('node', ['--import', 'tsx', 'src/analytics/stats_cli.ts'], {
+    const { stdout } = await run('node', ['--import', 'tsx', 'src/cli.ts', 'stats'], {
       cwd: serverDir,
       env: { ...process.env, ...server.env, INIT_CWD: serverDir },
     });

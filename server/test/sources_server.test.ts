@@ -186,7 +186,7 @@ describe('npm run ingest', () => {
     ...extra,
   });
   const ingest = (args: string[], extra?: Record<string, string>) =>
-    run(process.execPath, ['--import', 'tsx', 'src/ingest.ts', ...args], {
+    run(process.execPath, ['--import', 'tsx', 'src/cli.ts', 'ingest', ...args], {
       cwd: serverDir,
       env: env(extra),
     }).then(

@@ -131,7 +131,7 @@ describe('covers', () => {
     assert.equal(answer.headers.get('cache-control'), 'public, max-age=86400');
     const svg = await answer.text();
     assert.match(svg, /^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg"/);
-    assert.match(svg, /Hollow &#60;Lantern&#62;/);
+    assert.match(svg, /Hollow &lt;Lantern&gt;/);
     assert.doesNotMatch(svg, /<Lantern>/);
   });
 });

@@ -1,5 +1,6 @@
 // Cover pictures drawn from an offer's id and title, so the demo needs no image files and
 // every offer keeps the same cover across restarts and machines.
+import { escapeHtml } from '../web/html.js';
 
 const WIDTH = 640;
 const HEIGHT = 360;
@@ -23,10 +24,6 @@ function sequence(seed: number): () => number {
     state ^= state << 5;
     return (state >>> 0) / 0x100000000;
   };
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${String(char.charCodeAt(0))};`);
 }
 
 /** Breaks a title into at most three lines of about `width` characters. */
@@ -72,12 +69,12 @@ export function coverSvg(id: string, title: string): string {
   const text = lines
     .map(
       (line, i) =>
-        `<tspan x="${String(WIDTH / 2)}" y="${String(firstY + i * lineHeight)}">${escapeXml(line)}</tspan>`,
+        `<tspan x="${String(WIDTH / 2)}" y="${String(firstY + i * lineHeight)}">${escapeHtml(line)}</tspan>`,
     )
     .join('');
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${String(WIDTH)} ${String(HEIGHT)}" ` +
-    `width="${String(WIDTH)}" height="${String(HEIGHT)}" role="img" aria-label="${escapeXml(title)}">` +
+    `width="${String(WIDTH)}" height="${String(HEIGHT)}" role="img" aria-label="${escapeHtml(title)}">` +
     `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
     `<stop offset="0" stop-color="hsl(${String(hue)} 70% 42%)"/>` +
     `<stop offset="1" stop-color="hsl(${String(second)} 65% 22%)"/>` +

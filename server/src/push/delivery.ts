@@ -2,6 +2,7 @@
 // server's VAPID key, at most a bounded number at once. Outcomes are written back in batches,
 // so a fan-out to thousands costs a few hundred transactions, not one per message.
 import * as webpush from 'web-push';
+import { retryAfterMs } from '../web/retry_after.js';
 import type { EndpointRules } from './endpoint_rules.js';
 import type { ClaimedSend, SendOutcome, SendStore, SettledSend } from './send_store.js';
 import type { VapidSigner } from './vapid.js';
@@ -41,15 +42,6 @@ function originOf(endpoint: string): string {
   } catch {
     return 'an unreadable address';
   }
-}
-
-/** Retry-After as seconds or an HTTP date; undefined when absent or unreadable. */
-export function retryAfterMs(value: string | null, nowMs: number): number | undefined {
-  if (value === null || value.trim() === '') return undefined;
-  const text = value.trim();
-  if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const date = Date.parse(text);
-  return Number.isNaN(date) ? undefined : Math.max(0, date - nowMs);
 }
 
 export class Delivery {

@@ -4,6 +4,7 @@
 import type { Catalogue } from '../catalogue/catalogue.js';
 import type { OfferEntry, OfferTextsEntry } from '../catalogue/offer_entry.js';
 import { findStore } from '../catalogue/reference.js';
+import { escapeHtml } from '../web/html.js';
 import { SEED_GAMES, type SeedGame } from './games.js';
 import { GENRES } from './genres.js';
 
@@ -57,10 +58,6 @@ function addresses(game: SeedGame, slug: string, index: number): { webUrl: strin
 
 function zeroPrice(originalPrice: string): string {
   return originalPrice.startsWith('₺') ? '₺0,00' : '$0.00';
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
 function texts(game: SeedGame, lang: 'en' | 'tr', webUrl: string): OfferTextsEntry {

@@ -14,6 +14,7 @@ import {
   NOW,
   openTestDatabase,
   rawSql,
+  startListeningServer,
   startServer,
   tempDir,
   testDatabase,
@@ -369,7 +370,8 @@ describe('requests refused below the app', () => {
   ];
   for (const [name, request, status, message] of cases) {
     it(`${name} answers ${String(status)} in the JSON error form with nosniff`, async () => {
-      const t = await startServer();
+      // What Node's HTTP parser refuses never reaches the app: only a socket shows it.
+      const t = await startListeningServer();
       try {
         const answer = await rawRequest(t.url, request);
         const [head = '', body] = answer.split('\r\n\r\n');

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { request } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -10,24 +9,18 @@ import { entry, startServer, tempDir, type TestServer } from './helpers.js';
 
 interface RawAnswer {
   status: number;
-  headers: Record<string, string | string[] | undefined>;
+  headers: Record<string, string | undefined>;
   body: Buffer;
 }
 
-// fetch would undo the encoding; the bytes on the wire are what is tested here.
-function rawGet(url: string, headers: Record<string, string>): Promise<RawAnswer> {
-  return new Promise((resolve, reject) => {
-    request(url, { headers }, (answer) => {
-      const chunks: Buffer[] = [];
-      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
-      answer.on('end', () => {
-        resolve({ status: answer.statusCode ?? 0, headers: answer.headers, body: Buffer.concat(chunks) });
-      });
-      answer.on('error', reject);
-    })
-      .on('error', reject)
-      .end();
-  });
+// The app's answer as it goes out, its body still encoded (fetch would undo the encoding).
+async function rawGet(path: string, headers: Record<string, string>): Promise<RawAnswer> {
+  const answer = await t.request(path, { headers });
+  return {
+    status: answer.status,
+    headers: Object.fromEntries(answer.headers),
+    body: Buffer.from(await answer.arrayBuffer()),
+  };
 }
 
 const decoders: Record<ContentEncoding, (body: Buffer) => Buffer> = {
@@ -83,7 +76,7 @@ describe('compressed files', () => {
   for (const [path, content] of files) {
     for (const encoding of ['br', 'gzip'] as const) {
       it(`${path} goes out as ${encoding} and decodes to the file`, async () => {
-        const answer = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': `${encoding}, deflate` });
+        const answer = await rawGet(path, { 'Accept-Encoding': `${encoding}, deflate` });
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-encoding'], encoding);
         assert.equal(answer.headers.vary, 'Accept-Encoding');
@@ -94,7 +87,7 @@ describe('compressed files', () => {
   }
 
   it('a client that takes no encoding gets the plain file, still marked as varying', async () => {
-    const answer = await rawGet(`${t.url}/assets/index-5d1e.js`, {});
+    const answer = await rawGet('/assets/index-5d1e.js', {});
     assert.equal(answer.headers['content-encoding'], undefined);
     assert.equal(answer.headers.vary, 'Accept-Encoding');
     assert.equal(answer.body.toString(), script);
@@ -106,7 +99,7 @@ describe('compressed files', () => {
   ];
   for (const [path, why] of plain) {
     it(`${path} is sent as it is: ${why}`, async () => {
-      const answer = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': 'br, gzip' });
+      const answer = await rawGet(path, { 'Accept-Encoding': 'br, gzip' });
       assert.equal(answer.status, 200);
       assert.equal(answer.headers['content-encoding'], undefined);
       assert.equal(answer.headers.vary, undefined);
@@ -114,10 +107,10 @@ describe('compressed files', () => {
   }
 
   it('a revalidation answers 304 with the same Vary, whatever the encoding', async () => {
-    const first = await rawGet(`${t.url}/assets/index-5d1e.js`, { 'Accept-Encoding': 'br' });
+    const first = await rawGet('/assets/index-5d1e.js', { 'Accept-Encoding': 'br' });
     const tag = first.headers.etag;
     assert.equal(typeof tag, 'string');
-    const again = await rawGet(`${t.url}/assets/index-5d1e.js`, {
+    const again = await rawGet('/assets/index-5d1e.js', {
       'Accept-Encoding': 'gzip',
       'If-None-Match': String(tag),
     });
@@ -126,14 +119,14 @@ describe('compressed files', () => {
   });
 
   it('a new build written over the old one is served and encoded anew', async () => {
-    await rawGet(`${t.url}/`, { 'Accept-Encoding': 'br' });
+    await rawGet('/', { 'Accept-Encoding': 'br' });
     const rebuilt = `${page}<p>A new build</p>`;
     writeFileSync(join(dist, 'index.html'), rebuilt);
     for (const encoding of ['br', 'gzip'] as const) {
-      const answer = await rawGet(`${t.url}/`, { 'Accept-Encoding': encoding });
+      const answer = await rawGet('/', { 'Accept-Encoding': encoding });
       assert.equal(decoders[encoding](answer.body).toString(), rebuilt);
     }
-    const bare = await rawGet(`${t.url}/`, {});
+    const bare = await rawGet('/', {});
     assert.equal(bare.body.toString(), rebuilt);
   });
 });
@@ -142,12 +135,12 @@ describe('list pages', () => {
   const path = `${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
 
   it('go out compressed and decode to the plain answer', async () => {
-    const plain = await rawGet(`${t.url}${path}`, {});
+    const plain = await rawGet(path, {});
     assert.equal(plain.headers['content-encoding'], undefined);
     assert.equal(plain.headers.vary, 'Accept-Encoding');
     assert.ok(plain.body.length >= 1024, 'the fixture page must be large enough to be compressed');
     for (const encoding of ['br', 'gzip'] as const) {
-      const packed = await rawGet(`${t.url}${path}`, { 'Accept-Encoding': encoding });
+      const packed = await rawGet(path, { 'Accept-Encoding': encoding });
       assert.equal(packed.headers['content-encoding'], encoding);
       assert.equal(packed.headers['content-type'], 'application/json; charset=utf-8');
       assert.ok(packed.body.length < plain.body.length);

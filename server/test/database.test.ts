@@ -5,12 +5,23 @@ import { createServer as createTcpServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import Database, { type Database as BetterSqlite3Database } from 'better-sqlite3';
 import { Catalogue } from '../src/catalogue/catalogue.js';
 import { importDocument } from '../src/catalogue/import.js';
-import { DatabaseError } from '../src/store/database.js';
+import { DatabaseError, type Database as Storage } from '../src/store/database.js';
+import { PG_MIGRATIONS } from '../src/store/postgres_schema.js';
 import { openSqlite, WAL_LIMIT_BYTES } from '../src/store/sqlite.js';
-import { entry, NOW, rawSql, STORE, tempDir, testDatabase } from './helpers.js';
+import { MIGRATIONS } from '../src/store/sqlite_schema.js';
+import {
+  dropTestDatabase,
+  entry,
+  NOW,
+  openTestDatabase,
+  rawSql,
+  STORE,
+  tempDir,
+  testDatabase,
+} from './helpers.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const COMMANDS = {
@@ -280,5 +291,181 @@ if (STORE === 'sqlite') {
       );
       await db.close();
     });
+  });
+}
+
+/** A schema in the terms both stores share: per table its columns, key and unique sets; its indexes. */
+interface Schema {
+  tables: Record<string, { columns: Record<string, string>; primaryKey: string[]; unique: string[][] }>;
+  indexes: Record<string, { table: string; columns: string[]; where: string | null }>;
+}
+
+/** What only PostgreSQL has, each standing in for something SQLite keeps in the file itself. */
+const POSTGRES_ONLY = {
+  // The migrations done (SQLite: PRAGMA user_version) and the catalogue's change mark that
+  // every process reads (SQLite: PRAGMA data_version).
+  tables: ['schema_migrations', 'catalogue_version'],
+  // The number of an offer's row, for the kept lists (SQLite: its rowid).
+  columns: { offers: ['key'] } as Record<string, string[]>,
+};
+
+function predicate(where: string | null): string | null {
+  return where === null ? null : where.replace(/[()]/g, '').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+function sqliteSchema(db: BetterSqlite3Database): Schema {
+  const schema: Schema = { tables: {}, indexes: {} };
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all() as { name: string }[];
+  for (const { name } of tables) {
+    const columns = db.pragma(`table_info(${name})`) as {
+      name: string;
+      type: string;
+      notnull: number;
+      pk: number;
+    }[];
+    const unique = (db.pragma(`index_list(${name})`) as { name: string; origin: string }[])
+      .filter((index) => index.origin === 'u')
+      .map((index) => (db.pragma(`index_info(${index.name})`) as { name: string }[]).map((c) => c.name))
+      .sort();
+    schema.tables[name] = {
+      columns: Object.fromEntries(
+        columns.map((column) => [
+          column.name,
+          // A key column holds no NULL in either store's sense of the schema.
+          `${column.type}${column.notnull === 1 || column.pk > 0 ? ' NOT NULL' : ''}`,
+        ]),
+      ),
+      primaryKey: columns
+        .filter((column) => column.pk > 0)
+        .sort((a, b) => a.pk - b.pk)
+        .map((column) => column.name),
+      unique,
+    };
+  }
+  const indexes = db
+    .prepare("SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+    .all() as { name: string; tbl_name: string; sql: string }[];
+  for (const index of indexes) {
+    const columns = (
+      db.pragma(`index_xinfo(${index.name})`) as { name: string | null; desc: number; key: number }[]
+    )
+      .filter((column) => column.key === 1)
+      .map((column) => `${column.name ?? ''}${column.desc === 1 ? ' DESC' : ''}`);
+    schema.indexes[index.name] = {
+      table: index.tbl_name,
+      columns,
+      where: predicate(/\bWHERE\b(.*)$/is.exec(index.sql)?.[1] ?? null),
+    };
+  }
+  return schema;
+}
+
+const POSTGRES_TYPES: Record<string, string> = { text: 'TEXT', integer: 'INTEGER', bigint: 'INTEGER' };
+
+async function postgresSchema(db: Storage): Promise<Schema> {
+  const schema: Schema = { tables: {}, indexes: {} };
+  const columns = await db.all<{
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    is_nullable: string;
+  }>(
+    `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+     WHERE table_schema = current_schema() ORDER BY table_name, ordinal_position`,
+  );
+  const keys = await db.all<{ table_name: string; kind: string; name: string; columns: string[] }>(
+    `SELECT t.relname AS table_name, c.contype AS kind, c.conname AS name,
+            array_agg(a.attname::text ORDER BY k.ord) AS columns
+     FROM pg_constraint c
+     JOIN pg_class t ON t.oid = c.conrelid
+     JOIN pg_namespace n ON n.oid = t.relnamespace
+     CROSS JOIN LATERAL unnest(c.conkey) WITH ORDINALITY AS k(attnum, ord)
+     JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
+     WHERE n.nspname = current_schema() AND c.contype IN ('p', 'u')
+     GROUP BY t.relname, c.contype, c.conname`,
+  );
+  for (const column of columns) {
+    if (POSTGRES_ONLY.tables.includes(column.table_name)) continue;
+    if (POSTGRES_ONLY.columns[column.table_name]?.includes(column.column_name)) continue;
+    const table = (schema.tables[column.table_name] ??= { columns: {}, primaryKey: [], unique: [] });
+    table.columns[column.column_name] =
+      `${POSTGRES_TYPES[column.data_type] ?? column.data_type}${column.is_nullable === 'NO' ? ' NOT NULL' : ''}`;
+  }
+  for (const key of keys) {
+    const table = schema.tables[key.table_name];
+    if (table === undefined) continue;
+    if (key.kind === 'p') table.primaryKey = key.columns;
+    else if (!key.columns.every((column) => POSTGRES_ONLY.columns[key.table_name]?.includes(column)))
+      table.unique.push(key.columns);
+  }
+  for (const table of Object.values(schema.tables)) table.unique.sort();
+  const indexes = await db.all<{
+    name: string;
+    table_name: string;
+    columns: string[];
+    predicate: string | null;
+  }>(
+    `SELECT i.relname AS name, t.relname AS table_name, pg_get_expr(x.indpred, x.indrelid) AS predicate,
+            array_agg(a.attname || CASE WHEN (x.indoption[k.ord - 1] & 1) = 1 THEN ' DESC' ELSE '' END
+                      ORDER BY k.ord) AS columns
+     FROM pg_index x
+     JOIN pg_class i ON i.oid = x.indexrelid
+     JOIN pg_class t ON t.oid = x.indrelid
+     JOIN pg_namespace n ON n.oid = t.relnamespace
+     CROSS JOIN LATERAL unnest(x.indkey) WITH ORDINALITY AS k(attnum, ord)
+     JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
+     WHERE n.nspname = current_schema()
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = x.indexrelid)
+     GROUP BY i.relname, t.relname, x.indpred, x.indrelid`,
+  );
+  for (const index of indexes) {
+    schema.indexes[index.name] = {
+      table: index.table_name,
+      columns: index.columns,
+      where: predicate(index.predicate),
+    };
+  }
+  return schema;
+}
+
+// The schemas are compared where both stores are at hand: in the PostgreSQL pass, with a
+// SQLite file beside it.
+if (STORE === 'postgres') {
+  describe("the two stores' schemas", () => {
+    const steps = MIGRATIONS.length;
+    const schemas = new Map<number, { sqlite: Schema; postgres: Schema }>();
+    before(async () => {
+      const dir = tempDir();
+      const target = await testDatabase(dir);
+      const file = join(dir, 'schema.db');
+      try {
+        // Each store brought up one migration at a time, as a database of each version would be.
+        for (let step = 1; step <= steps; step++) {
+          const sqlite = openSqlite(file, { migrateTo: step });
+          const postgres = await openTestDatabase(target, { migrateTo: step });
+          try {
+            schemas.set(step, { sqlite: sqliteSchema(sqlite.db), postgres: await postgresSchema(postgres) });
+          } finally {
+            await sqlite.close();
+            await postgres.close();
+          }
+        }
+      } finally {
+        await dropTestDatabase(dir);
+      }
+    });
+
+    it('have the same number of migrations', () => {
+      assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);
+    });
+
+    for (let step = 1; step <= steps; step++) {
+      it(`after migration ${String(step)} of ${String(steps)} have the same tables, columns, types, keys and indexes`, () => {
+        const both = schemas.get(step) ?? assert.fail(`no schemas after migration ${String(step)}`);
+        assert.deepEqual(both.postgres, both.sqlite);
+      });
+    }
   });
 }

@@ -1,4 +1,5 @@
-// A real server on an ephemeral port with its own temporary database, and a builder for
+// A server with its own temporary database, answering through `app.request()` without a
+// socket (or on an ephemeral port, for the tests about the network itself), and a builder for
 // import entries that shows only what a test is about. The database is the store this run
 // tests: the SQLite file by default, PostgreSQL when QUENVALE_TEST_STORE=postgres (see run.ts).
 import { createHash } from 'node:crypto';
@@ -31,12 +32,21 @@ export interface TestDatabase {
 
 export interface TestServer extends TestDatabase {
   server: QuenvaleServer;
-  url: string;
   dir: string;
+  /** A request to any path, answered by the app itself. */
+  request(path: string, init?: RequestInit): Promise<Response>;
+  /** A request under the API base. */
   api(path: string, init?: RequestInit): Promise<Response>;
   apiJson(path: string): Promise<Record<string, unknown>>;
   close(options?: { keepFiles?: boolean }): Promise<void>;
 }
+
+/** A test server on a loopback port, for what only a socket shows. */
+export interface ListeningTestServer extends TestServer {
+  url: string;
+}
+
+type StartOptions = Partial<ServerOptions> & { offers?: unknown[]; dir?: string };
 
 export function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'quenvale-server-'));
@@ -150,9 +160,9 @@ export async function eventually<T>(check: () => Promise<T>, accept: (value: T) 
   }
 }
 
-export async function startServer(
-  options: Partial<ServerOptions> & { offers?: unknown[]; dir?: string } = {},
-): Promise<TestServer> {
+async function makeServer(
+  options: StartOptions,
+): Promise<{ database: TestDatabase; server: QuenvaleServer; dir: string }> {
   const { offers, dir = tempDir(), ...rest } = options;
   const database = await testDatabase(dir);
   const server = await createServer({
@@ -163,13 +173,19 @@ export async function startServer(
     ...rest,
   });
   if (offers !== undefined) await importDocument(server.catalogue, offers);
-  const { url } = await server.listen(0);
-  const api = (path: string, init?: RequestInit) => fetch(`${url}${API_BASE}${path}`, init);
+  return { database, server, dir };
+}
+
+function testServer(
+  { database, server, dir }: Awaited<ReturnType<typeof makeServer>>,
+  request: (path: string, init?: RequestInit) => Promise<Response>,
+): TestServer {
+  const api = (path: string, init?: RequestInit) => request(`${API_BASE}${path}`, init);
   return {
     ...database,
     server,
-    url,
     dir,
+    request,
     api,
     async apiJson(path) {
       const answer = await api(path);
@@ -182,6 +198,20 @@ export async function startServer(
       if (!keepFiles) await dropTestDatabase(dir);
     },
   };
+}
+
+/** A test server answering through `app.request()`; its sources' schedules run as when it listens. */
+export async function startServer(options: StartOptions = {}): Promise<TestServer> {
+  const made = await makeServer(options);
+  made.server.scheduler?.start().catch(options.logError ?? ((error: unknown) => console.error(error)));
+  return testServer(made, async (path, init) => made.server.app.request(path, init));
+}
+
+/** A test server listening on an ephemeral loopback port; its requests go over the socket. */
+export async function startListeningServer(options: StartOptions = {}): Promise<ListeningTestServer> {
+  const made = await makeServer(options);
+  const { url } = await made.server.listen(0);
+  return { ...testServer(made, (path, init) => fetch(`${url}${path}`, init)), url };
 }
 
 /** An import entry: a free Steam offer with English texts, unless told otherwise. */

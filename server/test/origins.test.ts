@@ -45,7 +45,7 @@ describe('a split deployment: QUENVALE_ALLOWED_ORIGINS', () => {
   after(() => t.close());
 
   const preflight = (path: string, origin: string, method: string) =>
-    t.server.app.request(path, {
+    t.request(path, {
       method: 'OPTIONS',
       headers: {
         Origin: origin,
@@ -84,31 +84,31 @@ describe('a split deployment: QUENVALE_ALLOWED_ORIGINS', () => {
   ];
   for (const path of reads) {
     it(`GET ${path} from the allowed origin may be read by its page, from another it may not`, async () => {
-      const allowed = await fetch(`${t.url}${path}`, { headers: { Origin: APP_ORIGIN } });
+      const allowed = await t.request(path, { headers: { Origin: APP_ORIGIN } });
       assert.equal(allowed.headers.get('access-control-allow-origin'), APP_ORIGIN);
       // Shared caches keep one answer per origin asking, so no page gets another's grant.
       assert.match(allowed.headers.get('vary') ?? '', /Origin/);
       await allowed.arrayBuffer();
 
-      const refused = await fetch(`${t.url}${path}`, { headers: { Origin: OTHER_ORIGIN } });
+      const refused = await t.request(path, { headers: { Origin: OTHER_ORIGIN } });
       assert.equal(refused.headers.get('access-control-allow-origin'), null);
       await refused.arrayBuffer();
     });
   }
 
   it('a revalidated list answer carries the grant too', async () => {
-    const path = `${t.url}${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
-    const first = await fetch(path, { headers: { Origin: APP_ORIGIN } });
+    const path = `${API_BASE}/app/offers?page=1&per_page=20&lang=en&type=recent`;
+    const first = await t.request(path, { headers: { Origin: APP_ORIGIN } });
     await first.arrayBuffer();
     const tag = first.headers.get('etag');
     assert.ok(tag);
-    const again = await fetch(path, { headers: { Origin: APP_ORIGIN, 'If-None-Match': tag } });
+    const again = await t.request(path, { headers: { Origin: APP_ORIGIN, 'If-None-Match': tag } });
     assert.equal(again.status, 304);
     assert.equal(again.headers.get('access-control-allow-origin'), APP_ORIGIN);
   });
 
   it("the app's page may connect to the allowed origins", async () => {
-    const page = await fetch(`${t.url}/`);
+    const page = await t.request('/');
     assert.match(
       page.headers.get('content-security-policy') ?? '',
       /connect-src 'self' https:\/\/app\.quenvale\.example;/,
@@ -165,7 +165,7 @@ describe('/.well-known/assetlinks.json', () => {
   it('is 404 while no Android app is set', async () => {
     const t = await splitServer();
     try {
-      const answer = await fetch(`${t.url}/.well-known/assetlinks.json`);
+      const answer = await t.request('/.well-known/assetlinks.json');
       assert.equal(answer.status, 404);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
     } finally {
@@ -183,7 +183,7 @@ describe('/.well-known/assetlinks.json', () => {
     );
     const t = await splitServer({ androidApp: android });
     try {
-      const answer = await fetch(`${t.url}/.well-known/assetlinks.json`);
+      const answer = await t.request('/.well-known/assetlinks.json');
       assert.equal(answer.status, 200);
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
       assert.equal(answer.headers.get('cache-control'), 'public, max-age=3600');

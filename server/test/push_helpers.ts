@@ -1,5 +1,6 @@
 // A server whose messaging service sends only to a fake push service on loopback, on a clock
-// the test moves, with the service's log kept for reading.
+// the test moves, with the service's log kept for reading. Requests to the server itself go
+// through `app.request()`; only the push service is on a socket, as sending is the point.
 import { importDocument } from '../src/catalogue/import.js';
 import type { PushSettings } from '../src/push/service.js';
 import { FakePushService, type TestSubscription } from './fake_push_service.js';
@@ -64,7 +65,7 @@ export async function startPushServer(options: PushServerOptions): Promise<PushT
     clock,
     logs,
     follow: async (subscription, topic, lang) => {
-      const answer = await fetch(`${server.url}/push/v1/topics/${encodeURIComponent(topic)}/subscribers`, {
+      const answer = await server.request(`/push/v1/topics/${encodeURIComponent(topic)}/subscribers`, {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(lang === undefined ? subscription.json : { ...subscription.json, lang }),
@@ -90,7 +91,7 @@ export async function send(
   path: string,
   body: unknown,
 ): Promise<{ status: number; body: Record<string, unknown> | undefined }> {
-  const answer = await fetch(`${server.url}${path}`, {
+  const answer = await server.request(path, {
     method,
     headers: { 'Content-Type': 'application/json' },
     body: typeof body === 'string' ? body : JSON.stringify(body),

@@ -317,7 +317,7 @@ describe('an answer of a million valid entries', () => {
       const requests = (async () => {
         while (asking.now) {
           const started = performance.now();
-          const answer = await fetch(`${w.server.url}/wp-json/quenvale/v1/app/offers`);
+          const answer = await w.server.api('/app/offers');
           await answer.arrayBuffer();
           // Counted only while the run is under way.
           if (answer.status === 200 && isRunning()) answered++;

@@ -4,7 +4,6 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { SourceConfig } from '../src/sources/runner.js';
-import { PG_MIGRATIONS } from '../src/store/postgres_schema.js';
 import { MIGRATIONS } from '../src/store/sqlite_schema.js';
 import { fixture, startFeedServer, type FeedServer } from './feeds.js';
 import {
@@ -83,7 +82,7 @@ describe('a server with sources enabled', () => {
     });
     try {
       await t.server.scheduler?.whenIdle();
-      const answer = await fetch(`${t.url}/status`);
+      const answer = await t.request('/status');
       assert.equal(answer.headers.get('content-type'), 'application/json; charset=utf-8');
       const status = (await answer.json()) as { sources: Record<string, unknown>[] };
       const [good, failing] = status.sources;
@@ -162,7 +161,7 @@ describe('a server with sources enabled', () => {
   it('answers /status with no sources when none is enabled', async () => {
     const t = await startServer();
     try {
-      assert.deepEqual(await (await fetch(`${t.url}/status`)).json(), { sources: [] });
+      assert.deepEqual(await (await t.request('/status')).json(), { sources: [] });
     } finally {
       await t.close();
     }
@@ -314,9 +313,5 @@ describe('the database of an earlier version', () => {
     } finally {
       await db.close();
     }
-  });
-
-  it('has the same history in both stores: each migration number means the same tables', () => {
-    assert.equal(PG_MIGRATIONS.length, MIGRATIONS.length);
   });
 });

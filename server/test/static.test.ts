@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { entry, startServer, tempDir, type TestServer } from './helpers.js';
+import {
+  entry,
+  startListeningServer,
+  startServer,
+  tempDir,
+  type ListeningTestServer,
+  type TestServer,
+} from './helpers.js';
 
 const CSP =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' https: data: blob:; " +
@@ -12,9 +19,10 @@ const CSP =
 const INDEX = '<!doctype html><title>Quenvale</title>';
 
 let t: TestServer;
+let dist: string;
 before(async () => {
   const dir = tempDir();
-  const dist = join(dir, 'dist');
+  dist = join(dir, 'dist');
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), INDEX);
   writeFileSync(join(dist, 'assets', 'index-3f9a1c.js'), 'export {};');
@@ -47,7 +55,7 @@ describe('the built app', () => {
   ];
   for (const [path, status, type, cache, html] of files) {
     it(`${path} answers ${type} with "${cache}"${html ? ' and the page policy' : ''}`, async () => {
-      const answer = await fetch(`${t.url}${path}`);
+      const answer = await t.request(path);
       assert.equal(answer.status, status);
       assert.equal(answer.headers.get('content-type'), type);
       assert.equal(answer.headers.get('cache-control'), cache);
@@ -73,14 +81,14 @@ describe('the built app', () => {
   ];
   for (const [path, status] of refused) {
     it(`${path} answers ${String(status)}, never the page`, async () => {
-      const answer = await fetch(`${t.url}${path}`);
+      const answer = await t.request(path);
       assert.equal(answer.status, status);
       assert.notEqual(await answer.text(), INDEX);
     });
   }
 
   it("an address that is not the app's says so in both languages, with a way to the app", async () => {
-    const answer = await fetch(`${t.url}/offers/lantern`);
+    const answer = await t.request('/offers/lantern');
     assert.equal(answer.status, 404);
     assert.equal(answer.headers.get('content-type'), 'text/html; charset=utf-8');
     assert.equal(answer.headers.get('content-security-policy'), CSP);
@@ -90,30 +98,38 @@ describe('the built app', () => {
     assert.match(page, /<a href="\/">Open Quenvale<\/a>/);
   });
 
+  // The app itself keeps to the build, and so does the adapter in front of it on a socket.
+  let socket: ListeningTestServer;
+  before(async () => {
+    socket = await startListeningServer({ distDir: dist });
+  });
+  after(() => socket.close());
   for (const path of [
     '/..%2fsecret.txt',
     '/%2e%2e%2fsecret.txt',
     '/assets/..%2f..%2fsecret.txt',
     '/..%5csecret.txt',
   ]) {
-    it(`${path} never reaches a file outside the build`, async () => {
-      const answer = await fetch(`${t.url}${path}`);
-      assert.notEqual(await answer.text(), 'outside the build');
-    });
+    for (const through of ['the app', 'a socket'] as const) {
+      it(`${path} through ${through} never reaches a file outside the build`, async () => {
+        const answer = await (through === 'the app' ? t : socket).request(path);
+        assert.notEqual(await answer.text(), 'outside the build');
+      });
+    }
   }
 
   it('a revalidation with the same tag answers 304', async () => {
-    const first = await fetch(`${t.url}/sw.js`);
+    const first = await t.request('/sw.js');
     const tag = first.headers.get('etag');
     assert.ok(tag);
-    const again = await fetch(`${t.url}/sw.js`, { headers: { 'If-None-Match': tag } });
+    const again = await t.request('/sw.js', { headers: { 'If-None-Match': tag } });
     assert.equal(again.status, 304);
   });
 
   it('without a build the API still answers and the page says how to build', async () => {
     const bare = await startServer();
     try {
-      const page = await fetch(`${bare.url}/`);
+      const page = await bare.request('/');
       assert.equal(page.status, 404);
       assert.match(await page.text(), /npm run build/);
       assert.equal((await bare.api('/app/platforms')).status, 200);
@@ -125,7 +141,7 @@ describe('the built app', () => {
 
 describe('covers', () => {
   it('are SVG pictures kept for a day, with the title escaped', async () => {
-    const answer = await fetch(`${t.url}/media/covers/lantern.svg`);
+    const answer = await t.request('/media/covers/lantern.svg');
     assert.equal(answer.status, 200);
     assert.equal(answer.headers.get('content-type'), 'image/svg+xml');
     assert.equal(answer.headers.get('cache-control'), 'public, max-age=86400');

@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { API_BASE, coverPath } from '@quenvale/contract';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
-export const API = '/wp-json/quenvale/v1';
+export const API = API_BASE;
 
 export interface OfferJson {
   id: string;
@@ -43,7 +44,7 @@ export function offer(fields: Partial<OfferJson> & { id: string }): OfferJson {
     type: 'free',
     title: `Offer ${fields.id}`,
     platform: 'Steam',
-    image: `/media/covers/${fields.id}.svg`,
+    image: coverPath(fields.id),
     is_free: true,
     original_price: '$19.99',
     final_price: '$0.00',

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
+import { API_BASE, API_ROUTES } from '@quenvale/contract';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const port = Number(process.env.E2E_PORT ?? 4780);
@@ -47,7 +48,7 @@ export default defineConfig({
   webServer: {
     command: 'node --import tsx server/src/main.ts',
     cwd: root,
-    url: `http://127.0.0.1:${String(port)}/wp-json/quenvale/v1/app/platforms`,
+    url: `http://127.0.0.1:${String(port)}${API_BASE}${API_ROUTES.platforms}`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {

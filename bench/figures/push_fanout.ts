@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { NEW_FREE_GAMES_TOPIC, offerPagePath, pathOf, PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { Catalogue } from '../../server/src/catalogue/catalogue.js';
 import { openSqlite } from '../../server/src/store/sqlite.js';
 import { importDocument } from '../../server/src/catalogue/import.js';
@@ -19,7 +20,7 @@ import type { FigureResult } from '../lib/row';
 
 const SUBSCRIPTIONS = 10_000;
 const IN_FLIGHT = 50;
-const TOPIC = 'new_free_games';
+const TOPIC = NEW_FREE_GAMES_TOPIC;
 
 interface Memory {
   rssMb: number;
@@ -97,7 +98,7 @@ async function runFloor(
   const payload = JSON.stringify({
     message_id: 'floor',
     notification: { title: 'Free on Steam: Bench Free', body: 'Claim it before the offer ends.' },
-    data: { offer_id: 'bench-free', url: '/offer/bench-free' },
+    data: { offer_id: 'bench-free', url: offerPagePath('bench-free') },
   });
   const work: FloorWork = {
     subscriptions: subscriptions.map((subscription) => subscription.json),
@@ -148,11 +149,14 @@ export async function pushFanout(env: BenchEnv): Promise<FigureResult> {
     progress(`push: ${SUBSCRIPTIONS.toLocaleString('en-US')} subscriptions on "${TOPIC}"`);
     const subscriptions = Array.from({ length: SUBSCRIPTIONS }, () => sink.subscription());
     await inPool(subscriptions, IN_FLIGHT, async (subscription) => {
-      const answer = await fetch(`${server.origin}/push/v1/topics/${TOPIC}/subscribers`, {
-        method: 'PUT',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(subscription.json),
-      });
+      const answer = await fetch(
+        `${server.origin}${pathOf(`${PUSH_BASE}${PUSH_ROUTES.topicSubscribers}`, { topic: TOPIC })}`,
+        {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(subscription.json),
+        },
+      );
       if (answer.status !== 204) throw new Error(`subscribing answered ${String(answer.status)}`);
     });
     // Let the server settle after the subscription burst, then measure from its resting size.

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { API_BASE } from '@quenvale/contract';
 import { freePort, startProcess } from './processes';
 
-export const API_PATH = '/wp-json/quenvale/v1';
+export const API_PATH = API_BASE;
 
 export interface AppServer {
   /** Origin of the running product, e.g. http://127.0.0.1:41234 */

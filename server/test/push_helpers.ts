@@ -1,6 +1,7 @@
 // A server whose messaging service sends only to a fake push service on loopback, on a clock
 // the test moves, with the service's log kept for reading. Requests to the server itself go
 // through `app.request()`; only the push service is on a socket, as sending is the point.
+import { pathOf, PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { importDocument } from '../src/catalogue/import.js';
 import type { PushSettings } from '../src/push/service.js';
 import { FakePushService, type TestSubscription } from './fake_push_service.js';
@@ -65,7 +66,7 @@ export async function startPushServer(options: PushServerOptions): Promise<PushT
     clock,
     logs,
     follow: async (subscription, topic, lang) => {
-      const answer = await server.request(`/push/v1/topics/${encodeURIComponent(topic)}/subscribers`, {
+      const answer = await server.request(pathOf(`${PUSH_BASE}${PUSH_ROUTES.topicSubscribers}`, { topic }), {
         method: 'PUT',
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(lang === undefined ? subscription.json : { ...subscription.json, lang }),

@@ -1,4 +1,5 @@
 // A stand-in for the browser's Push API and the server's push routes, for the Web Push messaging.
+import { PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { expect } from 'vitest';
 import type { ServerCall } from '../platform/server_calls';
 import {
@@ -108,7 +109,9 @@ export function webPushSetup(options: WebPushSetup = {}) {
     const failure = options.failing?.[call.path];
     if (failure !== undefined) return Promise.reject(failure);
     return Promise.resolve(
-      call.path === '/push/v1/key' ? JSON.stringify({ public_key: base64Url(serverKey) }) : '',
+      call.path === `${PUSH_BASE}${PUSH_ROUTES.key}`
+        ? JSON.stringify({ public_key: base64Url(serverKey) })
+        : '',
     );
   });
   const post = (data: unknown) => {

@@ -2,11 +2,17 @@
 // sources) alike: which addresses are kept, in what form, and which characters never reach a
 // stored text.
 
-/** C0 and C1 controls and DEL. */
-function hasControls(text: string): boolean {
+const TAB = 0x09;
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+/** C0 and C1 controls and DEL; with `allowLines`, tabs, newlines and carriage returns pass. */
+export function hasControlCharacters(text: string, allowLines = false): boolean {
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);
-    if (code <= 0x1f || (code >= 0x7f && code <= 0x9f)) return true;
+    if (code > 0x1f && (code < 0x7f || code > 0x9f)) continue;
+    if (allowLines && (code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN)) continue;
+    return true;
   }
   return false;
 }
@@ -35,7 +41,7 @@ export interface AddressCheck {
  */
 export function checkAddress(value: string, protocols: readonly string[]): AddressCheck {
   const text = value.trim();
-  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]/i.test(text) || text.includes('\\') || hasControls(text))
+  if (!/^[a-z][a-z0-9+.-]*:\/\/[^/]/i.test(text) || text.includes('\\') || hasControlCharacters(text))
     return { fault: 'form' };
   let url: URL;
   try {
@@ -55,5 +61,7 @@ export function httpsAddress(value: string | undefined): string | undefined {
 
 /** A path on this server: one "/" and then a path character ("//host" and "/\host" are hosts). */
 export function isLocalPath(value: string): boolean {
-  return /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]/.test(value) && !/[\s\\]/.test(value) && !hasControls(value);
+  return (
+    /^\/[A-Za-z0-9\-._~!$&'()*+,;=:@%]/.test(value) && !/[\s\\]/.test(value) && !hasControlCharacters(value)
+  );
 }

@@ -1,7 +1,7 @@
 // The written form of an offer as the import file and the seed give it, and the one check
 // that every entry passes before anything reaches the database. The rules are exported so that
 // every writer (imports, sources) stores only what the answers can show.
-import { checkAddress, isLocalPath, stripBidiControls } from './offer_address.js';
+import { checkAddress, hasControlCharacters, isLocalPath, stripBidiControls } from './offer_address.js';
 import { DEFAULT_LANGUAGE, findStore, isLanguageCode, STORES, type LanguageCode } from './reference.js';
 
 export interface OfferTextsEntry {
@@ -57,21 +57,6 @@ export const TEXT_LIMITS = {
   tag: 60,
   tags: 20,
 } as const;
-
-const TAB = 0x09;
-const LINE_FEED = 0x0a;
-const CARRIAGE_RETURN = 0x0d;
-
-/** C0 and C1 controls and DEL; with `allowLines`, tabs, newlines and carriage returns pass. */
-export function hasControlCharacters(text: string, allowLines = false): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code > 0x1f && (code < 0x7f || code > 0x9f)) continue;
-    if (allowLines && (code === TAB || code === LINE_FEED || code === CARRIAGE_RETURN)) continue;
-    return true;
-  }
-  return false;
-}
 
 /** Characters as a reader counts them: code points, so an emoji is one. */
 export function characterCount(text: string): number {

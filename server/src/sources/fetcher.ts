@@ -6,7 +6,8 @@
 // limit counted after decompression.
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
-import { isPrivateHost } from '../push/endpoint_rules.js';
+import { bareHost, isLoopbackHost as isLoopback, isPrivateHost } from '../web/private_hosts.js';
+import { retryAfterMs } from '../web/retry_after.js';
 
 export interface FetchState {
   etag: string | null;
@@ -62,13 +63,11 @@ function utc(seconds: number): string {
   return new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');
 }
 
-/** Seconds to wait from a Retry-After header: a number of seconds or an HTTP date. */
+/** Seconds to wait from a Retry-After header, at most a day. */
 export function retryAfterSeconds(header: string | null, now: number): number | undefined {
-  if (header === null) return undefined;
-  const text = header.trim();
-  const seconds = /^\d+$/.test(text) ? Number(text) : (Date.parse(text) - now * 1000) / 1000;
-  if (!Number.isFinite(seconds)) return undefined;
-  return Math.min(Math.max(0, Math.ceil(seconds)), LONGEST_RETRY_AFTER_S);
+  const ms = retryAfterMs(header, now * 1000);
+  if (ms === undefined || !Number.isFinite(ms)) return undefined;
+  return Math.min(Math.ceil(ms / 1000), LONGEST_RETRY_AFTER_S);
 }
 
 function aborted(signal: AbortSignal | undefined): boolean {
@@ -77,15 +76,6 @@ function aborted(signal: AbortSignal | undefined): boolean {
 
 function megabytes(bytes: number): string {
   return `${String(Math.round((bytes / (1024 * 1024)) * 10) / 10)} MB`;
-}
-
-function bareHost(host: string): string {
-  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
-}
-
-function isLoopback(host: string): boolean {
-  const bare = bareHost(host.toLowerCase());
-  return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
 }
 
 // Names that mean a cloud's instance metadata service, beside its link-local address.

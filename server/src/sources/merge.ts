@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import { httpsAddress, stripBidiControls } from '../catalogue/offer_address.js';
 import { EntryError, readOfferEntries } from '../catalogue/offer_entry.js';
 import { findStore } from '../catalogue/reference.js';
+import { escapeHtml } from '../web/html.js';
 import { htmlToText, isPlaceholder } from './feed_text.js';
 import type { SourceDefinition, SourceEntry } from './types.js';
 
@@ -171,15 +172,6 @@ function prepareEntry(
   const instructions = (entry.instructions ?? []).map(plainLine).filter((step) => step !== '');
   if (instructions.length > 0) offer.instructions = instructions;
   return offer;
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 function paragraphs(text: string | undefined): string[] {

@@ -1,8 +1,15 @@
 // The sources' storage: what each source said of each offer, the offers the merge writes, and
 // each source's run record, validators and claim on its planned runs. All SQL of the sources
 // lives here; writers take the write lock up front.
+import {
+  insertTextsSql,
+  offerValues,
+  textValues,
+  upsertOffersSql,
+  type OfferRow,
+} from '../catalogue/offer_row.js';
 import { nextWrite } from '../catalogue/writes.js';
-import type { Database, Sql } from '../store/database.js';
+import { placeholders, type Database, type Sql } from '../store/database.js';
 import { mergeRun, type OfferRecord, type RunCounts, type SourceOffer, type StoredOffer } from './merge.js';
 import type { SourceDefinition } from './types.js';
 
@@ -43,29 +50,32 @@ interface RunRow {
   error: string | null;
 }
 
-interface OfferRow {
-  id: string;
-  store: string;
-  type: string;
-  is_free: number;
-  original_price: string;
-  final_price: string;
-  start_ts: number | null;
-  end_ts: number | null;
-  added_ts: number;
-  image: string;
-  claim_url: string;
-  web_url: string;
-  origin: string;
+/** A stored offer with its English texts, as the merge reads it. */
+type StoredRow = Pick<
+  OfferRow,
+  | 'id'
+  | 'store'
+  | 'type'
+  | 'is_free'
+  | 'original_price'
+  | 'final_price'
+  | 'start_ts'
+  | 'end_ts'
+  | 'added_ts'
+  | 'image'
+  | 'claim_url'
+  | 'web_url'
+  | 'origin'
+> & {
   title: string | null;
   excerpt: string | null;
   full_description: string | null;
   content_html: string | null;
-}
+};
 
 const NO_COUNTS: RunCounts = { seen: 0, added: 0, updated: 0, ended: 0, skipped: 0 };
 
-function recordOf(row: OfferRow): OfferRecord {
+function recordOf(row: StoredRow): OfferRecord {
   return {
     id: row.id,
     store: row.store,
@@ -118,34 +128,17 @@ const OFFERS = (count: number) => `
 const VIEWS = (count: number) => `
   SELECT offer_id, source, entry, gone_ts FROM offer_sources WHERE offer_id IN (${placeholders(count)})`;
 
-function placeholders(count: number): string {
-  return Array.from({ length: count }, (_, index) => `$${String(index + 1)}`).join(', ');
-}
-
 /** Ids looked up in one statement: few statements for a large answer, few parameters each. */
 const LOOKUP_BATCH = 500;
 
 /** Gives the event loop its turn, so requests are answered during a long merge. */
 const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
-const UPSERT_OFFER = `
-  INSERT INTO offers (id, store, type, is_free, original_price, final_price, start_ts, end_ts, added_ts,
-                      rating, tags, image, claim_url, web_url, origin, written_seq)
-  VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, '', '[]', $10, $11, $12, 'source', $13)
-  ON CONFLICT (id) DO UPDATE SET
-    store = excluded.store, type = excluded.type, is_free = excluded.is_free,
-    original_price = excluded.original_price, final_price = excluded.final_price,
-    start_ts = excluded.start_ts, end_ts = excluded.end_ts, added_ts = excluded.added_ts,
-    image = excluded.image, claim_url = excluded.claim_url, web_url = excluded.web_url,
-    written_seq = excluded.written_seq`;
+// A feed gives no rating or tags, and an offer keeps where it first came from.
+const UPSERT_OFFER = upsertOffersSql(1, ['rating', 'tags', 'origin']);
 
 // Labels are made when answering, so none is stored; Turkish falls back to these texts.
-const UPSERT_TEXT = `
-  INSERT INTO offer_texts (offer_id, lang, title, excerpt, full_description, content_html)
-  VALUES ($1, 'en', $2, $3, $4, $5)
-  ON CONFLICT (offer_id, lang) DO UPDATE SET
-    title = excluded.title, excerpt = excluded.excerpt,
-    full_description = excluded.full_description, content_html = excluded.content_html`;
+const UPSERT_TEXT = insertTextsSql(1, { replace: true });
 
 const UPSERT_VIEW = `
   INSERT INTO offer_sources (offer_id, source, entry, first_seen_ts, gone_ts)
@@ -195,7 +188,7 @@ export class SourceStore {
     const stored = new Map<string, StoredOffer>();
     for (let start = 0; start < ids.length; start += LOOKUP_BATCH) {
       const batch = ids.slice(start, start + LOOKUP_BATCH);
-      const rows = await sql.all<OfferRow>(OFFERS(batch.length), batch);
+      const rows = await sql.all<StoredRow>(OFFERS(batch.length), batch);
       const views = await sql.all<{
         offer_id: string;
         source: string;
@@ -254,28 +247,42 @@ export class SourceStore {
       );
       const written = plan.writes.length === 0 ? 0 : await nextWrite(sql);
       for (const { record, addedTs } of plan.writes) {
-        await sql.run(UPSERT_OFFER, [
-          record.id,
-          record.store,
-          record.type,
-          record.isFree ? 1 : 0,
-          record.originalPrice,
-          record.finalPrice,
-          record.startTs,
-          record.endTs,
-          addedTs,
-          record.image,
-          record.claimUrl,
-          record.webUrl,
-          written,
-        ]);
-        await sql.run(UPSERT_TEXT, [
-          record.id,
-          record.title,
-          record.excerpt,
-          record.fullDescription,
-          record.contentHtml,
-        ]);
+        await sql.run(
+          UPSERT_OFFER,
+          offerValues([
+            {
+              id: record.id,
+              store: record.store,
+              type: record.type,
+              is_free: record.isFree ? 1 : 0,
+              original_price: record.originalPrice,
+              final_price: record.finalPrice,
+              start_ts: record.startTs,
+              end_ts: record.endTs,
+              added_ts: addedTs,
+              rating: '',
+              tags: '[]',
+              image: record.image,
+              claim_url: record.claimUrl,
+              web_url: record.webUrl,
+              origin: 'source',
+              written_seq: written,
+            },
+          ]),
+        );
+        await sql.run(
+          UPSERT_TEXT,
+          textValues([
+            {
+              offer_id: record.id,
+              lang: 'en',
+              title: record.title,
+              excerpt: record.excerpt,
+              full_description: record.fullDescription,
+              content_html: record.contentHtml,
+            },
+          ]),
+        );
       }
       for (const [index, offer] of plan.seen.entries()) {
         if (index % LOOKUP_BATCH === LOOKUP_BATCH - 1) await breathe();

@@ -10,6 +10,7 @@ WORKDIR /srv/quenvale
 COPY package.json package-lock.json ./
 COPY app/package.json app/
 COPY server/package.json server/
+COPY contract/package.json contract/
 RUN npm ci --no-audit --no-fund
 COPY . .
 # The app's settings are fixed when it is built (README: Build settings).

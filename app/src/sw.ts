@@ -1,4 +1,5 @@
 // The app's service worker: the precached app shell, the cover picture cache, and push.
+import { OFFER_PAGE_PATTERN } from '@quenvale/contract';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
@@ -30,10 +31,13 @@ self.addEventListener('activate', (event) => {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Only the app's own addresses (its start, an offer's) open the app, as the server answers them;
-// Workbox tests the path with its query.
+// Workbox tests the path with its query, so the offer's pattern takes one after it.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    allowlist: [/^\/(index\.html)?(\?.*)?$/, /^\/offer\/[^/?]+\/?(\?.*)?$/],
+    allowlist: [
+      /^\/(index\.html)?(\?.*)?$/,
+      new RegExp(`${OFFER_PAGE_PATTERN.source.slice(0, -1)}(\\?.*)?$`),
+    ],
   }),
 );
 

@@ -30,11 +30,19 @@ export function coverPath(id: string): string {
   return `${COVERS_PATH}${id}.svg`;
 }
 
-/** The app's own address of an offer: opening it shows that offer; notifications link to it. */
-export const OFFER_PAGE_PATH = '/offer/';
+/**
+ * The app's own address of an offer, `/offer/<id>` (one path segment, a slash after it or not):
+ * opening it shows that offer, notifications link to it, and the server answers it with the app.
+ */
+export const OFFER_PAGE_PATTERN = /^\/offer\/([^/?]+)\/?$/;
 
 export function offerPagePath(id: string): string {
-  return `${OFFER_PAGE_PATH}${encodeURIComponent(id)}`;
+  return `/offer/${encodeURIComponent(id)}`;
+}
+
+/** The id part of an offer's address, still encoded; undefined for any other path. */
+export function offerPageSegment(path: string): string | undefined {
+  return OFFER_PAGE_PATTERN.exec(path)?.[1];
 }
 
 /** A route pattern with each `:name` filled in, encoded, so a value is always one path segment. */

@@ -1,18 +1,15 @@
 // An offer's own address, /offer/<id>: the app opened at one shows that offer over the home
 // tab, and a notification tapped while the app is open asks it, through the service worker,
 // for its offer.
-import { OFFER_PAGE_PATH, offerPagePath } from '@quenvale/contract';
+import { offerPagePath, offerPageSegment } from '@quenvale/contract';
 import { offerIdOf, onWorkerMessage } from './worker_messages';
 
 export const offerPath = offerPagePath;
 
 /** The offer id of an address path of the form /offer/<id>; undefined for any other path. */
 export function offerIdOfPath(path: string): string | undefined {
-  if (!path.startsWith(OFFER_PAGE_PATH)) return undefined;
-  const rest = path.slice(OFFER_PAGE_PATH.length);
-  // One segment, with or without a slash after it.
-  const part = rest.endsWith('/') ? rest.slice(0, -1) : rest;
-  if (part === '' || part.includes('/')) return undefined;
+  const part = offerPageSegment(path);
+  if (part === undefined) return undefined;
   try {
     return decodeURIComponent(part);
   } catch {

@@ -6,6 +6,7 @@
 import { stat } from 'node:fs/promises';
 import { extname, join, relative, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
+import { offerPageSegment } from '@quenvale/contract';
 import type { Context, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import { acceptedEncodings } from '../web/encoded_answers.js';
@@ -35,7 +36,7 @@ export function contentSecurityPolicy(connectTo: readonly string[] = []): string
  * app reads it), and index.html by name. Must match the service worker's navigation list.
  */
 export function isAppRoute(path: string): boolean {
-  return path === '/' || path === '/index.html' || /^\/offer\/[^/]+\/?$/.test(path);
+  return path === '/' || path === '/index.html' || offerPageSegment(path) !== undefined;
 }
 
 // Someone who followed a wrong link: both languages, since nothing says which the reader speaks.

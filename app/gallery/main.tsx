@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import type { Offer, OfferFields } from '../src/models/offer';
 import { ContainerProvider, type Container } from '../src/providers/container';
 import { settingsProvider } from '../src/providers/holders';
+import { Failure } from '../src/services/failure';
 import { mark, offer } from '../src/testing/builders';
 import { memoryPlatform, testContainer } from '../src/testing/memory_platform';
 import { AppStyles, boxShadow, palette } from '../src/theme';
@@ -277,13 +278,21 @@ function Column({ language }: { language: string }): ReactElement {
         <div className="g-frame g-frame--state">
           <EmptyState icon={{ name: 'search_off', svg: searchOffSvg }} message={'No offers match "zelda"'} />
         </div>
-        <Label>error</Label>
+        <Label>error: no answer while online (the server)</Label>
         <div className="g-frame g-frame--state">
-          <ErrorState message="Connection failed: the server did not answer" onRetry={noop} />
+          <ErrorState failure={new Failure('network', 'Connection failed: Failed to fetch')} onRetry={noop} />
         </div>
-        <Label>error without a message</Label>
+        <Label>error: an offer that is gone</Label>
         <div className="g-frame g-frame--state">
-          <ErrorState message="" onRetry={noop} />
+          <ErrorState
+            failure={new Failure('not_found', 'Bad response: HTTP 404')}
+            onRetry={noop}
+            onBack={noop}
+          />
+        </div>
+        <Label>error: anything else</Label>
+        <div className="g-frame g-frame--state">
+          <ErrorState failure={new Failure('unknown', 'Bad response: the body is not JSON')} onRetry={noop} />
         </div>
       </Section>
     </div>

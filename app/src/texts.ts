@@ -9,12 +9,70 @@ export function textsFor<T extends { readonly en: object; readonly tr: object }>
   return language === 'tr' ? table.tr : table.en;
 }
 
-/** Upper-cases without the Turkish dotted/dotless i rules ("Dil" → "DIL"). */
-export function upperNeutral(text: string): string {
-  return text.toLocaleUpperCase('en-US');
+/** The rule of case a language's texts follow: Turkish for "tr", English for any other. */
+function caseLocale(language: string): string {
+  return language === 'tr' ? 'tr' : 'en-US';
 }
 
-/** Lower-cases without the Turkish rules ("I" → "i", never "ı"). */
+/** Upper-cases by the language's rule: "Dil" → "DİL" in Turkish, "DIL" in English. */
+export function upperFor(text: string, language: string): string {
+  return text.toLocaleUpperCase(caseLocale(language));
+}
+
+/** Lower-cases by the language's rule: "I" → "ı" in Turkish, "i" in English. */
+export function lowerFor(text: string, language: string): string {
+  return text.toLocaleLowerCase(caseLocale(language));
+}
+
+/** Lower-cases without the Turkish rules ("I" → "i", never "ı"), for keys that are not words. */
 export function lowerNeutral(text: string): string {
   return text.toLocaleLowerCase('en-US');
+}
+
+/**
+ * The locale that dates and numbers are written in: the device's own when it speaks the app's
+ * language (so "en-GB" keeps its day-first dates), else the language itself.
+ */
+export function intlLocale(language: string, deviceLocale: string | undefined): string {
+  const device = deviceLocale?.replace('_', '-');
+  if (device !== undefined && device.slice(0, 2).toLowerCase() === language) {
+    try {
+      return Intl.getCanonicalLocales(device)[0] ?? language;
+    } catch {
+      // A locale name Intl does not read: the language alone.
+    }
+  }
+  return language === '' ? 'en' : language;
+}
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/**
+ * A day as the locale writes it, with a short month name ("Mar 5" / "5 Mar"), and the year
+ * when it is not the year of `nowMs` ("Mar 5, 2025" / "5 Mar 2025"), in local time.
+ */
+export function formatDay(ms: number, nowMs: number, locale: string): string {
+  const withYear = new Date(ms).getFullYear() !== new Date(nowMs).getFullYear();
+  const key = `${locale}|${withYear ? 'y' : ''}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, {
+      day: 'numeric',
+      month: 'short',
+      ...(withYear ? { year: 'numeric' } : {}),
+    });
+    dateFormats.set(key, format);
+  }
+  return format.format(ms);
+}
+
+/** A whole number as the locale writes it. */
+export function formatCount(count: number, locale: string): string {
+  let format = numberFormats.get(locale);
+  if (!format) {
+    format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: false });
+    numberFormats.set(locale, format);
+  }
+  return format.format(count);
 }

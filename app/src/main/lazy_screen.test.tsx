@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { act } from '../testing/act';
-import { Suspense, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../testing/builders';
 import { renderInLanguage } from '../testing/render';
@@ -11,15 +11,13 @@ function Greeting(props: { name: string }): ReactNode {
   return <p>hello {props.name}</p>;
 }
 
-// React retries a suspended first render only inside an awaited act.
+function Waiting(): ReactNode {
+  return <p>waiting</p>;
+}
+
 async function shown(node: ReactNode, language = 'en'): Promise<void> {
   await act(async () => {
-    renderInLanguage(
-      <ViewBoundary>
-        <Suspense fallback={<p>waiting</p>}>{node}</Suspense>
-      </ViewBoundary>,
-      language,
-    );
+    renderInLanguage(<ViewBoundary>{node}</ViewBoundary>, language);
     await Promise.resolve();
   });
 }
@@ -35,7 +33,7 @@ async function settled(promise: Promise<unknown>): Promise<void> {
 describe('lazyScreen', () => {
   it('shows the fallback until the code arrives, then the screen with its props', async () => {
     const code = deferred<typeof Greeting>();
-    const { Screen } = lazyScreen(() => code.promise);
+    const { Screen } = lazyScreen(() => code.promise, Waiting);
     await shown(<Screen name="Ada" />);
     expect(screen.getByText('waiting')).toBeInTheDocument();
     code.resolve(Greeting);
@@ -49,7 +47,7 @@ describe('lazyScreen', () => {
     const lazy = lazyScreen(() => {
       fetches += 1;
       return Promise.resolve(Greeting);
-    });
+    }, Waiting);
     await Promise.all([lazy.preload(), lazy.preload()]);
     render(<lazy.Screen name="Lin" />);
     expect(screen.getByText('hello Lin')).toBeInTheDocument();
@@ -57,14 +55,14 @@ describe('lazyScreen', () => {
   });
 
   it.each([
-    ['en', 'This screen could not be loaded'],
-    ['tr', 'Bu ekran yüklenemedi'],
+    ['en', 'Quenvale is not answering', 'Try again'],
+    ['tr', 'Quenvale yanıt vermiyor', 'Tekrar dene'],
   ])(
     'a failed fetch shows the error view with retry (%s), fetches nothing more by itself, and retry shows the screen',
-    async (language, text) => {
+    async (language, text, retryLabel) => {
       const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
       let fetches = 0;
-      const lazy = lazyScreen(() => attempts[fetches++]!.promise);
+      const lazy = lazyScreen(() => attempts[fetches++]!.promise, Waiting);
       await shown(<lazy.Screen name="Kay" />, language);
       attempts[0]!.reject(new TypeError('Failed to fetch dynamically imported module: /assets/x.js'));
       await settled(attempts[0]!.promise);
@@ -72,7 +70,7 @@ describe('lazyScreen', () => {
       expect(screen.queryByText(/dynamically imported/)).toBeNull();
       expect(fetches).toBe(1);
 
-      const retry = screen.getByRole('button', { name: 'Retry' });
+      const retry = screen.getByRole('button', { name: retryLabel });
       await act(async () => {
         fireEvent.click(retry);
         await Promise.resolve();
@@ -88,7 +86,7 @@ describe('lazyScreen', () => {
   it('after a failed fetch, a later preload that succeeds shows the screen where the error was', async () => {
     const attempts = [deferred<typeof Greeting>(), deferred<typeof Greeting>()];
     let fetches = 0;
-    const lazy = lazyScreen(() => attempts[fetches++]!.promise);
+    const lazy = lazyScreen(() => attempts[fetches++]!.promise, Waiting);
     await shown(<lazy.Screen name="Ida" />);
     attempts[0]!.reject(new TypeError('Failed to fetch'));
     await settled(attempts[0]!.promise);

@@ -135,7 +135,7 @@ describe('_findCollection', () => {
 describe('MainShell', () => {
   it.each([
     ['en', undefined, ['Home', 'Ending Soon', 'Search', 'Settings']],
-    ['tr', undefined, ['Home', 'Son Günü Yaklaşanlar', 'Ara', 'Ayarlar']],
+    ['tr', undefined, ['Ana Sayfa', 'Son Günü Yaklaşanlar', 'Ara', 'Ayarlar']],
     [
       'en',
       catalogue({
@@ -209,18 +209,42 @@ describe('MainShell', () => {
     },
   );
 
-  it.each([
-    ['Home', 'recent'],
-    ['Ending Soon', 'ending'],
-  ])('after back from a detail opened on "%s", the last load is that tab\'s own (%s)', async (name, kind) => {
-    const view = renderShell();
-    await userEvent.click(tab(name));
+  it.each(['Home', 'Ending Soon'])(
+    'back from a detail opened on "%s" finds that tab as it was, with no new load',
+    async (name) => {
+      const view = renderShell();
+      await userEvent.click(tab(name));
+      await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
+      const before = view.offers.loads.length;
+      view.history.userBack();
+      await settle();
+      expect(view.offers.loads.slice(before)).toEqual([]);
+      expect(screen.getByRole('tabpanel', { name })).toBeVisible();
+    },
+  );
+
+  it('the home screen keeps its picks under a detail: back finds "Free Games" still chosen', async () => {
+    renderShell();
+    await userEvent.click(screen.getByRole('button', { name: 'Free Games' }));
     await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
-    const before = view.offers.loads.length;
-    view.history.userBack();
+    expect(screen.queryByRole('button', { name: 'Free Games' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'detail back' }));
     await settle();
-    expect(view.offers.loads.slice(before)).toHaveLength(2);
-    expect(view.offers.loads.at(-1)).toEqual([kind, undefined]);
+    expect(screen.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'true');
+  });
+
+  it.each([
+    ['the browser back', (view: ReturnType<typeof renderShell>) => view.history.userBack()],
+    ['the detail back', () => fireEvent.click(screen.getByRole('button', { name: 'detail back' }))],
+  ])('%s gives the focus back to the card that opened the detail', async (_, goBack) => {
+    const view = renderShell();
+    const card = screen.getByRole('button', { name: 'Portal' });
+    card.focus();
+    await userEvent.keyboard('{Enter}');
+    expect(screen.getByText('detail of o1')).toBeInTheDocument();
+    goBack(view);
+    await settle();
+    expect(screen.getByRole('button', { name: 'Portal' })).toHaveFocus();
   });
 
   it('hands its views one scope value that survives rebuilds of the shell', () => {
@@ -275,9 +299,10 @@ describe('MainShell', () => {
     expect(screen.queryByRole('tabpanel')).toBeNull();
     expect(screen.getByRole('tablist')).toBeInTheDocument();
     expect(view.history.entries).toEqual([0, 1]);
+    expect(view.history.paths).toEqual(['/', '/offer/o1']);
   });
 
-  it('any tab tap closes the detail and shows that tab, with its screens created anew', async () => {
+  it('any tab tap closes the detail and shows that tab; only the tap loads its list', async () => {
     const view = renderShell();
     await userEvent.click(screen.getByRole('button', { name: 'Free Games' }));
     await userEvent.click(screen.getByRole('button', { name: 'Portal' }));
@@ -287,14 +312,7 @@ describe('MainShell', () => {
     await settle();
     expect(screen.queryByText(/^detail of/)).toBeNull();
     expect(screen.getByRole('tabpanel', { name: 'Ending Soon' })).toBeVisible();
-    // The new home and collection screens load on creation, then the tap's own reload.
-    expect(view.offers.loads.slice(loadsBefore)).toEqual([
-      ['ending', undefined],
-      ['recent', undefined],
-      ['ending', undefined],
-    ]);
-    await userEvent.click(tab('Home'));
-    expect(screen.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'false');
+    expect(view.offers.loads.slice(loadsBefore)).toEqual([['ending', undefined]]);
     expect(view.history.atStart).toBe(true);
   });
 
@@ -353,6 +371,7 @@ describe('MainShell', () => {
     await userEvent.click(screen.getByRole('button', { name: 'related offer' }));
     expect(screen.getByText('detail of o2')).toBeInTheDocument();
     expect(view.history.entries).toEqual([0, 1]);
+    expect(view.history.paths).toEqual(['/', '/offer/o2']);
     view.history.userBack();
     await settle();
     expect(view.history.atStart).toBe(true);

@@ -1,11 +1,12 @@
 // The frame the app lives in after the splash: four tabs that stay alive side by side, the
 // offline banner, and an offer's detail shown in place of the tabs.
-import { Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { TargetedKeyboardEvent } from 'preact';
 import type { Collection } from '../models/bootstrap';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useWatch } from '../providers/container';
 import { whenIdle } from '../platform/idle';
+import { offerPath } from '../platform/offer_links';
 import { withViewTransition } from '../platform/view_transition';
 import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
@@ -26,9 +27,16 @@ import './main_shell.css';
 // detail brings) arrives as separate chunks, fetched once the first screen is up.
 const detailScreen = lazyScreen(
   async () => (await import('../screens/offer_detail_screen')).OfferDetailScreen,
+  LoadingPage,
 );
-const searchScreen = lazyScreen(async () => (await import('../screens/search_screen')).SearchScreen);
-const settingsScreen = lazyScreen(async () => (await import('../screens/settings_screen')).SettingsScreen);
+const searchScreen = lazyScreen(
+  async () => (await import('../screens/search_screen')).SearchScreen,
+  LoadingPage,
+);
+const settingsScreen = lazyScreen(
+  async () => (await import('../screens/settings_screen')).SettingsScreen,
+  LoadingPage,
+);
 const OfferDetailScreen = detailScreen.Screen;
 const SearchScreen = searchScreen.Screen;
 const SettingsScreen = settingsScreen.Screen;
@@ -54,7 +62,7 @@ const texts = {
     sections: 'Sections',
   },
   tr: {
-    home: 'Home',
+    home: 'Ana Sayfa',
     endingSoon: 'Son Günü Yaklaşanlar',
     search: 'Ara',
     settings: 'Ayarlar',
@@ -100,12 +108,14 @@ export function MainShell(): ReactNode {
   const startTab = startList === 'ending' ? 1 : 0;
   const [tabIndex, setTabIndex] = useState(startTab);
   const [detailId, setDetailId] = useState<string | undefined>(undefined);
-  // The tab that was selected when the tab screens were last created (see `panelOrder`).
-  const [createdFor, setCreatedFor] = useState(startTab);
-  // Mirror `detailId` and `tabIndex` at once; an update inside a view transition lands later.
+  // Mirrors `detailId` at once; an update inside a view transition lands later.
   const shownDetail = useRef<string | undefined>(undefined);
-  const selectedTab = useRef(startTab);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
+  // What had the focus when the detail opened (its card), to give it back when the detail is
+  // closed by back, Escape or its own button; a tab tap keeps the focus on the tab.
+  const opener = useRef<{ readonly element: Element | null; readonly id: string } | undefined>(undefined);
+  const refocus = useRef<{ readonly element: Element | null; readonly id: string } | undefined>(undefined);
+  const bodyRef = useRef<HTMLDivElement>(null);
 
   // The search and settings tabs are built, and the other screens' code fetched, a moment
   // after the first screen is up, so that none of it holds up the first cards; a tap on one
@@ -135,6 +145,8 @@ export function MainShell(): ReactNode {
       // Before the idle preload, or after it failed, the detail's code is asked for right here.
       detailScreen.preload().catch(ignoreFailure);
       void analytics.logScreen('offer_detail');
+      if (shownDetail.current === undefined)
+        opener.current = { element: bodyRef.current?.ownerDocument.activeElement ?? null, id };
       shownDetail.current = id;
       withViewTransition(() => {
         setDetailId(id);
@@ -146,14 +158,30 @@ export function MainShell(): ReactNode {
   const popDetail = useCallback(() => {
     if (shownDetail.current === undefined) return;
     shownDetail.current = undefined;
-    const tab = selectedTab.current;
+    refocus.current = opener.current;
+    opener.current = undefined;
     withViewTransition(() => {
       setDetailId(undefined);
-      setCreatedFor(tab);
     });
   }, []);
 
-  useBackEntry(detailId !== undefined, popDetail);
+  useBackEntry(detailId !== undefined, popDetail, detailId === undefined ? undefined : offerPath(detailId));
+
+  // Back on the list, the focus returns to the card the detail was opened from (or, if that
+  // card has scrolled out of the list's rows meanwhile, to nothing in particular).
+  useLayoutEffect(() => {
+    const target = refocus.current;
+    if (detailId !== undefined || target === undefined) return;
+    refocus.current = undefined;
+    const { element, id } = target;
+    const card =
+      element instanceof HTMLElement && element.isConnected
+        ? element
+        : bodyRef.current?.querySelector<HTMLElement>(
+            `.main-shell-panel:not([hidden]) [data-offer-card="${CSS.escape(id)}"]`,
+          );
+    card?.focus({ preventScroll: true });
+  }, [detailId]);
 
   // The app opened at an offer's address shows that offer over the home tab; so does a tapped
   // notification while the app is open. Only a shell with a catalogue takes them: before the
@@ -173,17 +201,16 @@ export function MainShell(): ReactNode {
   const selected = tabIndex < TAB_COUNT ? tabIndex : 0;
 
   const selectTab = (index: number): void => {
-    selectedTab.current = index;
     if (index >= 2) {
       (index === 2 ? searchScreen : settingsScreen).preload().catch(ignoreFailure);
       setLaterTabsBuilt(true);
     }
     if (shownDetail.current !== undefined) {
       shownDetail.current = undefined;
+      opener.current = undefined;
       withViewTransition(() => {
         setDetailId(undefined);
         setTabIndex(index);
-        setCreatedFor(index);
       });
     } else {
       setTabIndex(index);
@@ -249,22 +276,20 @@ export function MainShell(): ReactNode {
             );
           })}
         </div>
-        <div className="main-shell-body">
-          {showingTabs ? (
-            panelOrder(createdFor).map((index) => (
-              <TabPanel key={index} index={index} selected={selected}>
-                {index === 0 && <HomeScreen startKind={startList === 'free' ? 'free' : undefined} />}
-                {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
-                {index === 2 && laterTabsBuilt && <SearchScreen />}
-                {index === 3 && laterTabsBuilt && <SettingsScreen />}
-              </TabPanel>
-            ))
-          ) : (
+        <div ref={bodyRef} className="main-shell-body">
+          {/* The tabs stay while a detail covers them: back finds each list where it was. */}
+          {panelOrder(startTab).map((index) => (
+            <TabPanel key={index} index={index} shown={showingTabs && index === selected}>
+              {index === 0 && <HomeScreen startKind={startList === 'free' ? 'free' : undefined} />}
+              {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
+              {index === 2 && laterTabsBuilt && <SearchScreen />}
+              {index === 3 && laterTabsBuilt && <SettingsScreen />}
+            </TabPanel>
+          ))}
+          {detailId !== undefined && (
             <div className="main-shell-detail">
               <ViewBoundary>
-                <Suspense fallback={<LoadingPage />}>
-                  <OfferDetailScreen id={detailId} onBack={popDetail} />
-                </Suspense>
+                <OfferDetailScreen id={detailId} onBack={popDetail} />
               </ViewBoundary>
             </div>
           )}
@@ -275,30 +300,29 @@ export function MainShell(): ReactNode {
 }
 
 /**
- * The home and collection screens each load the shared list when they are created, and the
- * load asked for last decides what it holds. Their first loads run in tree order, so the
- * screen of the tab selected at creation goes after the other: the tab on show ends up with
- * its own list. Only one panel is ever displayed, so the order is not seen.
+ * The home and collection screens each load the shared list when they are created (once, at
+ * the shell's start), and the load asked for last decides what it holds. Their first loads
+ * run in tree order, so the screen of the tab on show at start goes after the other: that tab
+ * ends up with its own list. Only one panel is ever displayed, so the order is not seen.
  */
-function panelOrder(createdFor: number): readonly number[] {
-  return createdFor === 0 ? [1, 0, 2, 3] : [0, 1, 2, 3];
+function panelOrder(startTab: number): readonly number[] {
+  return startTab === 0 ? [1, 0, 2, 3] : [0, 1, 2, 3];
 }
 
-// Every tab screen stays mounted; only the selected one is displayed. A screen that fails to
-// build shows the error view in its place while the other tabs and the bar keep working.
-function TabPanel(props: { index: number; selected: number; children: ReactNode }): ReactNode {
+// Every tab screen stays mounted, under an open detail too; only the selected one is
+// displayed, and none while a detail is. A screen that fails to build shows the error view in
+// its place while the other tabs and the bar keep working.
+function TabPanel(props: { index: number; shown: boolean; children: ReactNode }): ReactNode {
   return (
     <div
       className="main-shell-panel"
       role="tabpanel"
       id={panelId(props.index)}
       aria-labelledby={tabId(props.index)}
-      hidden={props.index !== props.selected}
+      hidden={!props.shown}
     >
-      <ListShownContext.Provider value={props.index === props.selected}>
-        <ViewBoundary>
-          <Suspense fallback={<LoadingPage />}>{props.children}</Suspense>
-        </ViewBoundary>
+      <ListShownContext.Provider value={props.shown}>
+        <ViewBoundary>{props.children}</ViewBoundary>
       </ListShownContext.Provider>
     </div>
   );

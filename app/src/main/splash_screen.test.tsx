@@ -3,6 +3,7 @@ import { act } from '../testing/act';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { HttpConnectionError } from '../platform/http';
 import { BootstrapNotifier } from '../providers/bootstrap_provider';
 import { overrideWith } from '../providers/container';
 import { bootstrapProvider } from '../providers/holders';
@@ -29,7 +30,7 @@ type Content = 'shell' | 'logo' | 'error';
 
 function content(): Content | 'none' {
   if (screen.queryByText('main shell')) return 'shell';
-  if (screen.queryByRole('button', { name: /Retry/ })) return 'error';
+  if (screen.queryByRole('button', { name: 'Try again' })) return 'error';
   if (screen.queryByRole('status', { name: 'Loading' }) && screen.queryByRole('img', { name: 'Quenvale' }))
     return 'logo';
   return 'none';
@@ -46,18 +47,20 @@ beforeEach(() => {
 });
 
 describe('SplashScreen', () => {
-  it('first start without a cache: shell, then logo while loading, then the error view with its text', async () => {
+  it('first start without a cache: shell, then logo while loading, then the error view in plain words', async () => {
     const api = new ScriptedCatalogue();
-    renderWithHolders(<SplashScreen />, { api });
+    const view = renderWithHolders(<SplashScreen />, { api });
     // The first build came before the queued load: it showed the shell once.
     expect(shellMounts.count).toBe(1);
     expect(content()).toBe('logo');
     expect(api.requests).toHaveLength(1);
 
-    api.last.reject(new Error('Connection failed: host unreachable'));
+    api.last.reject(new HttpConnectionError('host unreachable'));
     await flush();
     expect(content()).toBe('error');
-    expect(screen.getByText('Connection failed: host unreachable')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Quenvale is not answering/);
+    expect(screen.queryByText(/host unreachable/)).toBeNull();
+    expect(view.platform.log.lines).toContain('Load failed (catalogue): Connection failed: host unreachable');
   });
 
   it('retry from the error view shows the logo again, then a new shell when the load succeeds', async () => {
@@ -66,7 +69,7 @@ describe('SplashScreen', () => {
     api.last.reject(new Error('offline'));
     await flush();
 
-    await userEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(api.requests).toHaveLength(2);
     expect(content()).toBe('logo');
 

@@ -51,7 +51,7 @@ export function SplashScreen(): ReactNode {
     return (
       <div className="splash">
         <ErrorState
-          message={state.error}
+          failure={state.error}
           onRetry={() => {
             void catalogue.load();
           }}

@@ -5,8 +5,13 @@
 export interface SessionHistory {
   /** The depth stored with the current entry; 0 for an entry the app did not push. */
   depth(): number;
-  /** Adds an entry carrying `depth` on top of the current one (forward entries are dropped). */
-  push(depth: number): void;
+  /**
+   * Adds an entry carrying `depth` on top of the current one (forward entries are dropped), at
+   * the address `path` when one is given, at the current address otherwise.
+   */
+  push(depth: number, path?: string): void;
+  /** Gives the current entry the address `path`, keeping its depth. */
+  replacePath(path: string): void;
   /** Moves `steps` entries back; the move is reported through `onPop` like a user's back. */
   back(steps: number): void;
   /** Each move through the history; the listener gets the depth of the entry now current. */
@@ -25,11 +30,14 @@ export const webHistory = {
   depth(): number {
     return depthOf(window.history.state);
   },
-  push(depth: number): void {
+  push(depth: number, path?: string): void {
     // Keeps whatever else is stored with the entry (a router or the browser may add keys).
     const previous: unknown = window.history.state;
     const base = typeof previous === 'object' && previous !== null ? previous : {};
-    window.history.pushState({ ...base, [KEY]: depth }, '');
+    window.history.pushState({ ...base, [KEY]: depth }, '', path);
+  },
+  replacePath(path: string): void {
+    window.history.replaceState(window.history.state, '', path);
   },
   back(steps: number): void {
     if (steps > 0) window.history.go(-steps);
@@ -49,6 +57,8 @@ export const webHistory = {
 // tests can press back and forward without a real browser.
 export class MemoryHistory implements SessionHistory {
   readonly entries: number[] = [0];
+  /** The address of each entry, beside `entries`. */
+  readonly paths: string[] = ['/'];
   index = 0;
   readonly #listeners = new Set<(depth: number) => void>();
 
@@ -56,9 +66,20 @@ export class MemoryHistory implements SessionHistory {
     return this.entries[this.index] ?? 0;
   }
 
-  push(depth: number): void {
+  /** The address of the current entry. */
+  get path(): string {
+    return this.paths[this.index] ?? '/';
+  }
+
+  push(depth: number, path?: string): void {
+    const address = path ?? this.path;
     this.entries.splice(this.index + 1, this.entries.length, depth);
+    this.paths.splice(this.index + 1, this.paths.length, address);
     this.index = this.entries.length - 1;
+  }
+
+  replacePath(path: string): void {
+    this.paths[this.index] = path;
   }
 
   back(steps: number): void {

@@ -2,6 +2,7 @@ import { openDB } from 'idb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '../models/json';
 import { cacheBoxNames, IdbKeyValueStore, MemoryKeyValueStore, type KeyValueStore } from './kv_store';
+import { memoryJournal, TextSlotJournal, type WriteJournal } from './write_journal';
 
 let dbCount = 0;
 const opened: KeyValueStore[] = [];
@@ -147,6 +148,99 @@ describe('IdbKeyValueStore', () => {
     const store = idbStore();
     await expect(store.openBox('elsewhere')).rejects.toThrow('Unknown box "elsewhere"');
     expect(() => store.box('offers')).toThrow('Box "offers" is not open');
+  });
+});
+
+describe('IdbKeyValueStore with a write journal', () => {
+  function journaledStore(name: string, journal: WriteJournal): IdbKeyValueStore {
+    const store = new IdbKeyValueStore(name, undefined, journal);
+    opened.push(store);
+    return store;
+  }
+
+  // The page is gone the moment after `put` was called: nothing of it runs any more, so the
+  // journal it left is what the next start finds.
+  function unloadable(journal: WriteJournal): { journal: WriteJournal; unload: () => void } {
+    let gone = false;
+    return {
+      journal: {
+        pending: () => journal.pending(),
+        note: (box, key, value) => {
+          if (!gone) journal.note(box, key, value);
+        },
+        settle: (box, key, value) => {
+          if (!gone) journal.settle(box, key, value);
+        },
+      },
+      unload: () => {
+        gone = true;
+      },
+    };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it('a write that the unload cut off is shown at the next start and written then', async () => {
+    const journal = memoryJournal();
+    const page = unloadable(journal);
+    const first = journaledStore('kv-journal-unload', page.journal);
+    const settings = await first.openBox('settings');
+    abortNextWrite();
+    settings.put('free_notifications_enabled', false).catch(() => undefined);
+    page.unload();
+    await settle();
+    first.close();
+
+    const second = journaledStore('kv-journal-unload', journal);
+    expect((await second.openBox('settings')).get('free_notifications_enabled')).toBe(false);
+    await settle();
+    second.close();
+    // Written now: the journal has let it go, and a store without one reads it from the database.
+    expect(journal.text()).toBeNull();
+    const third = idbStore('kv-journal-unload');
+    expect((await third.openBox('settings')).get('free_notifications_enabled')).toBe(false);
+  });
+
+  it("keeps a write until the database has it, then lets it go; only the user's boxes are journaled", async () => {
+    const journal = memoryJournal();
+    const store = journaledStore('kv-journal-settle', journal);
+    const settings = await store.openBox('settings');
+    const offers = await store.openBox('offers');
+    const writing = settings.put('language', 'tr');
+    void offers.put('en||', { items: [] });
+    expect(journal.pending().get('settings')?.get('language')).toBe('tr');
+    expect(journal.pending().has('offers')).toBe(false);
+    await writing;
+    expect(journal.text()).toBeNull();
+  });
+
+  it('a write that fails is taken back in the journal too, so a restart shows what the screen does', async () => {
+    const journal = memoryJournal();
+    const store = journaledStore('kv-journal-fail', journal);
+    const marks = await store.openBox('marks');
+    abortNextWrite();
+    await expect(marks.put('a', { kind: 'claimed' })).rejects.toBeDefined();
+    expect(marks.has('a')).toBe(false);
+    expect(journal.text()).toBeNull();
+  });
+
+  it('a newer write on its way is kept when an older one of the same key lands', () => {
+    const journal = memoryJournal();
+    journal.note('settings', 'language', 'tr');
+    journal.note('settings', 'language', 'en');
+    journal.settle('settings', 'language', 'tr');
+    expect(journal.pending().get('settings')?.get('language')).toBe('en');
+  });
+
+  it('a journal that cannot be read counts as empty', () => {
+    const journal = new TextSlotJournal(
+      () => '{not json',
+      () => {
+        throw new Error('full');
+      },
+    );
+    expect(journal.pending().size).toBe(0);
+    expect(() => journal.note('settings', 'language', 'tr')).not.toThrow();
   });
 });
 

@@ -1,5 +1,6 @@
 import { openDB, type IDBPDatabase } from 'idb';
 import type { Json } from '../models/json';
+import type { WriteJournal } from './write_journal';
 
 /** A named box: read wholly into memory when opened, so reads answer at once. */
 export interface Box {
@@ -31,6 +32,16 @@ export const marksBoxName = 'marks';
 /** Which offers this device asked the server to send a reminder for, and over which subscription. */
 export const remindersBoxName = 'reminders';
 
+/**
+ * The boxes of the user's own choices and marks: each write to them is journaled (see
+ * WriteJournal), so that one made just before the page unloads is not lost.
+ */
+export const journaledBoxNames: readonly string[] = Object.freeze([
+  'settings',
+  marksBoxName,
+  remindersBoxName,
+]);
+
 /** Every box of the app. The web store creates one object store per name and reads them all at open. */
 export const appBoxNames: readonly string[] = Object.freeze([
   ...cacheBoxNames,
@@ -58,6 +69,7 @@ class MapBox implements Box {
     readonly name: string,
     private readonly values: Map<string, Json>,
     private readonly persist: (key: string, value: Json) => Promise<void>,
+    private readonly journal?: WriteJournal,
   ) {}
 
   get(key: string): Json | undefined {
@@ -83,15 +95,20 @@ class MapBox implements Box {
     pending.count += 1;
     pending.latest = token;
     this.values.set(key, value);
+    // Kept until the store has it: what shows as changed is what the next start shows.
+    this.journal?.note(this.name, key, value);
     try {
       await this.persist(key, value);
       pending.settled = { value };
+      this.journal?.settle(this.name, key, value);
     } catch (error) {
       // A newer write still on its way decides the value; only the newest failure restores.
       if (pending.latest === token) {
         if (pending.settled) this.values.set(key, pending.settled.value);
         else this.values.delete(key);
       }
+      // Taken back on screen, so not kept for the next start either.
+      this.journal?.settle(this.name, key, value);
       throw error;
     } finally {
       pending.count -= 1;
@@ -114,6 +131,9 @@ export class IdbKeyValueStore implements KeyValueStore {
   constructor(
     readonly dbName: string,
     readonly boxNames: readonly string[] = appBoxNames,
+    /** Where writes to the `journaled` boxes wait until the database has them. */
+    private readonly journal?: WriteJournal,
+    private readonly journaled: readonly string[] = journaledBoxNames,
   ) {}
 
   async init(): Promise<void> {
@@ -127,12 +147,36 @@ export class IdbKeyValueStore implements KeyValueStore {
     const values = this.#loaded.get(name);
     if (!values) throw new Error(`Unknown box "${name}"`);
     this.#loaded.delete(name);
-    const box = new MapBox(name, values, async (key, value) => {
+    const persist = async (key: string, value: Json): Promise<void> => {
       const tx = db.transaction(name, 'readwrite');
       await Promise.all([tx.store.put(value, key), tx.done]);
-    });
+    };
+    const journal = this.journal !== undefined && this.journaled.includes(name) ? this.journal : undefined;
+    const box = new MapBox(name, values, persist, journal);
     this.#boxes.set(name, box);
+    if (journal) this.#replay(name, values, persist, journal);
     return box;
+  }
+
+  // Writes of an earlier page that the database may not have: shown at once, as they were
+  // when that page went, and written again; an entry stays in the journal until one succeeds.
+  #replay(
+    name: string,
+    values: Map<string, Json>,
+    persist: (key: string, value: Json) => Promise<void>,
+    journal: WriteJournal,
+  ): void {
+    for (const [key, value] of journal.pending().get(name) ?? []) {
+      values.set(key, value);
+      persist(key, value).then(
+        () => {
+          journal.settle(name, key, value);
+        },
+        () => {
+          // Tried again at the next start.
+        },
+      );
+    }
   }
 
   box(name: string): Box {

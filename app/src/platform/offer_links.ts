@@ -65,6 +65,9 @@ export class OfferLinkRelay {
 export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
   #startTaken = false;
   readonly startList: StartList | undefined;
+  // Read before anything moves the history: a reload inside an offer's detail steps back over
+  // its entry (see BackStack), and the address with it.
+  readonly #startPath = window.location.pathname;
 
   constructor() {
     super();
@@ -85,10 +88,11 @@ export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
   takeStartOffer(): string | undefined {
     if (this.#startTaken) return undefined;
     this.#startTaken = true;
-    const id = offerIdOfPath(window.location.pathname);
-    // The address becomes the app's own again, so the home tab under the detail is what a
-    // reload or a back out of the detail shows.
-    if (id !== undefined) window.history.replaceState(window.history.state, '', '/');
+    const id = offerIdOfPath(this.#startPath);
+    // The entry under the detail becomes the home tab's: a back out of the detail shows the
+    // home tab at the app's own address, while the detail's entry carries the offer's.
+    if (id !== undefined && window.location.pathname === this.#startPath)
+      window.history.replaceState(window.history.state, '', '/');
     return id;
   }
 }

@@ -8,8 +8,13 @@ interface ViewTransitionLike {
 
 type StartViewTransition = (update: () => void) => ViewTransitionLike;
 
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 function starter(): StartViewTransition | undefined {
-  if (typeof document === 'undefined') return undefined;
+  // Asked for less motion, the picture does not fly across: the new view simply replaces the old.
+  if (typeof document === 'undefined' || reducedMotion()) return undefined;
   const start = (document as { startViewTransition?: StartViewTransition }).startViewTransition;
   return typeof start === 'function' ? start.bind(document) : undefined;
 }

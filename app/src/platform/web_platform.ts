@@ -5,13 +5,14 @@ import { createFirebaseCore, LocalFirebaseCore, type FirebaseCore } from './fire
 import { FetchHttp } from './http';
 import { whenIdle } from './idle';
 import { webInstallPrompt } from './install_prompt';
-import { IdbKeyValueStore } from './kv_store';
+import { appBoxNames, IdbKeyValueStore } from './kv_store';
 import { ServerServicesCore, type ServerServices } from './server_core';
 import { webLauncher } from './launcher';
 import { webLocale } from './locale';
 import { WebOfferLinks } from './offer_links';
 import type { PlatformPorts } from './platform';
 import { webShare } from './share';
+import { localStorageJournal, type WriteJournal } from './write_journal';
 
 /**
  * Failures to stage in the local services, for trying their paths by hand: a comma-separated
@@ -64,11 +65,20 @@ function firebaseCore(mode: ServicesMode): FirebaseCore {
   return core;
 }
 
+// Without a localStorage of its own (refused by the browser) the store works as it did alone.
+function journalOrNone(): WriteJournal | undefined {
+  try {
+    return typeof localStorage === 'undefined' ? undefined : localStorageJournal();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The ports as the browser provides them. */
 export function webPlatform(): PlatformPorts {
   const mode = servicesModeFor(config.servicesMode, stored('quenvale.services'));
   return {
-    kv: new IdbKeyValueStore('quenvale'),
+    kv: new IdbKeyValueStore('quenvale', appBoxNames, journalOrNone()),
     http: new FetchHttp({ timeoutMs: config.connectTimeoutMs }),
     firebase: firebaseCore(mode),
     connectivity: webConnectivity,

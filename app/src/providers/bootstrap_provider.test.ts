@@ -6,6 +6,7 @@ import { MemoryDebugLog } from '../platform/debug_log';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { BadResponseError } from '../services/api_client';
 import { CacheService } from '../services/cache_service';
+import { Failure } from '../services/failure';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import {
   BootstrapNotifier,
@@ -42,7 +43,7 @@ function tag(data: Bootstrap | undefined): string {
 }
 
 function summary(state: BootstrapState): string {
-  return `${state.loading ? 'loading' : 'idle'} ${tag(state.data)}${state.error ? ` error=${state.error}` : ''}`;
+  return `${state.loading ? 'loading' : 'idle'} ${tag(state.data)}${state.error ? ` error=${state.error.kind} (${state.error.detail})` : ''}`;
 }
 
 const api: CatalogueApi = {
@@ -96,14 +97,14 @@ beforeEach(async () => {
 });
 
 describe('BootstrapState.copyWith', () => {
-  const held = new BootstrapState({ loading: true, data: cached, error: 'old' });
+  const held = new BootstrapState({ loading: true, data: cached, error: new Failure('unknown', 'old') });
 
   it.each<[string, Parameters<BootstrapState['copyWith']>[0], string]>([
     ['nothing given: loading false, data kept, error cleared', {}, 'idle cached'],
     ['loading given', { loading: true }, 'loading cached'],
     ['data given', { data: fresh }, 'idle fresh'],
     ['data given as none', { data: undefined }, 'idle none'],
-    ['error given', { error: 'new' }, 'idle cached error=new'],
+    ['error given', { error: new Failure('server', 'new') }, 'idle cached error=server (new)'],
   ])('%s', (_name, changes, expected) => {
     expect(summary(held.copyWith(changes))).toBe(expected);
   });
@@ -161,13 +162,13 @@ describe('load', () => {
       'Empty → Loading → Failed-empty',
       false,
       'fail',
-      ['loading none', 'idle none error=Bad response: HTTP 500'],
+      ['loading none', 'idle none error=server (Bad response: HTTP 500)'],
     ],
     [
       'Cached → Refreshing → Failed-with-data',
       true,
       'fail',
-      ['loading cached', 'idle cached error=Bad response: HTTP 500'],
+      ['loading cached', 'idle cached error=server (Bad response: HTTP 500)'],
     ],
   ])('%s', async (_name, withCache, outcome, expected) => {
     if (withCache) await seed(cached);
@@ -179,6 +180,8 @@ describe('load', () => {
     else answers[0]!.reject(new BadResponseError(500));
     await loading;
     expect(seen).toEqual(expected);
+    // The failure's own text goes to the log, once, and only there.
+    expect(log.lines).toEqual(outcome === 'fail' ? ['Load failed (catalogue): Bad response: HTTP 500'] : []);
   });
 
   it('the next load clears a failure before its request, and success leaves no error', async () => {

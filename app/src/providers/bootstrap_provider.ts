@@ -1,20 +1,20 @@
 import type { Bootstrap, Language } from '../models/bootstrap';
 import type { DebugLog } from '../platform/debug_log';
-import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
+import { failureOf, type Failure } from '../services/failure';
 import { StateNotifier } from './container';
 
 export interface BootstrapChanges {
   readonly loading?: boolean;
   readonly data?: Bootstrap | undefined;
-  readonly error?: string | undefined;
+  readonly error?: Failure | undefined;
 }
 
 /** The catalogue as screens see it. */
 export class BootstrapState {
   readonly loading: boolean;
   readonly data: Bootstrap | undefined;
-  readonly error: string | undefined;
+  readonly error: Failure | undefined;
 
   constructor(fields: BootstrapChanges = {}) {
     this.loading = fields.loading ?? false;
@@ -97,7 +97,10 @@ export class BootstrapNotifier extends StateNotifier<BootstrapState> {
       void this.#settings.applyPushPreference();
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.setState(this.state.copyWith({ error: errorText(error) }));
+      const failure = failureOf(error);
+      // The screens show its kind in plain words; its own text is for the log.
+      this.#log.log(`Load failed (catalogue): ${failure.detail}`);
+      this.setState(this.state.copyWith({ error: failure }));
     }
   }
 }

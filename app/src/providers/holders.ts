@@ -2,13 +2,16 @@
 // holders need each other (the catalogue and the list read the language; a new language
 // reloads both), so they are wired here, in one place, over classes that import none of the
 // others and take only narrow inputs. Views import the providers from here.
+import { useMemo } from 'react';
 import type { Offer } from '../models/offer';
 import { loadOnce } from '../platform/load_once';
 import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
+import { failureOf } from '../services/failure';
+import { intlLocale } from '../texts';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { connectivityProvider } from './connectivity_provider';
-import { family, provider, useSelect, type Container, type Provider } from './container';
+import { family, provider, useRead, useSelect, type Container, type Provider } from './container';
 import { MarksNotifier } from './marks_provider';
 import { OffersNotifier } from './offers_provider';
 import { platformProvider } from './platform_provider';
@@ -120,7 +123,15 @@ export const offerDetailProvider = family<string, Offer>(async (ref, id) => {
     ref.read(platformProvider).log.log(`Offer detail cache read error: ${errorText(error)}`);
   }
   if (cached) return cached;
-  const offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
+  let offer: Offer;
+  try {
+    offer = await ref.read(apiClientProvider).getOfferDetail(id, lang);
+  } catch (error) {
+    // The detail shows what kind of failure it was; its own text is for the log.
+    const failure = failureOf(error);
+    ref.read(platformProvider).log.log(`Load failed (offer ${id}): ${failure.detail}`);
+    throw failure;
+  }
   await storeOrLog(ref.read(platformProvider).log, 'detail', cache.saveOfferDetail(offer, lang));
   return offer;
 }, 'offerDetailProvider');
@@ -130,4 +141,19 @@ const languageOf = (settings: SettingsNotifier['state']): string => settings.lan
 /** The current language code; the calling view re-renders only when it changes. */
 export function useLanguage(): string {
   return useSelect(settingsProvider, languageOf);
+}
+
+/** The locale dates and numbers are written in, for the current language (see `intlLocale`). */
+export function useIntlLocale(): string {
+  const language = useLanguage();
+  const locale = useRead(platformProvider).locale;
+  return useMemo(() => {
+    let device: string | undefined;
+    try {
+      device = locale.localeName();
+    } catch {
+      // An unreadable device locale: the language alone.
+    }
+    return intlLocale(language, device);
+  }, [language, locale]);
 }

@@ -4,7 +4,7 @@ import { Offer } from '../models/offer';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { HttpConnectionError, requestAddress, type Http } from '../platform/http';
 import { MemoryKeyValueStore } from '../platform/kv_store';
-import { errorText } from '../services/api_client';
+import { failureOf, Failure } from '../services/failure';
 import { CacheService } from '../services/cache_service';
 import { TestSettings } from '../testing/fakes';
 import { memoryPlatform, testContainer, type MemoryPlatform } from '../testing/memory_platform';
@@ -57,7 +57,7 @@ function summary(s: OffersState): string {
     `p${String(s.page)}`,
     `t${String(s.total)}`,
     ...flags,
-    ...(s.error === undefined ? [] : [`error=${s.error}`]),
+    ...(s.error === undefined ? [] : [`error=${s.error.detail}`]),
   ].join(' ');
 }
 
@@ -91,7 +91,7 @@ describe('OffersState.copyWith', () => {
   const held = new OffersState({
     items: offers('a'),
     loading: true,
-    error: 'old',
+    error: new Failure('unknown', 'old'),
     page: 2,
     total: 9,
     hasMore: true,
@@ -101,7 +101,11 @@ describe('OffersState.copyWith', () => {
 
   it.each<[string, Parameters<OffersState['copyWith']>[0], string]>([
     ['nothing given keeps all but the error', {}, 'free/steam [a] p2 t9 loading hasMore'],
-    ['an error given is set', { error: 'new' }, 'free/steam [a] p2 t9 loading hasMore error=new'],
+    [
+      'an error given is set',
+      { error: new Failure('network', 'new') },
+      'free/steam [a] p2 t9 loading hasMore error=new',
+    ],
     ['platform given as absent clears it', { platform: undefined }, 'free/- [a] p2 t9 loading hasMore'],
     ['type given as absent clears it', { type: undefined }, '-/steam [a] p2 t9 loading hasMore'],
     ['false flags replace true ones', { loading: false, hasMore: false }, 'free/steam [a] p2 t9'],
@@ -142,6 +146,8 @@ describe('load', () => {
     calls[0]!.reject(offline);
     await loading;
     expect(published.at(-1)).toBe(settled);
+    // Either way the failure's own text is logged once, for the developer, and shown nowhere.
+    expect(log.lines).toEqual(['Load failed (offers): Connection failed: offline']);
   });
 
   it.each<[string, Json, string]>([
@@ -384,7 +390,7 @@ async function detail(id: string): Promise<AsyncValue<Offer>> {
 
 function title(value: AsyncValue<Offer>): string {
   if (value.status === 'data') return value.value.title;
-  return value.status === 'error' ? `error: ${errorText(value.error)}` : 'loading';
+  return value.status === 'error' ? `error: ${failureOf(value.error).detail}` : 'loading';
 }
 
 async function storeDetail(id: string, lang: string, offerTitle: string): Promise<void> {
@@ -422,6 +428,11 @@ describe('built from the container', () => {
   it('offline with nothing cached fails; a retry once the network is back succeeds', async () => {
     online = false;
     expect(title(await detail('42'))).toBe('error: Connection failed: offline');
+    expect(container.read(offerDetailProvider('42')).state).toMatchObject({
+      status: 'error',
+      error: { kind: 'network' },
+    });
+    expect(ports.log.lines).toEqual(['Load failed (offer 42): Connection failed: offline']);
     expect(storedDetail('42', 'en')).toBeUndefined();
     online = true;
     container.read(offerDetailProvider('42')).invalidate();

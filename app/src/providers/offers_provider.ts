@@ -3,6 +3,7 @@ import { Offer } from '../models/offer';
 import type { DebugLog } from '../platform/debug_log';
 import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
+import { failureOf, type Failure } from '../services/failure';
 import { StateNotifier } from './container';
 
 const emptyItems: readonly Offer[] = Object.freeze([]);
@@ -11,7 +12,7 @@ export interface OffersChanges {
   readonly items?: readonly Offer[];
   readonly loading?: boolean;
   readonly loadingMore?: boolean;
-  readonly error?: string | undefined;
+  readonly error?: Failure | undefined;
   readonly page?: number;
   readonly total?: number;
   readonly hasMore?: boolean;
@@ -24,7 +25,7 @@ export class OffersState {
   readonly items: readonly Offer[];
   readonly loading: boolean;
   readonly loadingMore: boolean;
-  readonly error: string | undefined;
+  readonly error: Failure | undefined;
   readonly page: number;
   readonly total: number;
   readonly hasMore: boolean;
@@ -176,10 +177,11 @@ export class OffersNotifier extends StateNotifier<OffersState> {
       return 'shown';
     } catch (error) {
       if (generation !== this.#generation) return 'superseded';
+      const failure = this.#failed(error);
       // A cached list on screen is worth more than an error view.
       this.setState(
         this.state.items.length === 0
-          ? this.state.copyWith({ loading: false, error: errorText(error) })
+          ? this.state.copyWith({ loading: false, error: failure })
           : this.state.copyWith({ loading: false }),
       );
       return 'failed';
@@ -218,8 +220,15 @@ export class OffersNotifier extends StateNotifier<OffersState> {
       );
     } catch (error) {
       if (generation !== this.#generation) return;
-      this.setState(this.state.copyWith({ loadingMore: false, error: errorText(error) }));
+      this.setState(this.state.copyWith({ loadingMore: false, error: this.#failed(error) }));
     }
+  }
+
+  // The screens show its kind in plain words; its own text is for the log.
+  #failed(error: unknown): Failure {
+    const failure = failureOf(error);
+    this.#log.log(`Load failed (offers): ${failure.detail}`);
+    return failure;
   }
 
   #readCache(

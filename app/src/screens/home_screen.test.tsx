@@ -15,6 +15,10 @@ import { cardNames, phoneLayout, renderWithHolders, type ShellSetup } from '../t
 import { preloadMarkSheet } from '../widgets/mark_menu';
 import { ShellScope } from '../widgets/shell_scope';
 import { HomeScreen } from './home_screen';
+import { Failure } from '../services/failure';
+
+// A load that got no answer, as the holder keeps it; the screen words it, never shows its text.
+const noAnswer = new Failure('network', 'Connection failed: Failed to fetch');
 
 const stores = catalogue({
   platforms: [
@@ -69,16 +73,16 @@ describe('HomeScreen', () => {
 
   it.each<[string, OffersChanges, 'skeleton' | 'error' | 'empty' | 'list']>([
     ['loading with nothing yet', { loading: true }, 'skeleton'],
-    ['a failure with nothing listed', { error: 'Connection failed' }, 'error'],
+    ['a failure with nothing listed', { error: noAnswer }, 'error'],
     ['a cached list while loading', { loading: true, items: [portal] }, 'list'],
-    ['a failed further page', { error: 'Timed out', items: [portal], hasMore: true }, 'list'],
+    ['a failed further page', { error: noAnswer, items: [portal], hasMore: true }, 'list'],
     ['no answer yet', {}, 'skeleton'],
     ['an answer with no offers', { page: 1 }, 'empty'],
   ])('%s shows the %s', (_, state, shown) => {
     renderHome(state);
     const seen = {
       skeleton: screen.queryByRole('status', { name: 'Loading' }) !== null,
-      error: screen.queryByRole('button', { name: /Retry/ }) !== null,
+      error: screen.queryByRole('button', { name: 'Try again' }) !== null,
       empty: screen.queryByText('No active offers right now') !== null,
       list: cards().length > 0,
     };
@@ -90,14 +94,14 @@ describe('HomeScreen', () => {
   });
 
   it('shows the failure text and retries with the selected kind and store', async () => {
-    const view = renderHome({ error: 'Connection failed' });
+    const view = renderHome({ error: noAnswer });
     await userEvent.click(chip('Free Games'));
     await userEvent.click(chip('Epic Games'));
     act(() => {
-      view.offers.show({ error: 'Connection failed' });
+      view.offers.show({ error: noAnswer });
     });
-    expect(screen.getByText('Connection failed')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Quenvale is not answering/);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(view.offers.loads.at(-1)).toEqual(['free', 'epic']);
   });
 

@@ -3,6 +3,7 @@
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { OfferMark } from '../models/mark';
+import { offerPath } from '../platform/offer_links';
 import { useRead, useWatch } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
@@ -141,7 +142,7 @@ export function MarkedOffersScreen(): ReactNode {
                 mark={mark}
                 t={t}
                 onOpen={() => {
-                  stack.push(<OfferDetailScreen id={mark.offer.id} />);
+                  stack.push(<OfferDetailScreen id={mark.offer.id} />, undefined, offerPath(mark.offer.id));
                 }}
                 onUndo={() => {
                   undo(mark, index);

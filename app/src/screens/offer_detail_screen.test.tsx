@@ -8,6 +8,10 @@ import { FamilyValue, overrideWith } from '../providers/container';
 import { MemoryAppReturn } from '../platform/app_return';
 import { appReturnProvider } from '../providers/app_return_provider';
 import { HttpConnectionError } from '../platform/http';
+import { MemoryHistory } from '../platform/history';
+import { BadResponseError } from '../services/api_client';
+import { usePageStack } from '../widgets/navigator';
+import type { ReactNode } from 'react';
 import { ServerAnswerError } from '../platform/server_calls';
 import { PushUnavailableError } from '../platform/web_push';
 import { marksProvider, offerDetailProvider, remindersProvider } from '../providers/holders';
@@ -46,16 +50,18 @@ function claimButton(): HTMLElement {
 }
 
 describe('OfferDetailScreen forms', () => {
-  it('shows only the loading placeholder while the offer loads', async () => {
+  it('shows the loading placeholder and the way back while the offer loads', async () => {
     const { override } = detailOf('1', () => new Promise<Offer>(() => undefined));
     await renderScreen(<OfferDetailScreen id="1" onBack={() => undefined} />, { overrides: [override] });
     expect(screen.getByRole('status', { name: 'Loading' })).toBeInTheDocument();
-    expect(screen.queryAllByRole('button')).toEqual([]);
+    expect(screen.getAllByRole('button').map((button) => button.getAttribute('aria-label'))).toEqual([
+      'Back',
+    ]);
   });
 
-  it('shows the failure with a retry that loads the offer again', async () => {
+  it('shows a failure in plain words with a retry that loads the offer again', async () => {
     const answers = [
-      Promise.reject(new Error('Connection failed')),
+      Promise.reject(new Error('Bad response: the body is not JSON')),
       Promise.resolve(offer({ id: '1', title: 'Hades' })),
     ];
     const { override, calls } = detailOf(
@@ -63,11 +69,76 @@ describe('OfferDetailScreen forms', () => {
       () => answers[calls.count - 1] ?? Promise.reject(new Error('asked too often')),
     );
     await renderScreen(<OfferDetailScreen id="1" />, { overrides: [override] });
-    expect(await screen.findByRole('alert')).toHaveTextContent('Connection failed');
-    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByRole('alert', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(screen.queryByText(/not JSON/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByRole('heading', { level: 1, name: 'Hades' })).toBeInTheDocument();
     expect(calls.count).toBe(2);
+  });
+
+  it.each([
+    ['en', 'This offer is no longer here', 'Back to offers'],
+    ['tr', 'Bu fırsat artık burada değil', 'Fırsatlara dön'],
+  ])(
+    'an offer the server no longer has says so in %s, with the way back to the offers',
+    async (language, title, back) => {
+      const { override } = detailOf('gone', () => Promise.reject(new BadResponseError(404)));
+      const onBack = vi.fn();
+      await renderScreen(<OfferDetailScreen id="gone" onBack={onBack} />, {
+        overrides: [override],
+        language,
+      });
+      expect(await screen.findByRole('alert', { name: title })).toBeInTheDocument();
+      // Told as what it is, not as a connection problem, and it takes the focus as it appears.
+      expect(screen.queryByRole('button', { name: /Try again|Tekrar dene/ })).toBeNull();
+      expect(screen.getByText(title)).toHaveFocus();
+      fireEvent.click(screen.getByRole('button', { name: back }));
+      expect(onBack).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('a page of its own (from search) goes back by closing that page: the button, Escape, "Back to offers"', async () => {
+    const history = new MemoryHistory();
+    const { override } = detailOf('gone', () => Promise.reject(new BadResponseError(404)));
+    function Opener(): ReactNode {
+      const stack = usePageStack();
+      return <button onClick={() => stack.push(<OfferDetailScreen id="gone" />)}>open</button>;
+    }
+    await renderScreen(<Opener />, { overrides: [override], history });
+    for (const leave of [
+      () => fireEvent.click(screen.getByRole('button', { name: 'Back' })),
+      () => fireEvent.keyDown(document.body, { key: 'Escape' }),
+      () => fireEvent.click(screen.getByRole('button', { name: 'Back to offers' })),
+    ]) {
+      fireEvent.click(screen.getByRole('button', { name: 'open' }));
+      await screen.findByRole('alert', { name: 'This offer is no longer here' });
+      leave();
+      await act(async () => {
+        await Promise.resolve();
+      });
+      expect(screen.queryByRole('alert')).toBeNull();
+      expect(history.atStart).toBe(true);
+    }
+  });
+});
+
+describe('OfferDetailScreen focus and keys', () => {
+  it("takes the focus to the offer's title when it shows, and Escape goes back", async () => {
+    const onBack = vi.fn();
+    await showOffer(offer({ id: '1', title: 'Hades' }), { onBack });
+    expect(screen.getByRole('heading', { level: 1, name: 'Hades' })).toHaveFocus();
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves an Escape that something above it took (a sheet) alone', async () => {
+    const onBack = vi.fn();
+    await showOffer(offer({ id: '1', title: 'Hades' }), { onBack });
+    const taken = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    taken.preventDefault();
+    document.body.dispatchEvent(taken);
+    expect(onBack).not.toHaveBeenCalled();
   });
 });
 
@@ -168,13 +239,26 @@ describe('OfferDetailScreen data', () => {
     expect(ending.container.querySelector('.offer-detail__store-row')?.textContent).toBe('SteamEnds in 3h');
   });
 
-  it('replaces a picture that fails with the broken-image glyph', async () => {
-    const { container } = await showOffer(offer({ id: '1' }));
-    const img = container.querySelector('.offer-detail__image img');
-    expect(img).not.toBeNull();
-    if (img) fireEvent.error(img);
-    expect(container.querySelector('.offer-detail__image img')).toBeNull();
+  it('replaces a picture that fails with the generated cover, and that with the broken-image glyph', async () => {
+    const { container } = await showOffer(offer({ id: '1', image: 'https://img.example/gone.jpg' }));
+    const picture = () => container.querySelector('.offer-detail__image img');
+    expect(picture()).toHaveAttribute('src', 'https://img.example/gone.jpg');
+    fireEvent.error(picture() ?? document.body);
+    expect(picture()).toHaveAttribute('src', '/media/covers/1.svg');
+    fireEvent.error(picture() ?? document.body);
+    expect(picture()).toBeNull();
     expect(container.querySelector('.offer-detail__image [data-icon="broken_image"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['en', 'Source: GOG'],
+    ['tr', 'Kaynak: GOG'],
+  ])('names the feeds the offer came from in %s', async (language, line) => {
+    const { container } = await showOffer(
+      offer({ id: '1', title: 'Hades', contentHtml: '<p>A game.</p><p>Source: GOG</p>' }),
+      { language },
+    );
+    expect(container.querySelector('.offer-detail__html')?.lastElementChild).toHaveTextContent(line);
   });
 
   it('runs the back action from the round back button', async () => {

@@ -1,22 +1,21 @@
-import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { CSSProperties, TargetedMouseEvent } from 'preact';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { openAddress } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
 import { offerDetailProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
-import { errorText } from '../services/api_client';
+import { failureOf } from '../services/failure';
 import { sanitizeOfferHtml } from '../services/safe_html';
 import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
 import { AppIcons } from '../widgets/app_icons';
 import { CountdownBadge } from '../widgets/countdown_badge';
 import { usePageStack } from '../widgets/navigator';
-import { offerImageTransitionName } from '../widgets/offer_card';
+import { offerImageTransitionName, usePictureWithFallback } from '../widgets/offer_card';
 import { Icon, SvgIcon } from '../widgets/icons';
 import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
@@ -33,6 +32,8 @@ const texts = {
     claim: (platform: string) => `Get on ${platform}`,
     back: 'Back',
     copied: 'Copied to clipboard',
+    // How the server names the feeds an offer came from, at the end of its body.
+    source: 'Source:',
   },
   tr: {
     free: 'Ücretsiz',
@@ -42,6 +43,7 @@ const texts = {
     claim: (platform: string) => `${platform} üzerinden al`,
     back: 'Geri',
     copied: 'Panoya kopyalandı',
+    source: 'Kaynak:',
   },
 } as const;
 
@@ -60,53 +62,31 @@ function shadowCss(): string {
 
 function CoverImage(props: { offer: Offer }): ReactNode {
   const { offer } = props;
-  const [broken, setBroken] = useState(offer.image === '');
+  const picture = usePictureWithFallback(offer);
   const style: CSSProperties = { viewTransitionName: offerImageTransitionName(offer.id) };
   return (
     <div className="offer-detail__image" style={style}>
-      {broken ? (
+      {picture.src === undefined ? (
         <span className="offer-detail__broken">
           <Icon name="broken_image" size={40} />
         </span>
       ) : (
-        <img
-          src={offer.image}
-          alt=""
-          decoding="async"
-          onError={() => {
-            setBroken(true);
-          }}
-        />
+        <img key={picture.src} src={picture.src} alt="" decoding="async" onError={picture.failed} />
       )}
     </div>
   );
 }
 
-function BackButton(props: { onBack: (() => void) | undefined; label: string }): ReactNode {
-  const stack = usePageStack();
-  const { onBack } = props;
-  if (onBack) {
-    return (
-      <button
-        type="button"
-        className="offer-detail__back offer-detail__back--round"
-        aria-label={props.label}
-        onClick={onBack}
-      >
-        <SvgIcon name="arrow_back" svg={arrowBackSvg} size={22} />
-      </button>
-    );
-  }
+/** The shell's round back button over the picture, or the plain arrow of a pushed page. */
+function BackButton(props: { round: boolean; onBack: () => void; label: string }): ReactNode {
   return (
     <button
       type="button"
-      className="offer-detail__back offer-detail__back--plain"
+      className={`offer-detail__back offer-detail__back--${props.round ? 'round' : 'plain'}`}
       aria-label={props.label}
-      onClick={() => {
-        stack.pop();
-      }}
+      onClick={props.onBack}
     >
-      <SvgIcon name="arrow_back" svg={arrowBackSvg} size={24} />
+      <Icon name="arrow_back" size={props.round ? 22 : 24} />
     </button>
   );
 }
@@ -133,14 +113,23 @@ function stopLinks(event: TargetedMouseEvent<HTMLDivElement>): void {
   if (event.target instanceof Element && event.target.closest('a')) event.preventDefault();
 }
 
-function OfferBody(props: { html: string }): ReactNode {
-  const safe = useMemo(() => sanitizeOfferHtml(props.html), [props.html]);
+/**
+ * The server ends an offer's body with the feeds it came from ("Source: GOG"), in English
+ * whatever the language asked for; the label is the app's to translate.
+ */
+export function localSourceLabel(safeHtml: string, label: string): string {
+  return safeHtml.replace(/<p>Source: /g, `<p>${label} `);
+}
+
+function OfferBody(props: { html: string; sourceLabel: string }): ReactNode {
+  const { html, sourceLabel } = props;
+  const safe = useMemo(() => localSourceLabel(sanitizeOfferHtml(html), sourceLabel), [html, sourceLabel]);
   return (
     <div className="offer-detail__html" onClick={stopLinks} dangerouslySetInnerHTML={{ __html: safe }} />
   );
 }
 
-function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined; t: Texts }): ReactNode {
+function OfferDetailPage(props: { offer: Offer; onBack: () => void; round: boolean; t: Texts }): ReactNode {
   const { offer, t } = props;
   const { launcher, share } = useRead(platformProvider);
   const analytics = useRead(analyticsProvider);
@@ -176,7 +165,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
     <div className="offer-detail offer-detail--data">
       <div className="offer-detail__scroll-content">
         <div className="offer-detail__toolbar">
-          <BackButton onBack={props.onBack} label={t.back} />
+          <BackButton round={props.round} onBack={props.onBack} label={t.back} />
         </div>
         <header className="offer-detail__header">
           <CoverImage key={offer.image} offer={offer} />
@@ -187,7 +176,9 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
             <PlatformPill name={offer.platform} />
             {offer.endTs !== undefined && <CountdownBadge endTs={offer.endTs} />}
           </div>
-          <h1 className="offer-detail__title">{offer.title}</h1>
+          <h1 className="offer-detail__title" tabIndex={-1} data-detail-heading="">
+            {offer.title}
+          </h1>
           <PriceBlock offer={offer} t={t} />
           {offer.rating !== '' && <p className="offer-detail__rating">{offer.rating}</p>}
           <button
@@ -206,7 +197,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
               <h2 id="offer-detail-details" className="offer-detail__details-heading">
                 {t.details}
               </h2>
-              <OfferBody html={html} />
+              <OfferBody html={html} sourceLabel={t.source} />
             </section>
           )}
           <div className="offer-detail__actions">
@@ -236,33 +227,89 @@ function OfferDetailPage(props: { offer: Offer; onBack: (() => void) | undefined
 
 /**
  * One offer in full, from the detail loader. `onBack` is the shell's close; a page pushed by
- * the search screen has none and shows the standard back arrow, which pops that page.
+ * the search screen has none and shows the standard back arrow, which pops that page. Each
+ * form takes the focus to its heading when it appears (the offer's title, or what went wrong),
+ * and Escape goes back, as the back button does.
  */
 export function OfferDetailScreen(props: { id: string; onBack?: () => void }): ReactNode {
   const language = useLanguage();
   const holderProvider = offerDetailProvider(props.id);
   const holder = useRead(holderProvider);
   const value = useWatch(holderProvider);
+  const stack = usePageStack();
   const t = textsFor(texts, language);
+  const rootRef = useRef<HTMLDivElement>(null);
+  const { onBack } = props;
+  const goBack = useCallback(() => {
+    if (onBack) onBack();
+    else stack.pop();
+  }, [onBack, stack]);
 
+  useLayoutEffect(() => {
+    const root = rootRef.current;
+    if (value.status === 'loading' || !root) return;
+    const doc = root.ownerDocument;
+    const active = doc.activeElement;
+    // Only when nothing else has taken the focus meanwhile: a tap on a tab, say.
+    const free = !active || active === doc.body || root.contains(active) || active.contains(root);
+    if (free)
+      root
+        .querySelector<HTMLElement>('[data-detail-heading], .q-state__title')
+        ?.focus({ preventScroll: true });
+  }, [value.status, props.id]);
+
+  // Wherever the focus is, as long as nothing above the detail (a sheet, a page) took the key.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root) return undefined;
+    const doc = root.ownerDocument;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || root.closest('[inert]')) return;
+      event.preventDefault();
+      goBack();
+    };
+    doc.addEventListener('keydown', onKeyDown);
+    return () => {
+      doc.removeEventListener('keydown', onKeyDown);
+    };
+  }, [goBack]);
+
+  let content: ReactNode;
   if (value.status === 'loading') {
-    return (
+    content = (
       <div className="offer-detail offer-detail--plain">
+        <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
         <LoadingState />
       </div>
     );
-  }
-  if (value.status === 'error') {
-    return (
+  } else if (value.status === 'error') {
+    content = (
       <div className="offer-detail offer-detail--plain">
+        <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
         <ErrorState
-          message={errorText(value.error)}
+          failure={failureOf(value.error)}
           onRetry={() => {
             holder.invalidate();
           }}
+          onBack={goBack}
         />
       </div>
     );
+  } else {
+    content = <OfferDetailPage offer={value.value} onBack={goBack} round={onBack !== undefined} t={t} />;
   }
-  return <OfferDetailPage offer={value.value} onBack={props.onBack} t={t} />;
+  return (
+    <div ref={rootRef} className="offer-detail-screen">
+      {content}
+    </div>
+  );
+}
+
+// The loading and error forms keep the way back where the detail has it.
+function PlainToolbar(props: { round: boolean; onBack: () => void; label: string }): ReactNode {
+  return (
+    <div className="offer-detail__plain-toolbar">
+      <BackButton {...props} />
+    </div>
+  );
 }

@@ -11,6 +11,10 @@ import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders } from '../testing/render';
 import { ShellScope } from '../widgets/shell_scope';
 import { OfferListScreen } from './offer_list_screen';
+import { Failure } from '../services/failure';
+
+// A load that got no answer, as the holder keeps it; the screen words it, never shows its text.
+const noAnswer = new Failure('network', 'Connection failed: Failed to fetch');
 
 let restoreLayout: () => void = () => undefined;
 beforeEach(() => {
@@ -52,7 +56,7 @@ describe('OfferListScreen', () => {
 
   it.each<[string, OffersChanges, 'skeleton' | 'error' | 'empty' | 'list']>([
     ['loading with nothing yet', { loading: true }, 'skeleton'],
-    ['a failure with nothing listed', { error: 'Connection failed' }, 'error'],
+    ['a failure with nothing listed', { error: noAnswer }, 'error'],
     ['a cached list while loading', { loading: true, items: [offer({ id: 'a' })] }, 'list'],
     ['no answer yet', {}, 'skeleton'],
     ['an answer with no offers', { page: 1 }, 'empty'],
@@ -60,7 +64,7 @@ describe('OfferListScreen', () => {
     renderList(state);
     const seen = {
       skeleton: screen.queryByRole('status', { name: 'Loading' }) !== null,
-      error: screen.queryByRole('button', { name: /Retry/ }) !== null,
+      error: screen.queryByRole('button', { name: 'Try again' }) !== null,
       empty: screen.queryByText('No active offers right now') !== null,
       list: cardTitles().length > 0,
     };
@@ -72,9 +76,9 @@ describe('OfferListScreen', () => {
   });
 
   it('retry loads the collection again', async () => {
-    const view = renderList({ error: 'Connection failed' });
-    expect(screen.getByText('Connection failed')).toBeInTheDocument();
-    await userEvent.click(screen.getByRole('button', { name: /Retry/ }));
+    const view = renderList({ error: noAnswer });
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Quenvale is not answering/);
+    await userEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(view.offers.loads).toEqual([
       ['ending', undefined],
       ['ending', undefined],

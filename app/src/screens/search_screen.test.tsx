@@ -23,29 +23,38 @@ function ids(list: readonly Offer[]): string[] {
 }
 
 describe('filterOffers', () => {
+  // Each query with what it finds in English and in Turkish: Turkish folds "I" with "ı" and "İ"
+  // with "i" by its own rule, and the neutral way too, so that English titles still match.
   it.each([
-    ['an empty query keeps every offer in order', '', ['a', 'b', 'c', 'd', 'e', 'f']],
-    ['a store name alone lists that store', 'steam', ['a', 'e']],
-    ['a store name with a blank', 'epic games', ['c']],
-    ['capitals match a title in any case', 'HADES', ['a']],
-    ['a single blank matches blanks in titles or store names', ' ', ['b', 'c', 'f']],
-    ['a blank after a word that ends a title fails', 'hades ', []],
-    ['a blank inside a title matches', 'dead ', ['b']],
-    ['a leading blank is kept', ' cells', ['b']],
-    ['capital I is lower-cased to i, not ı', 'I', ['c', 'd', 'e', 'f']],
-    ['a dotless ı matches no dotted i', 'ı', []],
-    ['KILIÇ lower-cased neutrally is kiliç', 'kiliç', ['e']],
-    ['the Turkish lower case of KILIÇ does not match it', 'kılıç', []],
-    ['dotted İ in the query meets only a dotted İ', 'İstanbul', ['f']],
-    ['no other field is searched', 'offer', []],
-  ])('%s (%j)', (_case, query, expected) => {
-    expect(ids(filterOffers(all, query))).toEqual(expected);
+    [
+      'an empty query keeps every offer in order',
+      '',
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+      ['a', 'b', 'c', 'd', 'e', 'f'],
+    ],
+    ['a store name alone lists that store', 'steam', ['a', 'e'], ['a', 'e']],
+    ['a store name with a blank', 'epic games', ['c'], ['c']],
+    ['capitals match a title in any case', 'HADES', ['a'], ['a']],
+    ['a single blank matches blanks in titles or store names', ' ', ['b', 'c', 'f'], ['b', 'c', 'f']],
+    ['a blank after a word that ends a title fails', 'hades ', [], []],
+    ['a blank inside a title matches', 'dead ', ['b'], ['b']],
+    ['a leading blank is kept', ' cells', ['b'], ['b']],
+    ['capital I', 'I', ['c', 'd', 'e', 'f'], ['c', 'd', 'e', 'f']],
+    ['a dotless ı meets the capital I only in Turkish', 'ı', [], ['c', 'e', 'f']],
+    ['kiliç meets KILIÇ the neutral way', 'kiliç', ['e'], ['e']],
+    ['kılıç meets KILIÇ the Turkish way', 'kılıç', [], ['e']],
+    ['dotted İ in the query meets the dotted İ', 'İstanbul', ['f'], ['f']],
+    ['istanbul meets İstanbul the Turkish way', 'istanbul', [], ['f']],
+    ['no other field is searched', 'offer', [], []],
+  ])('%s (%j)', (_case, query, en, tr) => {
+    expect(ids(filterOffers(all, query, 'en'))).toEqual(en);
+    expect(ids(filterOffers(all, query, 'tr'))).toEqual(tr);
   });
 
   it('searches a new list afresh, never the lower-cased copy of an older one', () => {
-    expect(ids(filterOffers([hades, cells], 'hades'))).toEqual(['a']);
-    expect(ids(filterOffers([cells, hades], 'hades'))).toEqual(['a']);
-    expect(ids(filterOffers([cells], 'hades'))).toEqual([]);
+    expect(ids(filterOffers([hades, cells], 'hades', 'en'))).toEqual(['a']);
+    expect(ids(filterOffers([cells, hades], 'hades', 'en'))).toEqual(['a']);
+    expect(ids(filterOffers([cells], 'hades', 'en'))).toEqual([]);
   });
 
   it('answers a keystroke over 5,000 offers well inside a frame', () => {
@@ -56,10 +65,13 @@ describe('filterOffers', () => {
         platform: i % 2 ? 'Steam' : 'GOG',
       }),
     );
-    filterOffers(many, 'g');
-    const started = performance.now();
-    for (const query of ['ga', 'gam', 'game', 'game ', 'game n', 'game nu']) filterOffers(many, query);
-    expect((performance.now() - started) / 6).toBeLessThan(50);
+    for (const language of ['en', 'tr']) {
+      filterOffers(many, 'g', language);
+      const started = performance.now();
+      for (const query of ['ga', 'gam', 'game', 'game ', 'game n', 'game nu'])
+        filterOffers(many, query, language);
+      expect((performance.now() - started) / 6).toBeLessThan(50);
+    }
   });
 });
 

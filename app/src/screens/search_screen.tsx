@@ -1,9 +1,10 @@
 import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
+import { offerPath } from '../platform/offer_links';
 import { useWatch } from '../providers/container';
 import { offersProvider, useLanguage } from '../providers/holders';
-import { lowerNeutral, textsFor } from '../texts';
+import { lowerFor, lowerNeutral, textsFor } from '../texts';
 import { Icon } from '../widgets/icons';
 import { useShownOffers } from '../widgets/mark_filter';
 import { MarkNoteScope } from '../widgets/mark_note';
@@ -35,35 +36,51 @@ interface Haystack {
   readonly platform: string;
 }
 
-// Lower-casing thousands of titles on every keystroke is most of a search's cost; the list
-// is immutable and replaced whole, so its lower-cased copy can live as long as it does.
-const haystacks = new WeakMap<readonly Offer[], readonly Haystack[]>();
+/**
+ * The ways of folding case a search tries, in the app's language: Turkish folds by its own
+ * rule ("I" with "ı", "İ" with "i") and, for the many titles in English, by the neutral one
+ * too; English only by the neutral one.
+ */
+function foldsFor(language: string): readonly ((text: string) => string)[] {
+  return language === 'tr' ? [(text) => lowerFor(text, 'tr'), lowerNeutral] : [lowerNeutral];
+}
 
-function haystacksOf(items: readonly Offer[]): readonly Haystack[] {
-  let found = haystacks.get(items);
+// Lower-casing thousands of titles on every keystroke is most of a search's cost; the list
+// is immutable and replaced whole, so its lower-cased copies can live as long as it does.
+const haystacks = new WeakMap<readonly Offer[], Map<string, readonly (readonly Haystack[])[]>>();
+
+function haystacksOf(items: readonly Offer[], language: string): readonly (readonly Haystack[])[] {
+  let byLanguage = haystacks.get(items);
+  if (!byLanguage) {
+    byLanguage = new Map();
+    haystacks.set(items, byLanguage);
+  }
+  let found = byLanguage.get(language);
   if (!found) {
-    found = items.map((offer) => ({
-      title: lowerNeutral(offer.title),
-      platform: lowerNeutral(offer.platform),
-    }));
-    haystacks.set(items, found);
+    found = foldsFor(language).map((fold) =>
+      items.map((offer) => ({ title: fold(offer.title), platform: fold(offer.platform) })),
+    );
+    byLanguage.set(language, found);
   }
   return found;
 }
 
 /**
- * The offers whose title, or else store name, contains `query` lower-cased the same way
- * whatever the app's language; blanks count as typed, the order of `items` is kept, and
+ * The offers whose title, or else store name, contains `query`, both lower-cased by the
+ * language's rule (see `foldsFor`); blanks count as typed, the order of `items` is kept, and
  * an empty query keeps everything.
  */
-export function filterOffers(items: readonly Offer[], query: string): readonly Offer[] {
+export function filterOffers(items: readonly Offer[], query: string, language: string): readonly Offer[] {
   if (query === '') return items;
-  const needle = lowerNeutral(query);
-  const lowered = haystacksOf(items);
+  const needles = foldsFor(language).map((fold) => fold(query));
+  const lowered = haystacksOf(items, language);
   const results: Offer[] = [];
   items.forEach((offer, index) => {
-    const hay = lowered[index];
-    if (hay && (hay.title.includes(needle) || hay.platform.includes(needle))) results.push(offer);
+    const found = needles.some((needle, fold) => {
+      const hay = lowered[fold]?.[index];
+      return hay !== undefined && (hay.title.includes(needle) || hay.platform.includes(needle));
+    });
+    if (found) results.push(offer);
   });
   return results;
 }
@@ -101,13 +118,13 @@ export function SearchScreen(): ReactNode {
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusWhenShown(inputRef);
 
-  const matches = useMemo(() => filterOffers(items, query), [items, query]);
+  const matches = useMemo(() => filterOffers(items, query, language), [items, query, language]);
   const results = useShownOffers(matches).shown;
 
   // A page of its own over the whole app; nothing is logged and the shell's detail is left alone.
   const open = useCallback(
     (offer: Offer) => {
-      stack.push(<OfferDetailScreen id={offer.id} />);
+      stack.push(<OfferDetailScreen id={offer.id} />, undefined, offerPath(offer.id));
     },
     [stack],
   );

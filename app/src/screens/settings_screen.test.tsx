@@ -5,6 +5,7 @@ import { config } from '../config';
 import { Bootstrap } from '../models/bootstrap';
 import { Platform } from '../models/platform';
 import { MemoryLauncher } from '../platform/launcher';
+import { MemoryShare } from '../platform/share';
 import { memoryPlatform } from '../testing/memory_platform';
 import { renderScreen, type ScreenSetup } from '../testing/render';
 import { SettingsScreen } from './settings_screen';
@@ -56,12 +57,13 @@ describe('SettingsScreen texts', () => {
       marked: 'Marked offers',
       all: 'All Platforms',
       note: 'Notifications follow your selected platform. With "All Platforms" you get new free game alerts from every store.',
-      links: ['Join Telegram', 'Rate App'],
+      links: ['Join Telegram', 'Rate App', 'Share App'],
     },
     {
       language: 'tr',
       title: 'Ayarlar',
-      sections: ['DIL', 'BILDIRIMLER', 'VARSAYILAN PLATFORM', 'FIRSATLARIM', 'BAĞLANTILAR'],
+      // Capitals by the Turkish rule: dotted İ for i, never the English I.
+      sections: ['DİL', 'BİLDİRİMLER', 'VARSAYILAN PLATFORM', 'FIRSATLARIM', 'BAĞLANTILAR'],
       switches: [
         ['Ücretsiz Oyun Bildirimleri', 'Yeni %100 ücretsiz oyun düştüğünde haber al.'],
         ['İndirim Bildirimleri', 'Yeni oyun indirimleri yayınlandığında haber al.'],
@@ -70,7 +72,7 @@ describe('SettingsScreen texts', () => {
       marked: 'İşaretlenen fırsatlar',
       all: 'Tüm Platformlar',
       note: 'Bildirimler seçtiğin platforma göre gelir. "Tüm Platformlar" seçiliyse her mağazadan yeni ücretsiz oyun bildirimi alırsın.',
-      links: ["Telegram'a Katıl", 'Uygulamayı Oyla'],
+      links: ["Telegram'a Katıl", 'Uygulamayı Oyla', 'Uygulamayı Paylaş'],
     },
   ])('every text in $language', async ({ language, title, sections, switches, marked, all, note, links }) => {
     await show({ language, bootstrap: catalogue() });
@@ -117,7 +119,7 @@ describe('SettingsScreen language', () => {
 
   it('lists the offered languages and marks the current one', async () => {
     await show({ language: 'tr', bootstrap: catalogue() });
-    const group = within(section('DIL')).getByRole('radiogroup');
+    const group = within(section('DİL')).getByRole('radiogroup');
     expect(
       within(group)
         .getAllByRole('radio')
@@ -211,9 +213,9 @@ describe('SettingsScreen notifications', () => {
 
 describe('SettingsScreen links', () => {
   it.each([
-    ['no catalogue', undefined, ['Rate App']],
-    ['a catalogue without a Telegram link', catalogue(''), ['Rate App']],
-    ['a catalogue with a Telegram link', catalogue(), ['Join Telegram', 'Rate App']],
+    ['no catalogue', undefined, ['Rate App', 'Share App']],
+    ['a catalogue without a Telegram link', catalogue(''), ['Rate App', 'Share App']],
+    ['a catalogue with a Telegram link', catalogue(), ['Join Telegram', 'Rate App', 'Share App']],
   ])('with %s shows %j', async (_case, bootstrap, rows) => {
     await show({ bootstrap });
     expect(
@@ -250,4 +252,29 @@ describe('SettingsScreen links', () => {
     expect(launcher.asked).toEqual([`market://details?id=${config.appStoreId}`]);
     expect(launcher.opened).toEqual([opened]);
   });
+
+  it.each([
+    ['en', 'shared', undefined],
+    ['en', 'copied', 'Link copied'],
+    ['tr', 'copied', 'Bağlantı kopyalandı'],
+    ['en', 'failed', 'Could not share the link. Try again.'],
+    ['tr', 'failed', 'Bağlantı paylaşılamadı. Tekrar dene.'],
+    ['en', 'cancelled', undefined],
+  ] as const)(
+    "shares the app's address (%s, %s) and says what became of it: %j",
+    async (language, outcome, note) => {
+      const share = new MemoryShare();
+      share.outcome = outcome;
+      await show({ language, platform: memoryPlatform({ share }) });
+      fireEvent.click(
+        screen.getByRole('button', { name: language === 'tr' ? 'Uygulamayı Paylaş' : 'Share App' }),
+      );
+      await flush();
+      expect(share.calls).toHaveLength(1);
+      expect(share.calls[0]?.subject).toBe('Quenvale');
+      expect(share.calls[0]?.text.split('\n')[1]).toBe(`${window.location.origin}/`);
+      const status = document.querySelector('.settings__note-area');
+      expect(status?.textContent ?? '').toBe(note ?? '');
+    },
+  );
 });

@@ -1,14 +1,16 @@
 import chevronRightSvg from '@material-symbols/svg-400/outlined/chevron_right.svg?raw';
+import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { TargetedKeyboardEvent } from 'preact';
-import { useId, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import telegramSvg from 'simple-icons/icons/telegram.svg?raw';
 import { config } from '../config';
+import { appAddress } from '../platform/app_address';
 import { openAddress, type Launcher } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
 import { bootstrapProvider, marksProvider, settingsProvider } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
-import { textsFor, upperNeutral } from '../texts';
+import { textsFor, upperFor } from '../texts';
 import { Glyph, Icon, SvgIcon, type GlyphRef } from '../widgets/icons';
 import { InstallButton } from '../widgets/install_button';
 import { usePageStack } from '../widgets/navigator';
@@ -35,6 +37,10 @@ const texts = {
     links: 'Links',
     telegram: 'Join Telegram',
     rate: 'Rate App',
+    shareApp: 'Share App',
+    shareText: 'Quenvale lists the games that are free or cheap right now. Have a look:',
+    shareCopied: 'Link copied',
+    shareFailed: 'Could not share the link. Try again.',
     version: `Quenvale v${config.version}`,
   },
   tr: {
@@ -56,9 +62,15 @@ const texts = {
     links: 'Bağlantılar',
     telegram: "Telegram'a Katıl",
     rate: 'Uygulamayı Oyla',
+    shareApp: 'Uygulamayı Paylaş',
+    shareText: 'Quenvale şu anda ücretsiz ya da indirimde olan oyunları listeliyor. Bir göz at:',
+    shareCopied: 'Bağlantı kopyalandı',
+    shareFailed: 'Bağlantı paylaşılamadı. Tekrar dene.',
     version: `Quenvale v${config.version}`,
   },
 } as const;
+
+const SHARE_NOTE_MS = 2500;
 
 /** The store app's page for this app, and the store's web page as the fallback. */
 export function rateAddresses(): { readonly market: URL; readonly web: URL } {
@@ -82,11 +94,12 @@ function Section(props: {
   children: ReactNode;
   after?: ReactNode;
   titleId: string;
+  language: string;
 }): ReactNode {
   return (
     <section className="settings__section" aria-labelledby={props.titleId}>
       <h2 id={props.titleId} className="settings__section-title">
-        {upperNeutral(props.title)}
+        {upperFor(props.title, props.language)}
       </h2>
       <div className="settings__box">{props.children}</div>
       {props.after}
@@ -230,7 +243,21 @@ export function SettingsScreen(): ReactNode {
   const hideClaimed = useWatch(marksProvider).hideClaimed;
   const marks = useRead(marksProvider);
   const stack = usePageStack();
-  const { launcher } = useRead(platformProvider);
+  const { launcher, share } = useRead(platformProvider);
+  const [shareNote, setShareNote] = useState<'copied' | 'failed' | undefined>(undefined);
+  useEffect(() => {
+    if (shareNote === undefined) return undefined;
+    const timer = setTimeout(() => {
+      setShareNote(undefined);
+    }, SHARE_NOTE_MS);
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [shareNote]);
+  const shareApp = async (): Promise<void> => {
+    const outcome = await share.share(`${t.shareText}\n${appAddress()}`, 'Quenvale');
+    setShareNote(outcome === 'copied' || outcome === 'failed' ? outcome : undefined);
+  };
   const pushDevice = useRead(pushDeviceProvider);
   const t = textsFor(texts, settings.language);
   const ids = useId();
@@ -245,7 +272,7 @@ export function SettingsScreen(): ReactNode {
     const languages = settings.availableLanguages;
     if (languages.length <= 1) return null;
     return (
-      <Section title={t.language} titleId={languageId}>
+      <Section language={settings.language} title={t.language} titleId={languageId}>
         <SelectGroup
           labelledBy={languageId}
           options={languages.map((language, index) => ({
@@ -263,7 +290,7 @@ export function SettingsScreen(): ReactNode {
   };
 
   const buildNotificationsSection = (): ReactNode => (
-    <Section title={t.notifications} titleId={notificationsId}>
+    <Section language={settings.language} title={t.notifications} titleId={notificationsId}>
       <NotifSwitch
         title={t.freeTitle}
         subtitle={t.freeSubtitle}
@@ -310,6 +337,7 @@ export function SettingsScreen(): ReactNode {
     ];
     return (
       <Section
+        language={settings.language}
         title={t.defaultPlatform}
         titleId={platformId}
         after={<p className="settings__note">{t.platformNote}</p>}
@@ -320,7 +348,7 @@ export function SettingsScreen(): ReactNode {
   };
 
   const buildMarksSection = (): ReactNode => (
-    <Section title={t.myOffers} titleId={marksId}>
+    <Section language={settings.language} title={t.myOffers} titleId={marksId}>
       <NotifSwitch
         title={t.hideClaimedTitle}
         subtitle={t.hideClaimedSubtitle}
@@ -343,7 +371,7 @@ export function SettingsScreen(): ReactNode {
   const buildLinksSection = (): ReactNode => {
     const telegram = bootstrap?.telegram ?? '';
     return (
-      <Section title={t.links} titleId={linksId}>
+      <Section language={settings.language} title={t.links} titleId={linksId}>
         {telegram !== '' && (
           <LinkTile
             icon={{ name: 'telegram', svg: telegramSvg }}
@@ -357,9 +385,16 @@ export function SettingsScreen(): ReactNode {
         <LinkTile
           icon="star"
           label={t.rate}
-          divider={false}
           onTap={() => {
             void rateApp(launcher);
+          }}
+        />
+        <LinkTile
+          icon={{ name: 'share', svg: shareSvg }}
+          label={t.shareApp}
+          divider={false}
+          onTap={() => {
+            void shareApp();
           }}
         />
       </Section>
@@ -379,6 +414,13 @@ export function SettingsScreen(): ReactNode {
         {buildMarksSection()}
         {buildLinksSection()}
         <p className="settings__version">{t.version}</p>
+      </div>
+      <div className="settings__note-area" role="status">
+        {shareNote !== undefined && (
+          <span className="settings__share-note">
+            {shareNote === 'copied' ? t.shareCopied : t.shareFailed}
+          </span>
+        )}
       </div>
     </div>
   );

@@ -90,7 +90,7 @@ export const appTheme = deepFreeze({
     selected: palette.primary,
     unselected: palette.muted,
     showLabels: true,
-    labelSize: 11,
+    labelSize: 12,
     selectedLabelWeight: 600,
     labelWeight: 400,
   },

@@ -12,20 +12,30 @@ const day = 24 * hour;
 
 describe('formatRemaining', () => {
   it.each([
-    [1, 'Ends in 0h', '0s içinde bitiyor'],
-    [25 * minute, 'Ends in 0h', '0s içinde bitiyor'],
+    [1, 'Ends in 1m', '1 dk içinde bitiyor'],
+    [59, 'Ends in 1m', '1 dk içinde bitiyor'],
+    [25 * minute + 59, 'Ends in 25m', '25 dk içinde bitiyor'],
+    [hour - 1, 'Ends in 59m', '59 dk içinde bitiyor'],
+    [hour, 'Ends in 1h', '1s içinde bitiyor'],
     [3 * hour + 40 * minute, 'Ends in 3h', '3s içinde bitiyor'],
     [day - 1, 'Ends in 23h', '23s içinde bitiyor'],
     [day, '1d 0h left', '1g 0s kaldı'],
     [2 * day + 5 * hour + 59 * minute, '2d 5h left', '2g 5s kaldı'],
-    [400 * day + 23 * hour, '400d 23h left', '400g 23s kaldı'],
+    [29 * day + 23 * hour, '29d 23h left', '29g 23s kaldı'],
+    // From 30 days on, a date: the day the offer ends, without the year while it is this one.
+    [30 * day, 'Ends Apr 4', 'Bitiş: 4 Nis'],
+    [2961 * day + hour, 'Ends Apr 13, 2033', 'Bitiş: 13 Nis 2033'],
   ])('%i seconds read %j and %j', (seconds, en, tr) => {
-    expect(formatRemaining(seconds, 'en')).toBe(en);
-    expect(formatRemaining(seconds, 'tr')).toBe(tr);
+    expect(formatRemaining(seconds, now, 'en', 'en-US')).toBe(en);
+    expect(formatRemaining(seconds, now, 'tr', 'tr')).toBe(tr);
+  });
+
+  it('writes a far date in the order of the locale: day first for en-GB', () => {
+    expect(formatRemaining(2961 * day + hour, now, 'en', 'en-GB')).toBe('Ends 13 Apr 2033');
   });
 
   it('uses English for any language but Turkish', () => {
-    expect(formatRemaining(day, 'de')).toBe('1d 0h left');
+    expect(formatRemaining(day, now, 'de', 'de')).toBe('1d 0h left');
   });
 });
 
@@ -60,13 +70,22 @@ describe('CountdownBadge', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps the zero-hour text until the first tick after the end, then hides and stops', () => {
+  it("keeps the last minute's text until the first tick after the end, then hides and stops", () => {
     const { container } = renderInLanguage(<CountdownBadge endTs={nowSeconds + 30} />);
     tick(59_999);
-    expect(screen.getByText('Ends in 0h')).toBeInTheDocument();
+    expect(screen.getByText('Ends in 1m')).toBeInTheDocument();
     tick(1);
     expect(container).toBeEmptyDOMElement();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('counts the last hour down in minutes, in Turkish too', () => {
+    const { settings } = renderInLanguage(<CountdownBadge endTs={nowSeconds + 25 * minute + 10} />);
+    expect(screen.getByText('Ends in 25m')).toBeInTheDocument();
+    tick(60_000);
+    expect(screen.getByText('Ends in 24m')).toBeInTheDocument();
+    act(() => settings.show('tr'));
+    expect(screen.getByText('24 dk içinde bitiyor')).toBeInTheDocument();
   });
 
   it('recounts once a minute, never in between', () => {

@@ -1,29 +1,43 @@
 // How long an offer still runs, refreshed once a minute; nothing at all once it has ended.
 import { useEffect, useState, type ReactElement } from 'react';
-import { useLanguage } from '../providers/holders';
-import { textsFor } from '../texts';
+import { useIntlLocale, useLanguage } from '../providers/holders';
+import { formatCount, formatDay, textsFor } from '../texts';
 import { AppIcons } from './app_icons';
 import './countdown_badge.css';
 
 const texts = {
   en: {
-    daysLeft: (days: number, hours: number) => `${days}d ${hours}h left`,
-    endsIn: (hours: number) => `Ends in ${hours}h`,
+    endsOn: (date: string) => `Ends ${date}`,
+    daysLeft: (days: string, hours: string) => `${days}d ${hours}h left`,
+    endsInHours: (hours: string) => `Ends in ${hours}h`,
+    endsInMinutes: (minutes: string) => `Ends in ${minutes}m`,
   },
   tr: {
-    daysLeft: (days: number, hours: number) => `${days}g ${hours}s kaldı`,
-    endsIn: (hours: number) => `${hours}s içinde bitiyor`,
+    endsOn: (date: string) => `Bitiş: ${date}`,
+    daysLeft: (days: string, hours: string) => `${days}g ${hours}s kaldı`,
+    endsInHours: (hours: string) => `${hours}s içinde bitiyor`,
+    endsInMinutes: (minutes: string) => `${minutes} dk içinde bitiyor`,
   },
 } as const;
 
 const tickMs = 60_000;
+/** From this many days left on, the end is told as a date: "2961d 1h left" says nothing. */
+export const DATE_FROM_DAYS = 30;
 
-/** The badge text for a positive number of seconds left; minutes are dropped, never rounded up. */
-export function formatRemaining(seconds: number, language: string): string {
+/**
+ * The badge text for a positive number of seconds left: the date from `DATE_FROM_DAYS` days
+ * on, then days and hours, hours within a day, and minutes within the last hour (at least
+ * one). Smaller units are dropped, never rounded up.
+ */
+export function formatRemaining(seconds: number, nowMs: number, language: string, locale: string): string {
   const t = textsFor(texts, language);
+  const count = (value: number): string => formatCount(value, locale);
   const hours = Math.floor(seconds / 3600);
   const days = Math.floor(hours / 24);
-  return days >= 1 ? t.daysLeft(days, hours % 24) : t.endsIn(hours);
+  if (days >= DATE_FROM_DAYS) return t.endsOn(formatDay(nowMs + seconds * 1000, nowMs, locale));
+  if (days >= 1) return t.daysLeft(count(days), count(hours % 24));
+  if (hours >= 1) return t.endsInHours(count(hours));
+  return t.endsInMinutes(count(Math.max(1, Math.floor(seconds / 60))));
 }
 
 /** Whole seconds from the wall clock's current second to `endTs`; 0 once it has passed. */
@@ -39,15 +53,17 @@ export function CountdownBadge({ endTs }: { endTs: number }): ReactElement | nul
 
 function Countdown({ endTs }: { endTs: number }): ReactElement | null {
   const language = useLanguage();
+  const locale = useIntlLocale();
   // Computed before the first paint, so a badge never flashes a stale or empty text.
-  const [seconds, setSeconds] = useState(() => secondsRemaining(endTs, Date.now()));
+  const [now, setNow] = useState(Date.now);
+  const seconds = secondsRemaining(endTs, now);
 
   useEffect(() => {
     // Started even for an offer that has already ended; its first tick then stops it.
     const timer = setInterval(() => {
-      const left = secondsRemaining(endTs, Date.now());
-      setSeconds(left);
-      if (left === 0) clearInterval(timer);
+      const tick = Date.now();
+      setNow(tick);
+      if (secondsRemaining(endTs, tick) === 0) clearInterval(timer);
     }, tickMs);
     return () => clearInterval(timer);
   }, [endTs]);
@@ -56,7 +72,7 @@ function Countdown({ endTs }: { endTs: number }): ReactElement | null {
   return (
     <span className="q-countdown">
       {AppIcons.clock()}
-      <span className="q-countdown__text">{formatRemaining(seconds, language)}</span>
+      <span className="q-countdown__text">{formatRemaining(seconds, now, language, locale)}</span>
     </span>
   );
 }

@@ -54,7 +54,10 @@ export function MarkChoice(props: { kind: MarkKind; size: number }): ReactNode {
 }
 
 /** The undo beside a mark. */
-export function UndoButton(props: { onUndo: () => void; describedBy?: string }): ReactNode {
+export function UndoButton(props: {
+  onUndo: (event: { readonly detail: number }) => void;
+  describedBy?: string;
+}): ReactNode {
   const t = textsFor(texts, useLanguage());
   return (
     <button type="button" className="q-mark-undo" aria-describedby={props.describedBy} onClick={props.onUndo}>

@@ -60,6 +60,28 @@ describe('a card’s marks', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
+  it('the lift of the long press that opened the sheet neither closes it nor picks what is under the finger', () => {
+    vi.useFakeTimers();
+    const { marks } = renderCard();
+    fireEvent.pointerDown(cardButton(), { button: 0, pointerType: 'touch', clientX: 10, clientY: 10 });
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
+    const open = sheet() ?? document.body;
+    // The press ends over the sheet: the browser clicks whatever is under the finger.
+    fireEvent.click(within(open).getByRole('button', { name: 'I got it' }), { detail: 1 });
+    fireEvent.click(open.parentElement ?? document.body, { detail: 1 });
+    expect(sheet()).not.toBeNull();
+    expect(marks.state.kindOf('a')).toBeUndefined();
+
+    // A tap that starts on the sheet is a tap.
+    const choice = within(sheet() ?? document.body).getByRole('button', { name: 'I got it' });
+    fireEvent.pointerDown(choice, { button: 0, pointerType: 'touch' });
+    fireEvent.click(choice, { detail: 1 });
+    expect(sheet()).toBeNull();
+    expect(marks.state.kindOf('a')).toBe('claimed');
+  });
+
   it('a touch that moves (the list scrolling) opens nothing', () => {
     vi.useFakeTimers();
     renderCard();
@@ -143,9 +165,9 @@ describe('a card’s marks', () => {
     const hiddenNote = () => screen.queryByText('Hidden —');
     const choose = (fromKeyboard: boolean) => {
       fireEvent.click(screen.getByRole('button', { name: 'Options', description: 'Hades' }));
-      fireEvent.click(screen.getByRole('button', { name: 'Not interested' }), {
-        detail: fromKeyboard ? 0 : 1,
-      });
+      const choice = screen.getByRole('button', { name: 'Not interested' });
+      if (!fromKeyboard) fireEvent.pointerDown(choice, { button: 0, pointerType: 'touch' });
+      fireEvent.click(choice, { detail: fromKeyboard ? 0 : 1 });
     };
     const view = renderCard();
     choose(false);

@@ -31,6 +31,12 @@ export function MarkSheet(props: {
   const notes = useMarkNotes();
   const sheetRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
+  // A sheet opened by a long press sees that press end over it, as a click on whatever lies
+  // under the finger. Pointer clicks count only once a press has started on the sheet or its
+  // backdrop; keyboard clicks (no pointer behind them) always do.
+  const pressedHere = useRef(false);
+  const fromPressHere = (event: { readonly detail: number }): boolean =>
+    event.detail === 0 || pressedHere.current;
   // The system back closes the sheet, as it would close any layer over the page.
   useBackEntry(true, onClose);
 
@@ -85,8 +91,11 @@ export function MarkSheet(props: {
   return createPortal(
     <div
       className="q-mark-sheet-backdrop"
+      onPointerDown={() => {
+        pressedHere.current = true;
+      }}
       onClick={(event) => {
-        if (event.target === event.currentTarget) onClose();
+        if (event.target === event.currentTarget && fromPressHere(event)) onClose();
       }}
     >
       <div
@@ -107,6 +116,7 @@ export function MarkSheet(props: {
               type="button"
               className="q-mark-sheet__action"
               onClick={(event) => {
+                if (!fromPressHere(event)) return;
                 // A click with no pointer behind it came from the keyboard.
                 choose(choice, event.detail === 0);
               }}
@@ -118,13 +128,19 @@ export function MarkSheet(props: {
           <div className="q-mark-sheet__marked">
             <MarkChip kind={kind} />
             <UndoButton
-              onUndo={() => {
-                choose(undefined, false);
+              onUndo={(event) => {
+                if (fromPressHere(event)) choose(undefined, false);
               }}
             />
           </div>
         )}
-        <button type="button" className="q-mark-sheet__cancel" onClick={onClose}>
+        <button
+          type="button"
+          className="q-mark-sheet__cancel"
+          onClick={(event) => {
+            if (fromPressHere(event)) onClose();
+          }}
+        >
           {t.cancel}
         </button>
       </div>

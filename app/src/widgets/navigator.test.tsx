@@ -68,6 +68,40 @@ describe('BackStack', () => {
     await settle();
     expect(history.index).toBe(0);
   });
+
+  it("gives a layer's entry its address, and a new one in place while it is on top", () => {
+    const history = new MemoryHistory();
+    const stack = new BackStack(history);
+    stack.start();
+    const detail = stack.open(() => undefined, '/offer/a');
+    expect(history.paths).toEqual(['/', '/offer/a']);
+    detail.setPath('/offer/b');
+    expect(history.paths).toEqual(['/', '/offer/b']);
+    // A sheet over it keeps the address it shows.
+    stack.open(() => undefined);
+    expect(history.paths).toEqual(['/', '/offer/b', '/offer/b']);
+  });
+
+  it("a layer opened while it steps back over a reload's entries gets its entry once the step has arrived", async () => {
+    // Reloaded inside an offer's detail: its entry is left over, and the app opens that offer again.
+    const history = new MemoryHistory();
+    history.push(1, '/offer/a');
+    const stack = new BackStack(history);
+    stack.start();
+    const closed: string[] = [];
+    stack.open(() => closed.push('detail'), '/offer/a');
+    expect(stack.depth).toBe(1);
+    await settle();
+    expect(history.entries).toEqual([0, 1]);
+    expect(history.paths).toEqual(['/', '/offer/a']);
+    expect(history.index).toBe(1);
+    expect(closed).toEqual([]);
+
+    history.userBack();
+    await settle();
+    expect(closed).toEqual(['detail']);
+    expect(history.atStart).toBe(true);
+  });
 });
 
 function Layer(props: { onClosed?: () => void }): ReactNode {
@@ -193,7 +227,7 @@ describe('usePageStack', () => {
       </PageStackProvider>,
     );
     await userEvent.click(screen.getByText('push broken'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Error: the page could not be built');
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Something went wrong/);
 
     history.userBack();
     await settle();

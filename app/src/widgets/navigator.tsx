@@ -21,20 +21,30 @@ import './navigator.css';
 export interface BackEntry {
   /** Closes the layer from the UI: its history entry is consumed, its onBack is not run. */
   close(): void;
+  /** Gives the layer's entry another address (the layer now shows something else). */
+  setPath(path: string): void;
 }
 
 interface OpenLayer {
   readonly onBack: () => void;
+  path: string | undefined;
+  /** Whether its history entry exists yet (see `#steppingBack`). */
+  pushed: boolean;
 }
 
 /**
  * Keeps the open layers and the history in step. Entry n of the app's own history carries
- * depth n; whenever the history moves, the layers above the new depth are closed, and an
- * entry above the open layers (reached by forward) is stepped back over, since nothing
- * could be shown for it.
+ * depth n (and the address of what its layer shows, if it has one); whenever the history
+ * moves, the layers above the new depth are closed, and an entry above the open layers
+ * (reached by forward, or left over from a reload inside a layer) is stepped back over,
+ * since nothing could be shown for it.
  */
 export class BackStack {
   readonly #layers: OpenLayer[] = [];
+  // While the history steps back over such entries, a layer opened meanwhile (the offer the
+  // app was reloaded at) waits for its entry: pushed before the step back has arrived, it
+  // would be the one stepped back over.
+  #steppingBack = false;
 
   constructor(private readonly history: SessionHistory) {}
 
@@ -51,15 +61,25 @@ export class BackStack {
     return stop;
   }
 
-  open(onBack: () => void): BackEntry {
-    const layer: OpenLayer = { onBack };
+  open(onBack: () => void, path?: string): BackEntry {
+    const layer: OpenLayer = { onBack, path, pushed: false };
     this.#layers.push(layer);
-    this.history.push(this.#layers.length);
+    if (!this.#steppingBack) this.#push(layer, this.#layers.length);
     return {
       close: () => {
         this.#close(layer);
       },
+      setPath: (next) => {
+        layer.path = next;
+        // Only the entry the browser is on can be given another address.
+        if (layer.pushed && this.#layers.at(-1) === layer) this.history.replacePath(next);
+      },
     };
+  }
+
+  #push(layer: OpenLayer, depth: number): void {
+    this.history.push(depth, layer.path);
+    layer.pushed = true;
   }
 
   #close(layer: OpenLayer): void {
@@ -69,12 +89,22 @@ export class BackStack {
     // Layers opened above this one go with it; they did not ask, so they are told.
     for (const above of removed.slice(1).reverse()) above.onBack();
     // The pop this causes finds depth and layers equal and does nothing.
-    this.history.back(removed.length);
+    this.history.back(removed.filter((gone) => gone.pushed).length);
   }
 
   #moved(depth: number): void {
-    if (depth > this.#layers.length) {
-      this.history.back(depth - this.#layers.length);
+    if (this.#steppingBack) {
+      // The step back has arrived: the layers opened meanwhile get their entries now.
+      this.#steppingBack = false;
+      this.#layers.forEach((layer, index) => {
+        if (!layer.pushed) this.#push(layer, index + 1);
+      });
+      return;
+    }
+    const pushed = this.#layers.filter((layer) => layer.pushed).length;
+    if (depth > pushed) {
+      this.#steppingBack = true;
+      this.history.back(depth - pushed);
       return;
     }
     while (this.#layers.length > depth) {
@@ -91,9 +121,10 @@ export interface PageObserver {
 export interface PageStack {
   /**
    * Shows `page` over everything (the shell's tab bar included) until it is popped. Only a
-   * page given a `routeName` is reported to the observers under a name.
+   * page given a `routeName` is reported to the observers under a name; one given a `path`
+   * shows that address while it is on top.
    */
-  push(page: ReactNode, routeName?: string): void;
+  push(page: ReactNode, routeName?: string, path?: string): void;
   /** Closes the top page, if any; the browser's back does the same. */
   pop(): void;
 }
@@ -172,11 +203,11 @@ function RootPageStack(props: {
       if (wasTop) shown();
     };
     return {
-      push(node, routeName) {
+      push(node, routeName, path) {
         const key = ++nextKey;
         const entry = back.open(() => {
           without(key);
-        });
+        }, path);
         list.set([...list.state, { key, node, routeName, entry }]);
         shown();
       },
@@ -241,18 +272,27 @@ export function usePageStack(): PageStack {
 
 /**
  * While `open` is true, one history entry stands for the caller's layer: the browser's back
- * runs `onBack`, and turning `open` false from the UI consumes the entry. Changing what the
- * layer shows while it stays open adds no entry.
+ * runs `onBack`, and turning `open` false from the UI consumes the entry. The entry shows
+ * `path` in the address bar, when given. Changing what the layer shows while it stays open
+ * adds no entry; a new `path` replaces the entry's address.
  */
-export function useBackEntry(open: boolean, onBack: () => void): void {
+export function useBackEntry(open: boolean, onBack: () => void, path?: string): void {
   const back = useContext(BackStackContext);
   const onBackRef = useRef(onBack);
+  const pathRef = useRef(path);
+  const entryRef = useRef<BackEntry | undefined>(undefined);
   useLayoutEffect(() => {
     onBackRef.current = onBack;
   });
   const run = useCallback(() => {
     onBackRef.current();
   }, []);
+  // Before the entry is opened below, so that a layer opened at a new address opens there.
+  useLayoutEffect(() => {
+    if (path === pathRef.current) return;
+    pathRef.current = path;
+    if (path !== undefined) entryRef.current?.setPath(path);
+  }, [path]);
   // In the same commit that shows or hides the layer, so that the history never lags behind
   // what is on screen, even for a tap that follows at once.
   useLayoutEffect(() => {
@@ -261,8 +301,10 @@ export function useBackEntry(open: boolean, onBack: () => void): void {
     const entry = back.open(() => {
       closedByHistory = true;
       run();
-    });
+    }, pathRef.current);
+    entryRef.current = entry;
     return () => {
+      entryRef.current = undefined;
       if (!closedByHistory) entry.close();
     };
   }, [open, back, run]);

@@ -23,27 +23,29 @@ describe('addedLabel', () => {
     ['23 h 59 min', 23 * hour + 59 * minute, 'Added today', 'Bugün eklendi'],
     ['24 h', 24 * hour, 'Added yesterday', 'Dün eklendi'],
     ['47 h 59 min', 47 * hour + 59 * minute, 'Added yesterday', 'Dün eklendi'],
-    ['48 h', 48 * hour, '2 days ago', '2 gün önce'],
-    ['6 d 23 h', 6 * day + 23 * hour, '6 days ago', '6 gün önce'],
-    ['7 d', 7 * day, '3/5/2025', '5.3.2025'],
-    ['400 d', 400 * day, '3/5/2025', '5.3.2025'],
+    ['48 h', 48 * hour, 'Added 2 days ago', '2 gün önce eklendi'],
+    ['6 d 23 h', 6 * day + 23 * hour, 'Added 6 days ago', '6 gün önce eklendi'],
+    // From a week on, the day it was added, labelled as such; the year only once it is another.
+    ['7 d', 7 * day, 'Added Mar 5', 'Eklenme: 5 Mar'],
+    ['400 d', 400 * day, 'Added Mar 5, 2025', 'Eklenme: 5 Mar 2025'],
   ])('%s after it was added reads %j and %j', (_elapsed, elapsed, en, tr) => {
-    expect(addedLabel(addedTs, addedMs + elapsed, 'en')).toBe(en);
-    expect(addedLabel(addedTs, addedMs + elapsed, 'tr')).toBe(tr);
+    expect(addedLabel(addedTs, addedMs + elapsed, 'en', 'en-US')).toBe(en);
+    expect(addedLabel(addedTs, addedMs + elapsed, 'tr', 'tr')).toBe(tr);
   });
 
-  it('writes the date without leading zeros in the local time zone', () => {
+  it('writes the date in the local time zone, in the order of the locale', () => {
     // 9 Jan 2026 08:00 in Tokyo is 8 Jan in UTC.
     const added = Date.UTC(2026, 0, 8, 23, 0, 0);
-    expect(addedLabel(added / 1000, added + 10 * day, 'en')).toBe('1/9/2026');
-    expect(addedLabel(added / 1000, added + 10 * day, 'tr')).toBe('9.1.2026');
+    expect(addedLabel(added / 1000, added + 10 * day, 'en', 'en-US')).toBe('Added Jan 9');
+    expect(addedLabel(added / 1000, added + 10 * day, 'en', 'en-GB')).toBe('Added 9 Jan');
+    expect(addedLabel(added / 1000, added + 10 * day, 'tr', 'tr')).toBe('Eklenme: 9 Oca');
   });
 
   it.each([
     ['an hour', hour],
     ['three days', 3 * day],
   ])('reads "Added today" for an offer added %s in the future', (_case, ahead) => {
-    expect(addedLabel(addedTs, addedMs - ahead, 'en')).toBe('Added today');
+    expect(addedLabel(addedTs, addedMs - ahead, 'en', 'en-US')).toBe('Added today');
   });
 });
 
@@ -211,15 +213,37 @@ describe('OfferCard', () => {
   });
 
   it.each([
-    ['fails to load', 'https://img.example/missing.jpg'],
-    ['has no address', ''],
-  ])('shows the broken-image box with every badge when the picture %s', (_case, image) => {
+    [
+      'fails to load',
+      'https://img.example/missing.jpg',
+      ['https://img.example/missing.jpg', '/media/covers/o1.svg'],
+    ],
+    ['has no address', '', ['/media/covers/o1.svg']],
+  ])('when the picture %s, shows the generated cover instead', (_case, image, tried) => {
+    const { container } = renderInLanguage(
+      <OfferCard offer={hollowKnight({ image })} onTap={() => undefined} />,
+    );
+    const seen: string[] = [];
+    for (let img = container.querySelector('img'); img; img = container.querySelector('img')) {
+      const src = img.getAttribute('src') ?? '';
+      seen.push(src);
+      if (src === '/media/covers/o1.svg') break;
+      fireEvent.error(img);
+    }
+    expect(seen).toEqual(tried);
+    expect(container.querySelector('[data-icon="broken_image"]')).toBeNull();
+  });
+
+  it('shows the broken-image box with every badge when the cover fails as well', () => {
     const endTs = Math.floor(Date.now() / 1000) + 3 * 3600;
     const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight({ image, endTs })} onTap={() => undefined} />,
+      <OfferCard
+        offer={hollowKnight({ image: 'https://img.example/missing.jpg', endTs })}
+        onTap={() => undefined}
+      />,
     );
-    const img = container.querySelector('img');
-    if (img) fireEvent.error(img);
+    for (let img = container.querySelector('img'); img; img = container.querySelector('img'))
+      fireEvent.error(img);
     expect(container.querySelector('img')).toBeNull();
     expect(container.querySelector('[data-icon="broken_image"]')).not.toBeNull();
     expect(screen.getByText('Steam')).toBeInTheDocument();

@@ -1,10 +1,11 @@
 // The row of every offer list: picture with store, free and countdown badges, then title,
 // prices and the offer's age and rating. The list decides what a tap does.
 import type { TargetedKeyboardEvent, TargetedPointerEvent } from 'preact';
-import { memo, useId, useState, type ReactElement } from 'react';
+import { memo, useCallback, useId, useState, type ReactElement } from 'react';
+import { config } from '../config';
 import type { Offer } from '../models/offer';
-import { useLanguage } from '../providers/holders';
-import { textsFor } from '../texts';
+import { useIntlLocale, useLanguage } from '../providers/holders';
+import { formatCount, formatDay, textsFor } from '../texts';
 import { palette } from '../theme/app_theme';
 import { AppIcons } from './app_icons';
 import { CountdownBadge } from './countdown_badge';
@@ -19,8 +20,8 @@ const texts = {
     free: 'Free',
     addedToday: 'Added today',
     addedYesterday: 'Added yesterday',
-    daysAgo: (days: number) => `${days} days ago`,
-    date: (day: number, month: number, year: number) => `${month}/${day}/${year}`,
+    addedDaysAgo: (days: string) => `Added ${days} days ago`,
+    addedOn: (date: string) => `Added ${date}`,
     untitled: 'Offer',
     claimed: 'Claimed',
   },
@@ -29,8 +30,8 @@ const texts = {
     free: 'Ücretsiz',
     addedToday: 'Bugün eklendi',
     addedYesterday: 'Dün eklendi',
-    daysAgo: (days: number) => `${days} gün önce`,
-    date: (day: number, month: number, year: number) => `${day}.${month}.${year}`,
+    addedDaysAgo: (days: string) => `${days} gün önce eklendi`,
+    addedOn: (date: string) => `Eklenme: ${date}`,
     untitled: 'Fırsat',
     claimed: 'Alındı',
   },
@@ -39,19 +40,19 @@ const texts = {
 const dayMs = 24 * 60 * 60 * 1000;
 
 /**
- * When the offer was added, in whole 24-hour periods before `nowMs` (not calendar days), and
- * from a week on as a local date. An added time in the future reads "today": a clock that runs
- * behind the backend's should not produce a negative count.
+ * When the offer was added, always said as such (so it is never read as the end): in whole
+ * 24-hour periods before `nowMs` (not calendar days), and from a week on as a local date. An
+ * added time in the future reads "today": a clock that runs behind the backend's should not
+ * produce a negative count.
  */
-export function addedLabel(addedTs: number, nowMs: number, language: string): string {
+export function addedLabel(addedTs: number, nowMs: number, language: string, locale: string): string {
   const t = textsFor(texts, language);
   const added = addedTs * 1000;
   const days = Math.max(0, Math.trunc((nowMs - added) / dayMs));
   if (days === 0) return t.addedToday;
   if (days === 1) return t.addedYesterday;
-  if (days < 7) return t.daysAgo(days);
-  const date = new Date(added);
-  return t.date(date.getDate(), date.getMonth() + 1, date.getFullYear());
+  if (days < 7) return t.addedDaysAgo(formatCount(days, locale));
+  return t.addedOn(formatDay(added, nowMs, locale));
 }
 
 /**
@@ -62,7 +63,28 @@ export function offerImageTransitionName(id: string): string {
   return `offer-image-${id.replace(/[^A-Za-z0-9_-]/g, (c) => `_${c.codePointAt(0)?.toString(16) ?? ''}_`)}`;
 }
 
-type ImageStatus = 'loading' | 'loaded' | 'error';
+/** The cover the server draws for every offer it lists: what a picture that fails falls back to. */
+export function generatedCoverAddress(id: string): string {
+  return `${config.backendOrigin}/media/covers/${encodeURIComponent(id)}.svg`;
+}
+
+/**
+ * The picture to show and what to do when it fails: the offer's own picture first, then the
+ * generated cover, then (only when both failed) the broken-picture symbol.
+ */
+export function usePictureWithFallback(offer: Offer): {
+  readonly src: string | undefined;
+  readonly failed: () => void;
+} {
+  const cover = generatedCoverAddress(offer.id);
+  const [src, setSrc] = useState<string | undefined>(offer.image === '' ? cover : offer.image);
+  const failed = useCallback(() => {
+    setSrc((current) => (current !== undefined && current !== cover ? cover : undefined));
+  }, [cover]);
+  return { src, failed };
+}
+
+type ImageStatus = 'loading' | 'loaded';
 
 // A picture that arrives within this long of its card (from a cache, or while the card is still
 // below the fold) is shown at once: the fade is for pictures seen arriving late, and each fade
@@ -83,15 +105,21 @@ function OfferPicture({
   overlaysId: string;
   priority: boolean;
 }) {
-  const [status, setStatus] = useState<ImageStatus>(offer.image === '' ? 'error' : 'loading');
+  const picture = usePictureWithFallback(offer);
+  const [status, setStatus] = useState<ImageStatus>('loading');
   const [shownAt] = useState(() => performance.now());
   const [instant, setInstant] = useState(false);
   return (
-    <div className="q-offer-card__picture" data-status={status} data-instant={instant ? 'true' : undefined}>
-      {status !== 'error' && (
+    <div
+      className="q-offer-card__picture"
+      data-status={picture.src === undefined ? 'error' : status}
+      data-instant={instant ? 'true' : undefined}
+    >
+      {picture.src !== undefined && (
         <img
+          key={picture.src}
           className="q-offer-card__image"
-          src={offer.image}
+          src={picture.src}
           alt=""
           loading={priority ? 'eager' : 'lazy'}
           fetchPriority={priority ? 'high' : 'auto'}
@@ -102,10 +130,10 @@ function OfferPicture({
             setInstant(performance.now() - shownAt < FADE_AFTER_MS);
             setStatus('loaded');
           }}
-          onError={() => setStatus('error')}
+          onError={picture.failed}
         />
       )}
-      {status === 'error' && (
+      {picture.src === undefined && (
         <div className="q-offer-card__broken">
           <Icon name="broken_image" size={40} color={palette.muted} />
         </div>
@@ -148,6 +176,7 @@ function OfferCardView({
   titleId,
 }: OfferCardProps & { marks: CardMarks; titleId: string }): ReactElement {
   const language = useLanguage();
+  const locale = useIntlLocale();
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
   // The card's clock: read once when it is mounted, as lists mount cards as they scroll in.
@@ -232,7 +261,7 @@ function OfferCardView({
             {hasAge && (
               <span className="q-offer-card__age">
                 {AppIcons._svg('clock', palette.muted, 12)}
-                <span>{addedLabel(offer.addedTs, nowMs, language)}</span>
+                <span>{addedLabel(offer.addedTs, nowMs, language, locale)}</span>
               </span>
             )}
             {hasRating && (

@@ -34,7 +34,7 @@ function listBody(props: OfferListBodyProps): ReactNode {
   if (state.error !== undefined && state.items.length === 0) {
     return (
       <ErrorState
-        message={state.error}
+        failure={state.error}
         onRetry={() => {
           void reload();
         }}

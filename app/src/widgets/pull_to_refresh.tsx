@@ -14,8 +14,8 @@ const texts = {
   },
   tr: {
     refreshing: 'Yenileniyor…',
-    release: 'Yenilemek için bırakın',
-    pull: 'Yenilemek için çekin',
+    release: 'Yenilemek için bırak',
+    pull: 'Yenilemek için çek',
     failed: 'Yenilenemedi',
   },
 } as const;

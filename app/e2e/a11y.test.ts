@@ -19,10 +19,11 @@ const texts = {
     freeSwitch: 'Free Game Notifications',
     allPlatforms: 'All Platforms',
     offline: 'You are offline — showing cached data',
+    retry: 'Try again',
   },
   tr: {
     languageRow: 'Türkçe',
-    home: 'Home',
+    home: 'Ana Sayfa',
     ending: 'Son Günü Yaklaşanlar',
     search: 'Ara',
     settings: 'Ayarlar',
@@ -34,6 +35,7 @@ const texts = {
     freeSwitch: 'Ücretsiz Oyun Bildirimleri',
     allPlatforms: 'Tüm Platformlar',
     offline: 'Çevrimdışı — önbellek verisi gösteriliyor',
+    retry: 'Tekrar dene',
   },
 } as const;
 
@@ -131,7 +133,8 @@ for (const language of ['en', 'tr'] as const) {
     await page.route(`**${API}/app/offers*`, () => {
       // Never answered: the list stays on its way.
     });
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // At the app's own address, not the offer's: the list, not the detail, is what loads.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page.getByRole('tabpanel').getByRole('status', { name: t.loading })).toBeVisible();
     await check('loading skeleton');
     await page.unrouteAll();
@@ -139,7 +142,7 @@ for (const language of ['en', 'tr'] as const) {
     await clearStores(page, ['bootstrap']);
     await page.route(`**${API}/app/platforms*`, (route) => route.fulfill({ status: 500, body: '' }));
     await page.reload();
-    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(page.getByRole('button', { name: t.retry })).toBeVisible();
     await expect(page.getByRole('tablist')).toHaveCount(0);
     await check('splash error view');
 

@@ -61,6 +61,7 @@ test('every screen keeps clear of the status bar and the home bar, and offline t
   // A detail in place of the tabs.
   await tab(page, 'Home').click();
   await cards(page).first().click();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await clearOfStatusBar(page.getByRole('button', { name: 'Back' }));
 
   // A page of its own over everything, the tab bar included.
@@ -68,6 +69,7 @@ test('every screen keeps clear of the status bar and the home bar, and offline t
   const field = page.getByRole('searchbox', { name: 'Search offers...' });
   await clearOfStatusBar(field);
   await page.getByRole('list', { name: 'Search results' }).getByRole('button').first().click();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
   await clearOfStatusBar(page.getByRole('button', { name: 'Back' }));
   await page.locator('.offer-detail--data').evaluate((element) => {
     element.scrollTop = element.scrollHeight;
@@ -123,7 +125,7 @@ test.describe('the share note when there is no share sheet', () => {
     test(`fits its text inside its pill (${language})`, async ({ page }) => {
       await page.goto('/');
       if (language === 'tr') await chooseTurkish(page);
-      await tab(page, 'Home').click();
+      await tab(page, language === 'tr' ? 'Ana Sayfa' : 'Home').click();
       await cards(page).first().click();
       await page.getByRole('button', { name: language === 'tr' ? 'Paylaş' : 'Share' }).click();
       const pill = page.locator('.offer-detail__note-text');

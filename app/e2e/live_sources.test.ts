@@ -131,7 +131,11 @@ test('the feeds’ games are listed with their stores, prices and countdowns, an
     await scrollTo(page, offer);
     await expect(offer.locator('.q-platform-pill')).toHaveText(store);
     await expect(offer.locator('.q-offer-card__prices')).toHaveText(prices);
-    if (countdown) await expect(offer.locator('.q-countdown__text')).toHaveText(/^\d+d \d+h left$/);
+    // Days and hours within a month, a date beyond it.
+    if (countdown)
+      await expect(offer.locator('.q-countdown__text')).toHaveText(
+        /^(\d+d \d+h left|Ends [A-Z][a-z]{2} \d{1,2}(, \d{4})?)$/,
+      );
     else await expect(offer.locator('.q-countdown')).toHaveCount(0);
   }
   await expect(card(page, 'Glass Garden')).toHaveCount(0);

@@ -29,7 +29,7 @@ const texts = {
     language: 'Türkçe',
   },
   tr: {
-    home: 'Home',
+    home: 'Ana Sayfa',
     ending: 'Son Günü Yaklaşanlar',
     search: 'Ara',
     settings: 'Ayarlar',

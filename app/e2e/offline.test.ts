@@ -68,7 +68,9 @@ test('after one visit online, an offline start shows the kept catalogue, list, d
   await expect(
     page.getByRole('group', { name: 'Stores' }).getByRole('button', { name: 'Steam' }),
   ).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveText('Connection failed: Failed to fetch');
+  // Told as what it is, in the banner's own terms; the failure's text stays in the debug log.
+  await expect(page.getByRole('alert', { name: 'You are offline' })).toBeVisible();
+  await expect(page.locator('body')).not.toContainText('Failed to fetch');
 
   await page.getByRole('tab', { name: 'Home', exact: true }).click();
   await page.locator(`[data-offer-card="${id}"]`).click();

@@ -145,10 +145,12 @@ test("an offer's address opens its detail over the home tab; back closes it", as
   await page.goto(`${server.url}/offer/${offerId}`);
   await expect(page.getByRole('heading', { level: 1, name: offerTitle })).toBeVisible();
   await expect(page.getByRole('tabpanel')).toHaveCount(0);
-  expect(new URL(page.url()).pathname).toBe('/');
+  // The address stays the offer's, so that it can be shared or reloaded as it is.
+  expect(new URL(page.url()).pathname).toBe(`/offer/${offerId}`);
   await page.screenshot({ path: test.info().outputPath('offer-address.png') });
   await page.goBack();
   await expect(page.getByRole('tabpanel', { name: 'Home' })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe('/');
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
 });

@@ -6,8 +6,10 @@ import { API, expect, test } from './fixtures';
 interface Endpoint {
   readonly name: string;
   readonly matches: (url: URL) => boolean;
-  /** A JSON body of the wrong shape for this endpoint, and the text it is shown with. */
+  /** A JSON body of the wrong shape for this endpoint, and the text it is logged with. */
   readonly wrongShape: { readonly body: string; readonly text: string };
+  /** How the debug log names what failed to load. */
+  readonly logged: RegExp;
   /** Walks the app up to the request of this endpoint. */
   readonly reach: (page: Page) => Promise<void>;
   /**
@@ -46,6 +48,7 @@ const catalogue: Endpoint = {
     body: JSON.stringify({ platforms: 'steam', collections: [], languages: [] }),
     text: '"platforms": expected an array, got "steam"',
   },
+  logged: /^Load failed \(catalogue\): /,
   reach: async (page) => {
     await page.goto('/');
   },
@@ -66,6 +69,7 @@ const list: Endpoint = {
     body: JSON.stringify({ items: { id: 'a' }, total: 1, has_more: false }),
     text: '"items": expected an array, got an object',
   },
+  logged: /^Load failed \(offers\): /,
   reach: async (page) => {
     await page.goto('/');
   },
@@ -79,6 +83,7 @@ const detail: Endpoint = {
   name: 'the offer detail',
   matches: (url) => url.pathname.startsWith(`${API}/app/offer/`),
   wrongShape: { body: '[]', text: 'Bad response: expected an object, got an array' },
+  logged: /^Load failed \(offer [^)]+\): /,
   reach: async (page) => {
     await page.goto('/');
     await openFirstCard(page);
@@ -94,8 +99,14 @@ const endpoints = [catalogue, list, detail] as const;
 interface Failure {
   readonly name: string;
   readonly fault: (route: Route) => Promise<void>;
+  /** What the error view says (its heading), in plain words. */
+  readonly shown: string;
+  /** The failure's own text, which only the debug log gets. */
   readonly text: string | RegExp;
 }
+
+const serverDown = 'Quenvale is not answering';
+const somethingWrong = 'Something went wrong';
 
 function failuresOf(endpoint: Endpoint): readonly Failure[] {
   return [
@@ -103,34 +114,58 @@ function failuresOf(endpoint: Endpoint): readonly Failure[] {
       name: 'a 500 answer',
       fault: (route) =>
         route.fulfill({ status: 500, contentType: 'application/json', body: '{"code":"oops"}' }),
+      shown: serverDown,
       text: 'Bad response: HTTP 500',
     },
     {
       name: 'malformed JSON',
       fault: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"items": [' }),
+      shown: somethingWrong,
       text: /^Bad response: the body is not JSON \(.+\)$/,
     },
     {
       name: 'a body of the wrong shape',
       fault: (route) =>
         route.fulfill({ status: 200, contentType: 'application/json', body: endpoint.wrongShape.body }),
+      shown: somethingWrong,
       text: endpoint.wrongShape.text,
     },
     {
       name: 'a dropped connection',
       fault: (route) => route.abort('connectionreset'),
+      shown: serverDown,
       text: 'Connection failed: Failed to fetch',
     },
   ];
 }
 
-async function expectErrorView(page: Page, endpoint: Endpoint, text: string | RegExp): Promise<void> {
-  await expect(page.getByRole('alert')).toHaveText(text);
-  await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible();
+/**
+ * The error view says what happened in plain words; the failure's own text is nowhere on the
+ * page, and in the debug log once.
+ */
+async function expectErrorView(
+  page: Page,
+  debugLog: readonly string[],
+  endpoint: Endpoint,
+  failure: Pick<Failure, 'shown' | 'text'>,
+): Promise<void> {
+  await expect(page.getByRole('alert', { name: failure.shown })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Try again' })).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(endpoint.placeholderIn === 'splash' ? 0 : 1);
   if (endpoint.placeholderIn === 'tab')
     await expect(page.getByRole('tabpanel').getByRole('alert')).toHaveCount(1);
   if (endpoint.placeholderIn === 'detail') await expect(page.getByRole('tabpanel')).toHaveCount(0);
+  await expect(page.locator('body')).not.toContainText(
+    /Bad response|Connection (failed|timed out)|expected an/,
+  );
+  // One line for each load that failed (at start both list tabs load), each with the text.
+  const logged = debugLog.filter((line) => endpoint.logged.test(line));
+  expect(logged.length).toBeGreaterThan(0);
+  for (const line of logged) {
+    const detail = line.replace(endpoint.logged, '');
+    if (typeof failure.text === 'string') expect(detail).toBe(failure.text);
+    else expect(detail).toMatch(failure.text);
+  }
 }
 
 function fatalLines(debugLog: readonly string[]): string[] {
@@ -146,10 +181,10 @@ for (const endpoint of endpoints) {
     }) => {
       await page.route(endpoint.matches, failure.fault);
       await endpoint.reach(page);
-      await expectErrorView(page, endpoint, failure.text);
+      await expectErrorView(page, debugLog, endpoint, failure);
 
       await page.unrouteAll();
-      await page.getByRole('button', { name: 'Retry' }).click();
+      await page.getByRole('button', { name: 'Try again' }).click();
       await endpoint.recovered(page);
       await expect(page.getByRole('alert')).toHaveCount(0);
       expect(pageErrors).toEqual([]);
@@ -179,10 +214,13 @@ for (const endpoint of endpoints) {
     await expect(page.getByRole('alert')).toHaveCount(0);
 
     await page.clock.runFor(1_500);
-    await expectErrorView(page, endpoint, 'Connection timed out after 10000 ms');
+    await expectErrorView(page, debugLog, endpoint, {
+      shown: serverDown,
+      text: 'Connection timed out after 10000 ms',
+    });
 
     await page.unrouteAll();
-    await page.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('button', { name: 'Try again' }).click();
     await endpoint.recovered(page);
     expect(pageErrors).toEqual([]);
     expect(fatalLines(debugLog)).toEqual([]);
@@ -203,7 +241,10 @@ test('with a catalogue, a list and a detail kept, a failing backend leaves all t
     (url) => url.pathname.startsWith(`${API}/`),
     (route) => route.abort('connectionreset'),
   );
+  // Reloaded at the offer's own address: its kept detail shows again, then back to the list.
   await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(title ?? '');
+  await page.goBack();
   await expect(cards(page).first()).toHaveAttribute('data-offer-card', id);
   await expect(page.getByRole('alert')).toHaveCount(0);
   await catalogue.recovered(page);
@@ -251,6 +292,8 @@ test('a full device store keeps what was kept before on screen, and shows what i
 
   await fillTheStore(page);
   await page.reload();
+  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await page.goBack();
   await expect(cards(page).first()).toHaveAttribute('data-offer-card', id);
   await expect(page.getByRole('alert')).toHaveCount(0);
   await catalogue.recovered(page);
@@ -337,7 +380,7 @@ for (const corruption of corruptions) {
     await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
     await writeRaw(page, corruption.store, corruption.key(id), corruption.value);
 
-    await page.reload();
+    await page.goto('/');
     await expect(cards(page).first()).toBeVisible();
     await catalogue.recovered(page);
     await tab(page, 'Home').click();

@@ -89,7 +89,9 @@ test('an offer page opened from search that fails to build shows its error view;
     Object.assign(window, { quenvaleBreakViews: true });
   });
   await results(page).first().click();
-  await expect(page.getByRole('alert')).toHaveText('Error: staged view failure');
+  // Plain words and a retry; the failure's own text is in the debug log only.
+  await expect(page.getByRole('alert', { name: 'Something went wrong' })).toBeVisible();
+  await expect(page.getByText('staged view failure')).toHaveCount(0);
   // The page covers the app as any page of its own does; the app under it is untouched.
   await expect(page.getByRole('tab', { name: 'Search' })).toHaveCount(0);
 

@@ -43,13 +43,14 @@ test('choosing Türkçe turns the app and its offers Turkish, and survives a rel
   await page.getByRole('radio', { name: 'Türkçe' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Ayarlar' })).toBeVisible();
   await expect(page.getByRole('tab', { name: 'Ara' })).toBeVisible();
-  await expect(page.getByRole('heading', { name: 'DIL' })).toBeVisible();
+  // Capitals by the Turkish rule: "DİL", not "DIL".
+  await expect(page.getByRole('heading', { name: 'DİL', exact: true })).toBeVisible();
   await catalogue;
   const answer = (await (await offers).json()) as { items: OfferJson[] };
   const first = answer.items[0];
   expect(first).toBeDefined();
 
-  await page.getByRole('tab', { name: 'Home' }).click();
+  await page.getByRole('tab', { name: 'Ana Sayfa' }).click();
   await expect(page.getByRole('list').locator('.q-offer-card__title').first()).toHaveText(first?.title ?? '');
 
   await page.reload();

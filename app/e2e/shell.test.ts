@@ -35,9 +35,11 @@ test('a card opens its detail in place; back returns to the same tab, and back a
   await page.goto('/');
   await endingTab(page).click();
   const panel = page.getByRole('tabpanel', { name: 'Ending Soon' });
+  const address = page.url();
   await panel.getByRole('button', { name: first.title }).click();
 
   await expect(page.getByRole('heading', { level: 1, name: first.title })).toBeVisible();
+  expect(new URL(page.url()).pathname).toBe(`/offer/${encodeURIComponent(first.id)}`);
   await expect(page.getByRole('tabpanel')).toHaveCount(0);
   await expect(page.getByRole('tablist')).toBeVisible();
   expect(debugLog.filter((line) => line.includes('offer_detail') || line.includes('offer_open'))).toEqual([
@@ -45,7 +47,6 @@ test('a card opens its detail in place; back returns to the same tab, and back a
     `Analytics: screen_view ${JSON.stringify({ screen_name: 'offer_detail' })}`,
   ]);
 
-  const address = page.url();
   await page.goBack();
   await expect(endingTab(page)).toHaveAttribute('aria-selected', 'true');
   await expect(panel).toBeVisible();
@@ -85,7 +86,7 @@ test('offline, the banner shows and the cached list stays, also after reloading 
   await expect(banner).toBeVisible();
   await page.getByRole('tab', { name: 'Home' }).click();
   await expect(list.locator('.q-offer-card__title').first()).toHaveText(titles[0] ?? '');
-  await expect(page.getByRole('button', { name: /Retry/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Try again' })).toHaveCount(0);
 
   await context.setOffline(false);
   await expect(banner).toBeHidden();
@@ -97,9 +98,9 @@ test('a first start with the server down shows the error view; retry once it is 
   const down = (url: URL) => url.pathname.startsWith('/wp-json/');
   await page.route(down, (route) => route.abort('connectionrefused'));
   await page.goto('/');
-  const retry = page.getByRole('button', { name: /Retry/ });
+  const retry = page.getByRole('button', { name: 'Try again' });
   await expect(retry).toBeVisible();
-  await expect(page.getByRole('alert')).not.toHaveText('');
+  await expect(page.getByRole('alert', { name: 'Quenvale is not answering' })).toBeVisible();
   await expect(page.getByRole('tablist')).toHaveCount(0);
 
   await page.unroute(down);
@@ -122,14 +123,14 @@ for (const later of [
     await expect(page.getByRole('list', { name: 'Offers' }).getByRole('button').first()).toBeVisible();
     await page.getByRole('tab', { name: later.tab }).click();
     const panel = page.getByRole('tabpanel', { name: later.tab });
-    await expect(panel.getByRole('alert')).toHaveText('This screen could not be loaded');
-    await expect(panel.getByRole('button', { name: 'Retry' })).toBeVisible();
+    await expect(panel.getByRole('alert', { name: 'Quenvale is not answering' })).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'Try again' })).toBeVisible();
     await expect(panel.getByText(/dynamically imported/)).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('tab-code-failed.png') });
 
     blocked = false;
     if (later.again === 'retry') {
-      await panel.getByRole('button', { name: 'Retry' }).click();
+      await panel.getByRole('button', { name: 'Try again' }).click();
       await expect(panel.getByRole('heading', { level: 1, name: 'Settings' })).toBeVisible();
     } else {
       await page.getByRole('tab', { name: 'Home' }).click();
@@ -173,8 +174,9 @@ test('a view of the shell frame that fails fills the screen with the error view'
     Object.assign(window, { quenvaleRefuseHistory: true });
   });
   await card.click();
-  const view = page.getByRole('alert');
-  await expect(view).toHaveText('Error: staged history failure');
+  const view = page.locator('.error-view');
+  await expect(view.getByRole('alert', { name: 'Something went wrong' })).toBeVisible();
+  await expect(page.getByText('staged history failure')).toHaveCount(0);
   const shown = await view.boundingBox();
   expect(shown).toEqual({ x: 0, y: 0, ...page.viewportSize() });
   // The view transition of the opening is over before the picture is taken.

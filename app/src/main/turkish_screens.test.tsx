@@ -141,6 +141,22 @@ describe('the English tables', () => {
   });
 });
 
+describe('the Turkish tables', () => {
+  it('speak to the user as "sen" throughout, never as "siz"', () => {
+    const words = [...tables.tr.whole, ...tables.tr.parts]
+      .flatMap((text) => text.split(/[^\p{L}]+/u))
+      .filter((word) => word !== '')
+      .map((word) => word.toLocaleLowerCase('tr'));
+    // The plural endings ("alırsınız", "seçtiğiniz") and the imperatives a "siz" text would use.
+    const plural = /(iniz|ınız|unuz|ünüz)$/u;
+    const imperatives = new Set([
+      ...['bırakın', 'çekin', 'seçin', 'açın', 'dokunun', 'kaydırın', 'bekleyin'],
+      ...['deneyin', 'verin', 'bağlanın', 'katılın'],
+    ]);
+    expect(words.filter((word) => plural.test(word) || imperatives.has(word))).toEqual([]);
+  });
+});
+
 describe('in Turkish, no screen shows a text of the English tables', () => {
   it('the shell: home, the collection, search, settings, marked offers, the sheet, the detail, offline', async () => {
     const share = new MemoryShare();

@@ -5,6 +5,8 @@
 export interface SessionHistory {
   /** The depth stored with the current entry; 0 for an entry the app did not push. */
   depth(): number;
+  /** The address the current entry was pushed with, if it was given one. */
+  pushedPath(): string | undefined;
   /**
    * Adds an entry carrying `depth` on top of the current one (forward entries are dropped), at
    * the address `path` when one is given, at the current address otherwise.
@@ -19,6 +21,7 @@ export interface SessionHistory {
 }
 
 const KEY = 'quenvaleDepth';
+const PATH_KEY = 'quenvalePath';
 
 function depthOf(state: unknown): number {
   if (typeof state !== 'object' || state === null) return 0;
@@ -26,18 +29,37 @@ function depthOf(state: unknown): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : 0;
 }
 
+function pathOf(state: unknown): string | undefined {
+  if (typeof state !== 'object' || state === null) return undefined;
+  const value = (state as Record<string, unknown>)[PATH_KEY];
+  return typeof value === 'string' ? value : undefined;
+}
+
 export const webHistory = {
   depth(): number {
     return depthOf(window.history.state);
   },
+  pushedPath(): string | undefined {
+    return pathOf(window.history.state);
+  },
   push(depth: number, path?: string): void {
     // Keeps whatever else is stored with the entry (a router or the browser may add keys).
     const previous: unknown = window.history.state;
-    const base = typeof previous === 'object' && previous !== null ? previous : {};
-    window.history.pushState({ ...base, [KEY]: depth }, '', path);
+    // The address belongs to the entry it was given with, not to the ones pushed over it.
+    const base =
+      typeof previous === 'object' && previous !== null
+        ? Object.fromEntries(Object.entries(previous).filter(([key]) => key !== PATH_KEY))
+        : {};
+    window.history.pushState(
+      { ...base, [KEY]: depth, ...(path === undefined ? {} : { [PATH_KEY]: path }) },
+      '',
+      path,
+    );
   },
   replacePath(path: string): void {
-    window.history.replaceState(window.history.state, '', path);
+    const previous: unknown = window.history.state;
+    const base = typeof previous === 'object' && previous !== null ? previous : {};
+    window.history.replaceState({ ...base, [PATH_KEY]: path }, '', path);
   },
   back(steps: number): void {
     if (steps > 0) window.history.go(-steps);
@@ -59,11 +81,17 @@ export class MemoryHistory implements SessionHistory {
   readonly entries: number[] = [0];
   /** The address of each entry, beside `entries`. */
   readonly paths: string[] = ['/'];
+  /** Whether each entry was pushed with its address. */
+  readonly #given: boolean[] = [false];
   index = 0;
   readonly #listeners = new Set<(depth: number) => void>();
 
   depth(): number {
     return this.entries[this.index] ?? 0;
+  }
+
+  pushedPath(): string | undefined {
+    return this.#given[this.index] === true ? this.path : undefined;
   }
 
   /** The address of the current entry. */
@@ -75,11 +103,13 @@ export class MemoryHistory implements SessionHistory {
     const address = path ?? this.path;
     this.entries.splice(this.index + 1, this.entries.length, depth);
     this.paths.splice(this.index + 1, this.paths.length, address);
+    this.#given.splice(this.index + 1, this.#given.length, path !== undefined);
     this.index = this.entries.length - 1;
   }
 
   replacePath(path: string): void {
     this.paths[this.index] = path;
+    this.#given[this.index] = true;
   }
 
   back(steps: number): void {

@@ -2,6 +2,7 @@
 // tab, and a notification tapped while the app is open asks it, through the service worker,
 // for its offer.
 import { offerPagePath, offerPageSegment } from '@quenvale/contract';
+import { webHistory } from './history';
 import { offerIdOf, onWorkerMessage } from './worker_messages';
 
 export const offerPath = offerPagePath;
@@ -65,8 +66,6 @@ export class OfferLinkRelay {
 export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
   #startTaken = false;
   readonly startList: StartList | undefined;
-  // Read before anything moves the history: a reload inside an offer's detail steps back over
-  // its entry (see BackStack), and the address with it.
   readonly #startPath = window.location.pathname;
 
   constructor() {
@@ -89,9 +88,10 @@ export class WebOfferLinks extends OfferLinkRelay implements OfferLinks {
     if (this.#startTaken) return undefined;
     this.#startTaken = true;
     const id = offerIdOfPath(this.#startPath);
-    // The entry under the detail becomes the home tab's: a back out of the detail shows the
-    // home tab at the app's own address, while the detail's entry carries the offer's.
-    if (id !== undefined && window.location.pathname === this.#startPath)
+    // Opened at a shared address, the entry under the detail becomes the home tab's: a back
+    // out of the detail shows the home tab at the app's own address. A reload inside the
+    // detail keeps its entry, which the detail takes over (see BackStack).
+    if (id !== undefined && webHistory.depth() === 0)
       window.history.replaceState(window.history.state, '', '/');
     return id;
   }

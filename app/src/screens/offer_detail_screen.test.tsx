@@ -98,6 +98,17 @@ describe('OfferDetailScreen forms', () => {
     },
   );
 
+  it('an offer that has ended (a shared link, a kept copy) is no longer here, as a removed one', async () => {
+    const ended = offer({ id: 'old', title: 'Old', endTs: Math.floor(Date.now() / 1000) - 3600 });
+    const { override } = detailOf('old', () => Promise.resolve(ended));
+    const onBack = vi.fn();
+    await renderScreen(<OfferDetailScreen id="old" onBack={onBack} />, { overrides: [override] });
+    expect(await screen.findByRole('alert', { name: 'This offer is no longer here' })).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { level: 1, name: 'Old' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Back to offers' }));
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
   it('a page of its own (from search) goes back by closing that page: the button, Escape, "Back to offers"', async () => {
     const history = new MemoryHistory();
     const { override } = detailOf('gone', () => Promise.reject(new BadResponseError(404)));
@@ -483,7 +494,6 @@ describe('OfferDetailScreen reminders', () => {
   it.each([
     ['a deal', offer({ id: 'deal', title: 'Deal', isFree: false, endTs: inTwoDays }), true],
     ['an offer without an end', offer({ id: 'open', title: 'Open', isFree: true }), true],
-    ['an offer that has ended', offer({ id: 'gone', title: 'Gone', isFree: true, endTs: 1_000 }), true],
     ['the local services', hades, false],
   ])('shows no reminder for %s', async (_, shown, server) => {
     if (server) await showWithReminders(shown);

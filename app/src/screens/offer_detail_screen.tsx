@@ -8,7 +8,7 @@ import { useRead, useWatch } from '../providers/container';
 import { offerDetailProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
-import { failureOf } from '../services/failure';
+import { Failure, failureOf } from '../services/failure';
 import { sanitizeOfferHtml } from '../services/safe_html';
 import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
@@ -239,6 +239,7 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
   const stack = usePageStack();
   const t = textsFor(texts, language);
   const rootRef = useRef<HTMLDivElement>(null);
+  const [shownAt] = useState(Date.now);
   const { onBack } = props;
   const goBack = useCallback(() => {
     if (onBack) onBack();
@@ -295,6 +296,14 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
         />
       </div>
     );
+  } else if (hasEnded(value.value, shownAt)) {
+    // An offer that ended (a shared link, a kept copy) is no longer here, as a removed one is.
+    content = (
+      <div className="offer-detail offer-detail--plain">
+        <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
+        <ErrorState failure={endedFailure} onRetry={goBack} onBack={goBack} />
+      </div>
+    );
   } else {
     content = <OfferDetailPage offer={value.value} onBack={goBack} round={onBack !== undefined} t={t} />;
   }
@@ -303,6 +312,13 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
       {content}
     </div>
   );
+}
+
+const endedFailure = new Failure('not_found', 'The offer has ended');
+
+/** Whether the offer's end time has passed at `nowMs`. */
+export function hasEnded(offer: Offer, nowMs: number): boolean {
+  return offer.endTs !== undefined && offer.endTs * 1000 <= nowMs;
 }
 
 // The loading and error forms keep the way back where the detail has it.

@@ -82,25 +82,50 @@ describe('BackStack', () => {
     expect(history.paths).toEqual(['/', '/offer/b', '/offer/b']);
   });
 
-  it("a layer opened while it steps back over a reload's entries gets its entry once the step has arrived", async () => {
-    // Reloaded inside an offer's detail: its entry is left over, and the app opens that offer again.
+  it('after a reload inside a layer with an address, that layer opened again takes its entry over', async () => {
     const history = new MemoryHistory();
     history.push(1, '/offer/a');
     const stack = new BackStack(history);
     stack.start();
+    await settle();
+    // Nothing moved: the entry waits for its layer.
+    expect(history.index).toBe(1);
     const closed: string[] = [];
     stack.open(() => closed.push('detail'), '/offer/a');
-    expect(stack.depth).toBe(1);
     await settle();
     expect(history.entries).toEqual([0, 1]);
     expect(history.paths).toEqual(['/', '/offer/a']);
-    expect(history.index).toBe(1);
-    expect(closed).toEqual([]);
 
     history.userBack();
     await settle();
     expect(closed).toEqual(['detail']);
     expect(history.atStart).toBe(true);
+  });
+
+  it('a different layer opened first steps back over the entry left over, then gets its own', async () => {
+    const history = new MemoryHistory();
+    history.push(1, '/offer/a');
+    const stack = new BackStack(history);
+    stack.start();
+    stack.open(() => undefined);
+    await settle();
+    expect(history.entries).toEqual([0, 1]);
+    expect(history.paths).toEqual(['/', '/']);
+    expect(history.index).toBe(1);
+  });
+
+  it('a back from the entry left over before its layer came closes nothing', async () => {
+    const history = new MemoryHistory();
+    history.push(1, '/offer/a');
+    const stack = new BackStack(history);
+    stack.start();
+    history.userBack();
+    await settle();
+    const closed: string[] = [];
+    stack.open(() => closed.push('sheet'));
+    expect(history.entries).toEqual([0, 1]);
+    expect(history.index).toBe(1);
+    expect(closed).toEqual([]);
   });
 });
 

@@ -41,10 +41,13 @@ interface OpenLayer {
  */
 export class BackStack {
   readonly #layers: OpenLayer[] = [];
-  // While the history steps back over such entries, a layer opened meanwhile (the offer the
-  // app was reloaded at) waits for its entry: pushed before the step back has arrived, it
-  // would be the one stepped back over.
+  // While the history steps back over such entries, a layer opened meanwhile waits for its
+  // entry: pushed before the step back has arrived, it would be the one stepped back over.
   #steppingBack = false;
+  // A reload inside the first layer, one with an address (an offer's detail), leaves its entry
+  // current: the app opens that layer again at that address, and the layer takes the entry
+  // over rather than stepping back and pushing a new one.
+  #left: string | undefined;
 
   constructor(private readonly history: SessionHistory) {}
 
@@ -57,14 +60,25 @@ export class BackStack {
     const stop = this.history.onPop((depth) => {
       this.#moved(depth);
     });
-    this.#moved(this.history.depth());
+    const depth = this.history.depth();
+    const path = this.history.pushedPath();
+    if (depth === 1 && path !== undefined && this.#layers.length === 0) this.#left = path;
+    else this.#moved(depth);
     return stop;
   }
 
   open(onBack: () => void, path?: string): BackEntry {
     const layer: OpenLayer = { onBack, path, pushed: false };
     this.#layers.push(layer);
-    if (!this.#steppingBack) this.#push(layer, this.#layers.length);
+    const left = this.#left;
+    this.#left = undefined;
+    if (left !== undefined && left === path && this.#layers.length === 1) {
+      layer.pushed = true;
+    } else if (left !== undefined) {
+      // Another layer came first: the entry left over is stepped back over after all.
+      this.#steppingBack = true;
+      this.history.back(1);
+    } else if (!this.#steppingBack) this.#push(layer, this.#layers.length);
     return {
       close: () => {
         this.#close(layer);
@@ -93,6 +107,8 @@ export class BackStack {
   }
 
   #moved(depth: number): void {
+    // Back from the entry left over before its layer came: it is gone, nothing to close.
+    this.#left = undefined;
     if (this.#steppingBack) {
       // The step back has arrived: the layers opened meanwhile get their entries now.
       this.#steppingBack = false;

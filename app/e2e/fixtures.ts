@@ -2,7 +2,7 @@
 // offers served through routes, small helpers for answering backend requests, and a server of
 // a journey's own.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { inflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { API_BASE, coverPath } from '@quenvale/contract';
+import { textTables, type TextTables } from '../src/testing/text_tables';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -230,6 +231,53 @@ export async function startOwnServer(env: Record<string, string> = {}): Promise<
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The phone the journeys about words, times and sizes look at: 390 × 844 CSS pixels. */
+export const phone390 = { viewport: { width: 390, height: 844 } } as const;
+
+/** The context options of a journey in `language`: the device speaks it, so the app starts in it. */
+export function spoken(language: 'en' | 'tr') {
+  return { ...phone390, locale: language === 'tr' ? 'tr-TR' : 'en-US' } as const;
+}
+
+/** A picture of the page in CSS pixels (390 × 844 on `phone390`), kept with the test's output. */
+export async function shot(page: Page, name: string): Promise<void> {
+  // Whatever moves is caught at rest: a spinner or the skeleton's shimmer would differ run to run.
+  await page.screenshot({
+    path: base.info().outputPath(`${name}.png`),
+    scale: 'css',
+    animations: 'disabled',
+  });
+}
+
+/** The app's text tables, read from its sources as the unit test of the Turkish screens reads them. */
+export function appTextTables(): TextTables {
+  const src = join(ROOT, 'app/src');
+  const files = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter(
+    (file) => /\.tsx?$/.test(file) && !/\.test\.tsx?$/.test(file) && !file.startsWith('testing'),
+  );
+  return textTables(Object.fromEntries(files.map((file) => [file, readFileSync(join(src, file), 'utf8')])));
+}
+
+/** Every text the page shows now, and every label a screen reader announces on it. */
+export function pageTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const shown = (element: Element): boolean => element.getClientRects().length > 0;
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (text !== '' && node.parentElement && shown(node.parentElement)) found.push(text);
+    }
+    for (const element of document.body.querySelectorAll('[aria-label], [placeholder], [title], img[alt]')) {
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const value = element.getAttribute(name)?.trim();
+        if (value) found.push(value);
+      }
+    }
+    return found;
+  });
 }
 
 export { expect };

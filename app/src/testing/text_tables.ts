@@ -95,22 +95,31 @@ export function shownTexts(root: Element): string[] {
 }
 
 /**
- * The texts among `shown` that come from the English tables: equal to an English text, or
- * holding a fixed part of one of at least two words (or a label with its colon). A text the
- * Turkish table has word for word counts too ("Home" / "Home"): only the names in `names`,
+ * The texts among `shown` that come from one language's tables: equal to one of its texts,
+ * or holding a fixed part of one of at least two words (or a label with its colon). A text
+ * the other table has word for word counts too ("Home" / "Home"): only the names in `names`,
  * which no language translates, are let through.
  */
+export function tableTextsAmong(
+  shown: readonly string[],
+  texts: TableTexts,
+  names: readonly string[] = [],
+): string[] {
+  const allowed = new Set(names);
+  const whole = new Set(
+    texts.whole.map((text) => text.trim()).filter((text) => text !== '' && !allowed.has(text)),
+  );
+  const parts = [...new Set([...texts.parts, ...texts.whole].map((text) => text.trim()))].filter(
+    (text) => text.length >= 4 && /\p{L}{2}/u.test(text) && /[\s:]/.test(text) && !allowed.has(text),
+  );
+  return shown.filter((text) => whole.has(text) || parts.some((part) => text.includes(part)));
+}
+
+/** The texts among `shown` that come from the English tables (see `tableTextsAmong`). */
 export function englishAmong(
   shown: readonly string[],
   tables: TextTables,
   names: readonly string[] = [],
 ): string[] {
-  const allowed = new Set(names);
-  const whole = new Set(
-    tables.en.whole.map((text) => text.trim()).filter((text) => text !== '' && !allowed.has(text)),
-  );
-  const parts = [...new Set([...tables.en.parts, ...tables.en.whole].map((text) => text.trim()))].filter(
-    (text) => text.length >= 4 && /[A-Za-z]{2}/.test(text) && /[\s:]/.test(text) && !allowed.has(text),
-  );
-  return shown.filter((text) => whole.has(text) || parts.some((part) => text.includes(part)));
+  return tableTextsAmong(shown, tables.en, names);
 }

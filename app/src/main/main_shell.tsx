@@ -78,6 +78,8 @@ const TAB_COUNT = 4;
 // Long enough for the first cards and their pictures on a slow phone; short next to a user's
 // first look before a tap.
 const LATER_SCREENS_DELAY_MS = 1500;
+// How long the focus waits for the card it goes back to, while its list draws its rows again.
+const REFOCUS_WAIT_MS = 1000;
 
 /** The first collection whose type is exactly "ending", in catalogue order. */
 export function _findCollection(collections: readonly Collection[]): Collection | undefined {
@@ -167,20 +169,43 @@ export function MainShell(): ReactNode {
 
   useBackEntry(detailId !== undefined, popDetail, detailId === undefined ? undefined : offerPath(detailId));
 
-  // Back on the list, the focus returns to the card the detail was opened from (or, if that
-  // card has scrolled out of the list's rows meanwhile, to nothing in particular).
+  // Back on the list, the focus returns to the card the detail was opened from. A list hidden
+  // under the detail drew none of its rows; they come back once it has its size again, so the
+  // card is waited for, briefly, if it is not there yet.
   useLayoutEffect(() => {
     const target = refocus.current;
-    if (detailId !== undefined || target === undefined) return;
+    const body = bodyRef.current;
+    if (detailId !== undefined || target === undefined || !body) return undefined;
     refocus.current = undefined;
     const { element, id } = target;
-    const card =
+    const find = (): HTMLElement | null =>
       element instanceof HTMLElement && element.isConnected
         ? element
-        : bodyRef.current?.querySelector<HTMLElement>(
+        : body.querySelector<HTMLElement>(
             `.main-shell-panel:not([hidden]) [data-offer-card="${CSS.escape(id)}"]`,
           );
-    card?.focus({ preventScroll: true });
+    const card = find();
+    if (card) {
+      card.focus({ preventScroll: true });
+      return undefined;
+    }
+    const watch = new MutationObserver(() => {
+      const found = find();
+      if (!found) return;
+      stop();
+      // Only if nothing else took the focus meanwhile.
+      const active = body.ownerDocument.activeElement;
+      if (!active || active === body.ownerDocument.body) found.focus({ preventScroll: true });
+    });
+    const timer = setTimeout(() => {
+      stop();
+    }, REFOCUS_WAIT_MS);
+    const stop = (): void => {
+      watch.disconnect();
+      clearTimeout(timer);
+    };
+    watch.observe(body, { childList: true, subtree: true });
+    return stop;
   }, [detailId]);
 
   // The app opened at an offer's address shows that offer over the home tab; so does a tapped

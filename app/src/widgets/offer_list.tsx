@@ -63,10 +63,13 @@ function rowHeight(
   list: Virtualizer<HTMLDivElement, Element>,
 ): number {
   const box = entry?.borderBoxSize[0];
-  if (box) return Math.round(box.blockSize);
+  const shown = (): number | undefined => list.measurementsCache[list.indexFromElement(element)]?.size;
+  // A row of a list hidden under a detail or another tab reports no size: it keeps the one it
+  // had, or every row would shrink to nothing and grow back, each moving the scroll position.
+  if (box) return box.blockSize === 0 ? (shown() ?? 0) : Math.round(box.blockSize);
   if (hasResizeObserver()) {
-    const shown = list.measurementsCache[list.indexFromElement(element)];
-    if (shown) return shown.size;
+    const size = shown();
+    if (size !== undefined) return size;
   }
   return (element as HTMLElement).offsetHeight;
 }

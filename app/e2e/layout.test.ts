@@ -60,16 +60,19 @@ test('every screen keeps clear of the status bar and the home bar, and offline t
 
   // A detail in place of the tabs.
   await tab(page, 'Home').click();
+  const opened = (await cards(page).first().locator('.q-offer-card__title').textContent()) ?? '';
   await cards(page).first().click();
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: opened })).toBeVisible();
   await clearOfStatusBar(page.getByRole('button', { name: 'Back' }));
 
   // A page of its own over everything, the tab bar included.
   await tab(page, 'Search').click();
   const field = page.getByRole('searchbox', { name: 'Search offers...' });
   await clearOfStatusBar(field);
-  await page.getByRole('list', { name: 'Search results' }).getByRole('button').first().click();
-  await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+  const result = page.getByRole('list', { name: 'Search results' }).locator('[data-offer-card]').first();
+  const found = (await result.locator('.q-offer-card__title').textContent()) ?? '';
+  await result.click();
+  await expect(page.getByRole('heading', { level: 1, name: found })).toBeVisible();
   await clearOfStatusBar(page.getByRole('button', { name: 'Back' }));
   await page.locator('.offer-detail--data').evaluate((element) => {
     element.scrollTop = element.scrollHeight;

@@ -101,7 +101,7 @@ for (const language of ['en', 'tr'] as const) {
       );
       await page.goto('/');
       await expect(page.getByRole('alert', { name: t.wrong })).toBeVisible();
-      expect(await failureIcon(page)).toBe('error');
+      expect(await failureIcon(page)).toBe('warning');
       await expect(page.getByRole('button', { name: t.retry })).toBeVisible();
       await expect(page.locator('body')).not.toContainText(machineWords);
       expect(

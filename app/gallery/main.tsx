@@ -16,6 +16,7 @@ import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import { Icon, iconNames, SvgIcon, type FillableIconName } from '../src/widgets/icons';
 import { OfferCard } from '../src/widgets/offer_card';
 import { PlatformPill } from '../src/widgets/platform_pill';
+import { GoneState } from '../src/widgets/gone_state';
 import { EmptyState, ErrorState, LoadingState } from '../src/widgets/states';
 import './gallery.css';
 
@@ -284,11 +285,7 @@ function Column({ language }: { language: string }): ReactElement {
         </div>
         <Label>error: an offer that is gone</Label>
         <div className="g-frame g-frame--state">
-          <ErrorState
-            failure={new Failure('not_found', 'Bad response: HTTP 404')}
-            onRetry={noop}
-            onBack={noop}
-          />
+          <GoneState onBack={noop} />
         </div>
         <Label>error: anything else</Label>
         <div className="g-frame g-frame--state">

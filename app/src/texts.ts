@@ -34,6 +34,18 @@ export function lowerNeutral(text: string): string {
  * language (so "en-GB" keeps its day-first dates), else the language itself.
  */
 export function intlLocale(language: string, deviceLocale: string | undefined): string {
+  const key = `${language}|${deviceLocale ?? ''}`;
+  let locale = intlLocales.get(key);
+  if (locale === undefined) {
+    locale = readIntlLocale(language, deviceLocale);
+    intlLocales.set(key, locale);
+  }
+  return locale;
+}
+
+const intlLocales = new Map<string, string>();
+
+function readIntlLocale(language: string, deviceLocale: string | undefined): string {
   const device = deviceLocale?.replace('_', '-');
   if (device !== undefined && device.slice(0, 2).toLowerCase() === language) {
     try {
@@ -67,8 +79,13 @@ export function formatDay(ms: number, nowMs: number, locale: string): string {
   return format.format(ms);
 }
 
+// The app's two languages write a count in plain Latin digits, without grouping: what Intl
+// would give, without the first NumberFormat's cost (some 8 ms, on the first card's path).
+const plainDigits = /^(en|tr)\b/i;
+
 /** A whole number as the locale writes it. */
 export function formatCount(count: number, locale: string): string {
+  if (plainDigits.test(locale)) return String(count);
   let format = numberFormats.get(locale);
   if (!format) {
     format = new Intl.NumberFormat(locale, { maximumFractionDigits: 0, useGrouping: false });

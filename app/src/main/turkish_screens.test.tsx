@@ -240,20 +240,19 @@ describe('in Turkish, no screen shows a text of the English tables', () => {
     expect(found).toEqual([]);
   });
 
-  it.each<[FailureKind, boolean, boolean]>([
-    ['network', false, false],
-    ['network', true, false],
-    ['server', true, false],
-    ['not_found', true, true],
-    ['unknown', true, false],
-  ])('the error view of a %s failure (online: %s, with a way back: %s)', async (kind, online, canGoBack) => {
+  it.each<[FailureKind, boolean]>([
+    ['network', false],
+    ['network', true],
+    ['server', true],
+    ['not_found', true],
+    ['unknown', true],
+  ])('the error view of a %s failure (online: %s)', async (kind, online) => {
     renderWithHolders(
-      <ErrorState
-        failure={new Failure(kind, 'Bad response: HTTP 500')}
-        onRetry={() => undefined}
-        onBack={canGoBack ? () => undefined : undefined}
-      />,
-      { language: 'tr', connectivity: online ? ['wifi'] : ['none'] },
+      <ErrorState failure={new Failure(kind, 'Bad response: HTTP 500')} onRetry={() => undefined} />,
+      {
+        language: 'tr',
+        connectivity: online ? ['wifi'] : ['none'],
+      },
     );
     await settle();
     look(`error view, ${kind}`);

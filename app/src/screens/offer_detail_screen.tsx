@@ -1,3 +1,4 @@
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import shareSvg from '@material-symbols/svg-400/outlined/share.svg?raw';
 import type { CSSProperties, TargetedMouseEvent } from 'preact';
@@ -8,7 +9,7 @@ import { useRead, useWatch } from '../providers/container';
 import { offerDetailProvider, useLanguage } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
-import { Failure, failureOf } from '../services/failure';
+import { failureOf } from '../services/failure';
 import { sanitizeOfferHtml } from '../services/safe_html';
 import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
@@ -20,6 +21,7 @@ import { Icon, SvgIcon } from '../widgets/icons';
 import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
 import { ReminderAction } from '../widgets/reminder_action';
+import { GoneState } from '../widgets/gone_state';
 import { ErrorState, LoadingState } from '../widgets/states';
 import './offer_detail_screen.css';
 
@@ -86,7 +88,7 @@ function BackButton(props: { round: boolean; onBack: () => void; label: string }
       aria-label={props.label}
       onClick={props.onBack}
     >
-      <Icon name="arrow_back" size={props.round ? 22 : 24} />
+      <SvgIcon name="arrow_back" svg={arrowBackSvg} size={props.round ? 22 : 24} />
     </button>
   );
 }
@@ -287,13 +289,16 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
     content = (
       <div className="offer-detail offer-detail--plain">
         <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
-        <ErrorState
-          failure={failureOf(value.error)}
-          onRetry={() => {
-            holder.invalidate();
-          }}
-          onBack={goBack}
-        />
+        {failureOf(value.error).kind === 'not_found' ? (
+          <GoneState onBack={goBack} />
+        ) : (
+          <ErrorState
+            failure={failureOf(value.error)}
+            onRetry={() => {
+              holder.invalidate();
+            }}
+          />
+        )}
       </div>
     );
   } else if (hasEnded(value.value, shownAt)) {
@@ -301,7 +306,7 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
     content = (
       <div className="offer-detail offer-detail--plain">
         <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
-        <ErrorState failure={endedFailure} onRetry={goBack} onBack={goBack} />
+        <GoneState onBack={goBack} />
       </div>
     );
   } else {
@@ -313,8 +318,6 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
     </div>
   );
 }
-
-const endedFailure = new Failure('not_found', 'The offer has ended');
 
 /** Whether the offer's end time has passed at `nowMs`. */
 export function hasEnded(offer: Offer, nowMs: number): boolean {

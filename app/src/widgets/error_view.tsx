@@ -1,29 +1,14 @@
-import { Component, useEffect, useId, type ReactNode } from 'react';
+import { Component, useEffect, type ReactNode } from 'react';
 import { fatalLine } from '../platform/guarded_zone';
 import { useOptionalContainer } from '../providers/container';
-import { settingsProvider } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
-import { textsFor } from '../texts';
-import { Icon } from './icons';
+import { ErrorState } from './states';
 import './error_view.css';
 
-const texts = {
-  en: {
-    title: 'Something went wrong',
-    text: 'This part of the app could not be shown. Try again.',
-    retry: 'Try again',
-  },
-  tr: {
-    title: 'Bir şeyler ters gitti',
-    text: 'Uygulamanın bu bölümü gösterilemedi. Tekrar dene.',
-    retry: 'Tekrar dene',
-  },
-} as const;
-
 /**
- * The app-wide replacement for a view that failed to build: plain words and a way to try
- * again. It fills the room of the view it replaces; at the root, the whole screen. The
- * failure itself is written to the debug log, once, when the view shows.
+ * The app-wide replacement for a view that failed to build: "Something went wrong" and a way
+ * to try again, as for a load that failed. It fills the room of the view it replaces; at the
+ * root, the whole screen. The failure itself is written to the debug log, once, as it shows.
  */
 export function ErrorView({
   error,
@@ -34,40 +19,20 @@ export function ErrorView({
   fillScreen?: boolean;
   onRetry: () => void;
 }): ReactNode {
-  // Read without subscribing: this view may stand in for the part that failed to read them.
+  // Read without subscribing, and only if there: this may stand in for the part that failed.
   const container = useOptionalContainer();
-  const language = safely(() => container?.read(settingsProvider).state.language) ?? 'en';
-  const log = safely(() => container?.read(platformProvider).log);
-  const t = textsFor(texts, language);
-  const titleId = useId();
   useEffect(() => {
-    log?.log(fatalLine(error));
-  }, [log, error]);
+    try {
+      container?.read(platformProvider).log.log(fatalLine(error));
+    } catch {
+      // Without a platform there is no log to write to.
+    }
+  }, [container, error]);
   return (
     <div className={fillScreen ? 'error-view error-view--screen' : 'error-view'}>
-      <div className="error-view__circle">
-        <Icon name="error" size={40} />
-      </div>
-      <div role="alert" aria-labelledby={titleId}>
-        <p id={titleId} className="error-view__title">
-          {t.title}
-        </p>
-        <p className="error-view__text">{t.text}</p>
-      </div>
-      <button type="button" className="q-button-filled error-view__retry" onClick={() => onRetry()}>
-        <Icon name="refresh" size={18} />
-        {t.retry}
-      </button>
+      <ErrorState shown="unknown" onRetry={onRetry} />
     </div>
   );
-}
-
-function safely<T>(read: () => T): T | undefined {
-  try {
-    return read();
-  } catch {
-    return undefined;
-  }
 }
 
 interface BoundaryState {

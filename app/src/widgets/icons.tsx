@@ -1,13 +1,11 @@
 // Material Symbols glyphs (and the Telegram mark) drawn inline in the current text colour.
 // Only the files imported here end up in the bundle.
 import type { ReactElement } from 'react';
-import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import brokenImageSvg from '@material-symbols/svg-400/outlined/broken_image.svg?raw';
 import checkSvg from '@material-symbols/svg-400/outlined/check.svg?raw';
 import cloudOffSvg from '@material-symbols/svg-400/outlined/cloud_off.svg?raw';
 import closeSvg from '@material-symbols/svg-400/outlined/close.svg?raw';
-import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
-import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
+import warningSvg from '@material-symbols/svg-400/outlined/warning.svg?raw';
 import homeFillSvg from '@material-symbols/svg-400/outlined/home-fill.svg?raw';
 import homeSvg from '@material-symbols/svg-400/outlined/home.svg?raw';
 import inboxSvg from '@material-symbols/svg-400/outlined/inbox.svg?raw';
@@ -50,9 +48,7 @@ const plain = {
   inbox: inboxSvg,
   wifi_off: wifiOffSvg,
   cloud_off: cloudOffSvg,
-  event_busy: eventBusySvg,
-  error: errorSvg,
-  arrow_back: arrowBackSvg,
+  warning: warningSvg,
   refresh: refreshSvg,
   redeem: redeemSvg,
   sell: sellSvg,

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactNode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryHistory } from '../platform/history';
+import { renderInLanguage } from '../testing/render';
 import { BackStack, PageStackProvider, useBackEntry, usePageStack, type PageObserver } from './navigator';
 
 // Lets the queued history moves (they arrive later, as in a browser) reach the stack.
@@ -245,7 +246,8 @@ describe('usePageStack', () => {
       return <button onClick={() => pages.push(<Broken />)}>push broken</button>;
     }
     const history = new MemoryHistory();
-    render(
+    // In the app's container, as every page is: the error view reads the language from it.
+    renderInLanguage(
       <PageStackProvider history={history}>
         <PushBroken />
         <input aria-label="query" defaultValue="portal" />

@@ -25,8 +25,9 @@ describe('addedLabel', () => {
     ['47 h 59 min', 47 * hour + 59 * minute, 'Added yesterday', 'Dün eklendi'],
     ['48 h', 48 * hour, 'Added 2 days ago', '2 gün önce eklendi'],
     ['6 d 23 h', 6 * day + 23 * hour, 'Added 6 days ago', '6 gün önce eklendi'],
-    // From a week on, the day it was added, labelled as such; the year only once it is another.
-    ['7 d', 7 * day, 'Added Mar 5', 'Eklenme: 5 Mar'],
+    ['29 d 23 h', 29 * day + 23 * hour, 'Added 29 days ago', '29 gün önce eklendi'],
+    // From a month on, the day it was added, labelled as such; the year only once it is another.
+    ['30 d', 30 * day, 'Added Mar 5', 'Eklenme: 5 Mar'],
     ['400 d', 400 * day, 'Added Mar 5, 2025', 'Eklenme: 5 Mar 2025'],
   ])('%s after it was added reads %j and %j', (_elapsed, elapsed, en, tr) => {
     expect(addedLabel(addedTs, addedMs + elapsed, 'en', 'en-US')).toBe(en);
@@ -36,9 +37,9 @@ describe('addedLabel', () => {
   it('writes the date in the local time zone, in the order of the locale', () => {
     // 9 Jan 2026 08:00 in Tokyo is 8 Jan in UTC.
     const added = Date.UTC(2026, 0, 8, 23, 0, 0);
-    expect(addedLabel(added / 1000, added + 10 * day, 'en', 'en-US')).toBe('Added Jan 9');
-    expect(addedLabel(added / 1000, added + 10 * day, 'en', 'en-GB')).toBe('Added 9 Jan');
-    expect(addedLabel(added / 1000, added + 10 * day, 'tr', 'tr')).toBe('Eklenme: 9 Oca');
+    expect(addedLabel(added / 1000, added + 40 * day, 'en', 'en-US')).toBe('Added Jan 9');
+    expect(addedLabel(added / 1000, added + 40 * day, 'en', 'en-GB')).toBe('Added 9 Jan');
+    expect(addedLabel(added / 1000, added + 40 * day, 'tr', 'tr')).toBe('Eklenme: 9 Oca');
   });
 
   it.each([

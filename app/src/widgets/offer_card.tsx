@@ -39,11 +39,15 @@ const texts = {
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+/** From this many days on, the added time is a date; before, a count of days. */
+export const ADDED_DATE_FROM_DAYS = 30;
+
 /**
  * When the offer was added, always said as such (so it is never read as the end): in whole
- * 24-hour periods before `nowMs` (not calendar days), and from a week on as a local date. An
- * added time in the future reads "today": a clock that runs behind the backend's should not
- * produce a negative count.
+ * 24-hour periods before `nowMs` (not calendar days), and from a month on as a local date.
+ * Counting days that long keeps the first screen free of a date formatter, whose first one
+ * costs the page some 9 ms. An added time in the future reads "today": a clock that runs
+ * behind the backend's should not produce a negative count.
  */
 export function addedLabel(addedTs: number, nowMs: number, language: string, locale: string): string {
   const t = textsFor(texts, language);
@@ -51,7 +55,7 @@ export function addedLabel(addedTs: number, nowMs: number, language: string, loc
   const days = Math.max(0, Math.trunc((nowMs - added) / dayMs));
   if (days === 0) return t.addedToday;
   if (days === 1) return t.addedYesterday;
-  if (days < 7) return t.addedDaysAgo(formatCount(days, locale));
+  if (days < ADDED_DATE_FROM_DAYS) return t.addedDaysAgo(formatCount(days, locale));
   return t.addedOn(formatDay(added, nowMs, locale));
 }
 

@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { act } from '../testing/act';
 import { Failure, type FailureKind } from '../services/failure';
 import { renderInLanguage, renderWithHolders } from '../testing/render';
+import { GoneState } from './gone_state';
 import { EmptyState, ErrorState, LoadingState } from './states';
 
 describe('LoadingState', () => {
@@ -41,9 +42,9 @@ describe('EmptyState', () => {
 });
 
 describe('ErrorState', () => {
-  async function shown(failure: Failure, online: boolean, language: string, onBack?: () => void) {
+  async function shown(failure: Failure, online: boolean, language: string) {
     const onRetry = vi.fn();
-    const view = renderWithHolders(<ErrorState failure={failure} onRetry={onRetry} onBack={onBack} />, {
+    const view = renderWithHolders(<ErrorState failure={failure} onRetry={onRetry} />, {
       language,
       connectivity: online ? ['wifi'] : ['none'],
     });
@@ -54,114 +55,62 @@ describe('ErrorState', () => {
     return { ...view, onRetry };
   }
 
-  const cases: readonly [string, FailureKind, boolean, boolean, string, string, string, string][] = [
-    [
-      'no answer while offline',
-      'network',
-      false,
-      false,
-      'wifi_off',
-      'You are offline',
-      'Çevrimdışısın',
-      'retry',
-    ],
-    [
-      'a server failure while offline',
-      'server',
-      false,
-      false,
-      'wifi_off',
-      'You are offline',
-      'Çevrimdışısın',
-      'retry',
-    ],
+  const cases: readonly [string, FailureKind, boolean, string, string, string][] = [
+    ['no answer while offline', 'network', false, 'wifi_off', 'You are offline', 'Çevrimdışısın'],
+    ['a server failure while offline', 'server', false, 'wifi_off', 'You are offline', 'Çevrimdışısın'],
     [
       'no answer while online',
       'network',
       true,
-      false,
       'cloud_off',
       'Quenvale is not answering',
       'Quenvale yanıt vermiyor',
-      'retry',
     ],
-    [
-      'a server failure',
-      'server',
-      true,
-      false,
-      'cloud_off',
-      'Quenvale is not answering',
-      'Quenvale yanıt vermiyor',
-      'retry',
-    ],
-    [
-      'an offer not found, with a way back',
-      'not_found',
-      true,
-      true,
-      'event_busy',
-      'This offer is no longer here',
-      'Bu fırsat artık burada değil',
-      'back',
-    ],
-    [
-      'an offer not found while offline',
-      'not_found',
-      false,
-      true,
-      'event_busy',
-      'This offer is no longer here',
-      'Bu fırsat artık burada değil',
-      'back',
-    ],
-    [
-      'a list not found (nowhere to go back to)',
-      'not_found',
-      true,
-      false,
-      'error',
-      'Something went wrong',
-      'Bir şeyler ters gitti',
-      'retry',
-    ],
+    ['a server failure', 'server', true, 'cloud_off', 'Quenvale is not answering', 'Quenvale yanıt vermiyor'],
+    ['a list not found', 'not_found', true, 'warning', 'Something went wrong', 'Bir şeyler ters gitti'],
     [
       'an answer that cannot be read',
       'unknown',
       true,
-      false,
-      'error',
+      'warning',
       'Something went wrong',
       'Bir şeyler ters gitti',
-      'retry',
     ],
   ];
 
   it.each(cases)(
-    '%s is told in its own words and icon, with its next step',
-    async (_case, kind, online, canGoBack, icon, en, tr, step) => {
-      for (const [language, title] of [
-        ['en', en],
-        ['tr', tr],
+    '%s is told in its own words and icon, with a retry',
+    async (_case, kind, online, icon, en, tr) => {
+      for (const [language, title, retry] of [
+        ['en', en, 'Try again'],
+        ['tr', tr, 'Tekrar dene'],
       ] as const) {
-        const onBack = canGoBack ? vi.fn() : undefined;
-        const view = await shown(new Failure(kind, 'Bad response: HTTP 999 (raw)'), online, language, onBack);
+        const view = await shown(new Failure(kind, 'Bad response: HTTP 999 (raw)'), online, language);
         expect(screen.getByRole('alert', { name: title })).toBeInTheDocument();
         expect(view.container.querySelector(`.q-state__circle [data-icon="${icon}"]`)).not.toBeNull();
         // The failure's own text never reaches the screen.
         expect(view.container.textContent).not.toMatch(/HTTP|raw/);
-        const button = screen.getByRole('button');
-        await userEvent.click(button);
-        if (step === 'back') {
-          expect(button).toHaveTextContent(language === 'tr' ? 'Fırsatlara dön' : 'Back to offers');
-          expect(onBack).toHaveBeenCalledTimes(1);
-          expect(view.onRetry).not.toHaveBeenCalled();
-        } else {
-          expect(button).toHaveTextContent(language === 'tr' ? 'Tekrar dene' : 'Try again');
-          expect(view.onRetry).toHaveBeenCalledTimes(1);
-        }
+        await userEvent.click(screen.getByRole('button', { name: retry }));
+        expect(view.onRetry).toHaveBeenCalledTimes(1);
         view.unmount();
       }
+    },
+  );
+});
+
+describe('GoneState', () => {
+  it.each([
+    ['en', 'This offer is no longer here', 'Back to offers'],
+    ['tr', 'Bu fırsat artık burada değil', 'Fırsatlara dön'],
+  ])(
+    'in %s says the offer is no longer here, with its icon and the way back',
+    async (language, title, back) => {
+      const onBack = vi.fn();
+      const { container } = renderInLanguage(<GoneState onBack={onBack} />, language);
+      expect(screen.getByRole('alert', { name: title })).toBeInTheDocument();
+      expect(container.querySelector('.q-state__circle [data-icon="event_busy"]')).not.toBeNull();
+      await userEvent.click(screen.getByRole('button', { name: back }));
+      expect(onBack).toHaveBeenCalledTimes(1);
     },
   );
 });

@@ -6,20 +6,18 @@ import { useWatch } from '../providers/container';
 import { useLanguage } from '../providers/holders';
 import type { Failure } from '../services/failure';
 import { textsFor } from '../texts';
-import { Glyph, Icon, type GlyphRef, type PlainIconName } from './icons';
+import { Glyph, type GlyphRef, type PlainIconName } from './icons';
 import './states.css';
 
 const texts = {
   en: {
     loading: 'Loading',
     retry: 'Try again',
-    back: 'Back to offers',
     offline: { title: 'You are offline', text: 'Connect to the internet, then try again.' },
     server: {
       title: 'Quenvale is not answering',
       text: 'Its server may be down or busy. Try again in a moment.',
     },
-    gone: { title: 'This offer is no longer here', text: 'It has ended or was taken down.' },
     unknown: {
       title: 'Something went wrong',
       text: 'Try again. If it keeps happening, come back a little later.',
@@ -28,13 +26,11 @@ const texts = {
   tr: {
     loading: 'Yükleniyor',
     retry: 'Tekrar dene',
-    back: 'Fırsatlara dön',
     offline: { title: 'Çevrimdışısın', text: 'İnternete bağlan, sonra tekrar dene.' },
     server: {
       title: 'Quenvale yanıt vermiyor',
       text: 'Sunucusu kapalı ya da yoğun olabilir. Birazdan tekrar dene.',
     },
-    gone: { title: 'Bu fırsat artık burada değil', text: 'Süresi bitmiş ya da kaldırılmış.' },
     unknown: {
       title: 'Bir şeyler ters gitti',
       text: 'Tekrar dene. Sorun sürerse biraz sonra yeniden gel.',
@@ -75,24 +71,21 @@ export function EmptyState({ message, icon }: { message: string; icon: GlyphRef 
   );
 }
 
-/** How a failure is told: the four cases a person can act on. */
-export type ShownFailure = 'offline' | 'server' | 'gone' | 'unknown';
+/** How a failed load is told: the cases a person can act on by trying again. */
+export type ShownFailure = 'offline' | 'server' | 'unknown';
 
 const failureIcons: Readonly<Record<ShownFailure, PlainIconName>> = {
   offline: 'wifi_off',
   server: 'cloud_off',
-  gone: 'event_busy',
-  unknown: 'error',
+  unknown: 'warning',
 };
 
 /**
  * What a failure is told as. While the device is offline every failure is told as that, so
  * the view never contradicts the offline banner above it; an answer that never came while the
- * device is online is the server's. "Not found" is an offer that is gone only where there is a
- * way back to the offers.
+ * device is online is the server's. An offer that is gone has a view of its own (GoneState).
  */
-export function shownFailure(failure: Failure, online: boolean, canGoBack: boolean): ShownFailure {
-  if (failure.kind === 'not_found' && canGoBack) return 'gone';
+export function shownFailure(failure: Failure, online: boolean): ShownFailure {
   if (!online) return 'offline';
   if (failure.kind === 'network' || failure.kind === 'server') return 'server';
   return 'unknown';
@@ -105,44 +98,60 @@ export function useOnline(): boolean {
 }
 
 /**
- * A failed load in plain words, with its own icon and the next step: try again, or, for an
- * offer that is gone, back to the offers. The failure's own text is never shown.
+ * A placeholder that says what happened: its icon, a title, a line of text and the one next
+ * step. The title names the alert it is, and takes the focus when asked to.
+ */
+export function MessageState(props: {
+  kind: string;
+  icon: GlyphRef;
+  title: string;
+  text: string;
+  action: { readonly label: string; readonly icon: GlyphRef; readonly run: () => void };
+}): ReactElement {
+  const titleId = useId();
+  const { action } = props;
+  return (
+    <div className="q-state q-state--error" data-failure={props.kind}>
+      <StateCircle icon={props.icon} />
+      <div role="alert" aria-labelledby={titleId}>
+        <p id={titleId} className="q-state__title" tabIndex={-1}>
+          {props.title}
+        </p>
+        <p className="q-state__message">{props.text}</p>
+      </div>
+      <button type="button" className="q-button-filled q-state__retry" onClick={() => action.run()}>
+        <Glyph glyph={action.icon} size={18} />
+        {action.label}
+      </button>
+    </div>
+  );
+}
+
+/**
+ * A failed load in plain words, with its own icon and a retry. The failure's own text is
+ * never shown. `shown` tells it as that case whatever the failure (a view that failed to build).
  */
 export function ErrorState({
   failure,
   onRetry,
-  onBack,
+  shown,
 }: {
-  failure: Failure;
+  failure?: Failure;
   onRetry: () => void;
-  /** Where "this offer is no longer here" leads. */
-  onBack?: () => void;
+  shown?: ShownFailure;
 }): ReactElement {
   const t = useTexts();
-  const shown = shownFailure(failure, useOnline(), onBack !== undefined);
-  const words = t[shown];
-  const titleId = useId();
+  const online = useOnline();
+  const kind = shown ?? (failure ? shownFailure(failure, online) : 'unknown');
+  const words = t[kind];
   return (
-    <div className="q-state q-state--error" data-failure={shown}>
-      <StateCircle icon={failureIcons[shown]} />
-      <div role="alert" aria-labelledby={titleId}>
-        <p id={titleId} className="q-state__title" tabIndex={-1}>
-          {words.title}
-        </p>
-        <p className="q-state__message">{words.text}</p>
-      </div>
-      {shown === 'gone' && onBack ? (
-        <button type="button" className="q-button-filled q-state__retry" onClick={() => onBack()}>
-          <Icon name="arrow_back" size={18} />
-          {t.back}
-        </button>
-      ) : (
-        <button type="button" className="q-button-filled q-state__retry" onClick={() => onRetry()}>
-          <Icon name="refresh" size={18} />
-          {t.retry}
-        </button>
-      )}
-    </div>
+    <MessageState
+      kind={kind}
+      icon={failureIcons[kind]}
+      title={words.title}
+      text={words.text}
+      action={{ label: t.retry, icon: 'refresh', run: onRetry }}
+    />
   );
 }
 

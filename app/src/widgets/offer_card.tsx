@@ -2,6 +2,7 @@
 // prices and the offer's age and rating. The list decides what a tap does.
 import type { TargetedKeyboardEvent, TargetedPointerEvent } from 'preact';
 import { memo, useCallback, useId, useState, type ReactElement } from 'react';
+import { coverPath } from '@quenvale/contract';
 import { config } from '../config';
 import type { Offer } from '../models/offer';
 import { useIntlLocale, useLanguage } from '../providers/holders';
@@ -69,7 +70,7 @@ export function offerImageTransitionName(id: string): string {
 
 /** The cover the server draws for every offer it lists: what a picture that fails falls back to. */
 export function generatedCoverAddress(id: string): string {
-  return `${config.backendOrigin}/media/covers/${encodeURIComponent(id)}.svg`;
+  return `${config.backendOrigin}${coverPath(encodeURIComponent(id))}`;
 }
 
 /**

@@ -10,6 +10,7 @@ import {
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
+import { consoleDebugLog } from './platform/debug_log';
 import { idbDeliveredPushes } from './platform/delivered_pushes';
 import { onNotificationClick, onPush, readPushPayload, type WorkerScope } from './worker/push_worker';
 
@@ -58,6 +59,7 @@ const scope: WorkerScope = {
   showNotification: (title, options) => self.registration.showNotification(title, options),
   openWindow: (path) => self.clients.openWindow(path),
   delivered: (offerId) => idbDeliveredPushes.add(offerId),
+  log: consoleDebugLog,
 };
 
 self.addEventListener('push', (event) => {

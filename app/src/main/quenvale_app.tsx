@@ -9,8 +9,8 @@ import { ViewBoundary } from '../widgets/error_view';
 import { PageStackProvider } from '../widgets/navigator';
 import { SplashScreen } from './splash_screen';
 
-// Reading the observer creates the analytics client; without Firebase that fails, and the
-// app then runs with no observer rather than not at all.
+// Reading the observer takes the analytics client; before the push client has started that
+// fails, and the app then runs with no observer rather than not at all.
 function readObserver(analytics: AnalyticsReporter): NavigationObserver | undefined {
   try {
     return analytics.observer;

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { LocalFirebaseCore } from '../platform/firebase_core';
 import { MemoryKeyValueStore } from '../platform/kv_store';
+import { createPushClient, LocalPushClient, type PushClient } from '../platform/push_client';
+import { Container, overrideWith } from '../providers/container';
+import { platformProvider } from '../providers/platform_provider';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { startApp } from './start';
 
-async function start(parts: { kv?: MemoryKeyValueStore; firebase?: LocalFirebaseCore; log: MemoryDebugLog }) {
+async function start(parts: { kv?: MemoryKeyValueStore; pushClient?: LocalPushClient; log: MemoryDebugLog }) {
   const platform = memoryPlatform(parts);
   const shown: string[] = [];
   await startApp(platform, testContainer(platform), () => shown.push('root'));
@@ -15,51 +17,64 @@ async function start(parts: { kv?: MemoryKeyValueStore; firebase?: LocalFirebase
 }
 
 describe('startApp', () => {
-  it('a failing cache stage is logged and start-up goes on to Firebase and the root', async () => {
+  it('a failing cache stage is logged and start-up goes on to the push client and the root', async () => {
     const log = new MemoryDebugLog();
     const kv = new MemoryKeyValueStore();
     kv.failInit(new Error('no storage'));
     const { platform, shown } = await start({ kv, log });
     expect(log.lines[0]).toBe('Init error: Error: no storage');
-    expect(log.lines).toContain('Firebase: local services started');
-    expect(platform.firebase.backgroundHandler).toBeDefined();
+    expect(log.lines).toContain('Push client: local services started');
+    expect(platform.pushClient.backgroundHandler).toBeDefined();
     expect(shown).toEqual(['root']);
   });
 
-  it('a failing Firebase stage is logged after the cache failure and starts neither push nor analytics', async () => {
+  it('a failing push client start is logged after the cache failure and starts neither push nor analytics', async () => {
     const log = new MemoryDebugLog();
     const kv = new MemoryKeyValueStore();
     kv.failInit(new Error('no storage'));
-    const firebase = new LocalFirebaseCore(log);
-    firebase.failInit(new Error('no config'));
-    const { shown } = await start({ kv, firebase, log });
+    const pushClient = new LocalPushClient(log);
+    pushClient.failStart(new Error('no config'));
+    const { shown } = await start({ kv, pushClient, log });
     expect(
       log.lines.filter(
-        (line) => line.endsWith('error: Error: no storage') || line.startsWith('Firebase init error'),
+        (line) => line.endsWith('error: Error: no storage') || line.startsWith('Push client init error'),
       ),
-    ).toEqual(['Init error: Error: no storage', 'Firebase init error: Error: no config']);
-    expect(firebase.backgroundHandler).toBeUndefined();
-    expect(firebase.localApp.localMessaging.calls).toEqual([]);
-    expect(firebase.localApp.localAnalytics.events).toEqual([]);
+    ).toEqual(['Init error: Error: no storage', 'Push client init error: Error: no config']);
+    expect(pushClient.backgroundHandler).toBeUndefined();
+    expect(pushClient.localServices.localMessaging.calls).toEqual([]);
+    expect(pushClient.localServices.localAnalytics.events).toEqual([]);
     expect(shown).toEqual(['root']);
   });
 
   it('a failing background-handler registration skips push and analytics', async () => {
     const log = new MemoryDebugLog();
-    const firebase = new LocalFirebaseCore(log);
-    firebase.failBackgroundRegistration(new Error('no handler'));
-    await start({ firebase, log });
-    expect(log.lines).toContain('Firebase init error: Error: no handler');
-    expect(firebase.localApp.localAnalytics.events).toEqual([]);
+    const pushClient = new LocalPushClient(log);
+    pushClient.failBackgroundRegistration(new Error('no handler'));
+    await start({ pushClient, log });
+    expect(log.lines).toContain('Push client init error: Error: no handler');
+    expect(pushClient.localServices.localAnalytics.events).toEqual([]);
+  });
+
+  it('the reserved "firebase" mode fails its start with its own line and still shows the root', async () => {
+    const log = new MemoryDebugLog();
+    const pushClient: PushClient = createPushClient('firebase', log);
+    const platform = { ...memoryPlatform({ log }), pushClient, servicesMode: 'firebase' as const };
+    const shown: string[] = [];
+    const container = new Container({ overrides: [overrideWith(platformProvider, () => platform)] });
+    await startApp(platform, container, () => shown.push('root'));
+    expect(log.lines).toEqual(['Firebase init error: Error: Firebase mode is not available in this build']);
+    expect(shown).toEqual(['root']);
   });
 
   it('a healthy start opens the cache, asks for push permission and sends app_open', async () => {
     const log = new MemoryDebugLog();
-    const firebase = new LocalFirebaseCore(log);
-    const { shown } = await start({ firebase, log });
+    const pushClient = new LocalPushClient(log);
+    const { shown } = await start({ pushClient, log });
     expect(log.lines.some((line) => line.includes('error'))).toBe(false);
-    expect(firebase.localApp.localAnalytics.events.map((event) => event.name)).toContain('app_open');
-    expect(firebase.localApp.localMessaging.calls.map((call) => call.op)).toContain('requestPermission');
+    expect(pushClient.localServices.localAnalytics.events.map((event) => event.name)).toContain('app_open');
+    expect(pushClient.localServices.localMessaging.calls.map((call) => call.op)).toContain(
+      'requestPermission',
+    );
     expect(shown).toEqual(['root']);
   });
 });

@@ -1,12 +1,16 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { Container } from '../providers/container';
-import { cacheServiceProvider, marksStoreProvider } from '../providers/services';
-import { AnalyticsService } from '../services/analytics_service';
-import { firebaseMessagingBackgroundHandler, PushService } from '../services/push_service';
+import {
+  analyticsServiceProvider,
+  cacheServiceProvider,
+  marksStoreProvider,
+  pushServiceProvider,
+} from '../providers/services';
+import { backgroundPushHandler } from '../services/push_service';
 
 /**
- * Everything that must exist before the first screen, in a fixed order: the cache, then
- * Firebase with push and analytics. A failing stage is logged and skipped, so the app
+ * Everything that must exist before the first screen, in a fixed order: the cache, then the
+ * push client with push and analytics. A failing stage is logged and skipped, so the app
  * always reaches its first screen; `showRoot` runs once both stages are over.
  */
 export async function startApp(
@@ -14,9 +18,6 @@ export async function startApp(
   container: Container,
   showRoot: () => void,
 ): Promise<void> {
-  PushService.configure({ firebase: ports.firebase, log: ports.log });
-  AnalyticsService.configure({ firebase: ports.firebase, log: ports.log });
-
   try {
     await ports.kv.init();
     await container.read(cacheServiceProvider).init();
@@ -27,13 +28,15 @@ export async function startApp(
   }
 
   try {
-    await ports.firebase.initializeApp();
-    ports.firebase.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+    await ports.pushClient.start();
+    ports.pushClient.onBackgroundMessage(backgroundPushHandler(ports.log));
     // Neither is waited for: the first screen never waits on push or analytics.
-    void AnalyticsService.init();
-    void PushService.init();
+    void container.read(analyticsServiceProvider).init();
+    void container.read(pushServiceProvider).init();
   } catch (error) {
-    ports.log.log(`Firebase init error: ${String(error)}`);
+    // The reserved "firebase" mode keeps the line its start has always failed with.
+    const client = ports.servicesMode === 'firebase' ? 'Firebase' : 'Push client';
+    ports.log.log(`${client} init error: ${String(error)}`);
   }
 
   showRoot();

@@ -17,8 +17,8 @@ export interface RecordedEvent {
 /** The name a call is recorded and failed under: the event's name, or this for the collection switch. */
 export const collectionSwitch = 'collection_enabled';
 
-// Stands in for Google Analytics in the default build: events kept in memory and written to the
-// debug log, so what would be reported can be seen without a Firebase project.
+// The "local" mode's analytics: events kept in memory and written to the debug log, so what
+// would be reported can be seen without a collector.
 export class LocalAnalyticsClient implements AnalyticsClient {
   /** Every call that succeeded, in order. */
   readonly events: RecordedEvent[] = [];

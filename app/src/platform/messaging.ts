@@ -54,8 +54,8 @@ export const localSubscription: PushSubscriptionJson = Object.freeze({
   keys: Object.freeze({ p256dh: '', auth: '' }),
 });
 
-// Stands in for Cloud Messaging in the default build: no server, topics kept in memory and every
-// call written to the debug log, so the topic plan can be followed by hand and by journeys.
+// The "local" mode's messaging: no server, topics kept in memory and every call written to the
+// debug log, so the topic plan can be followed by hand and by journeys.
 export class LocalMessaging implements Messaging {
   readonly topics = new Set<string>();
   /** Every call that succeeded, in order. */

@@ -1,13 +1,13 @@
 import type { ServicesMode } from '../config';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
-import type { FirebaseCore } from './firebase_core';
 import type { Http } from './http';
 import type { InstallPrompt } from './install_prompt';
 import type { KeyValueStore } from './kv_store';
 import type { Launcher } from './launcher';
 import type { Locale } from './locale';
 import type { OfferLinks } from './offer_links';
+import type { PushClient } from './push_client';
 import type { ShareSheet } from './share';
 
 /**
@@ -17,7 +17,7 @@ import type { ShareSheet } from './share';
 export interface PlatformPorts {
   readonly kv: KeyValueStore;
   readonly http: Http;
-  readonly firebase: FirebaseCore;
+  readonly pushClient: PushClient;
   readonly connectivity: Connectivity;
   readonly launcher: Launcher;
   readonly share: ShareSheet;
@@ -26,6 +26,6 @@ export interface PlatformPorts {
   /** The browser's offer to install the app, where it makes one. */
   readonly install: InstallPrompt;
   readonly log: DebugLog;
-  /** Which services stand behind `firebase`; only "server" has a server to send reminders. */
+  /** Which services stand behind `pushClient`; only "server" has a server to send reminders. */
   readonly servicesMode: ServicesMode;
 }

@@ -1,8 +1,8 @@
 // The "server" services mode's messaging and analytics, as the browser provides them. Fetched as
-// a chunk of its own once the first screen is up (see server_core.ts).
+// a chunk of its own once the first screen is up (see web_push_client.ts).
 import { CollectorAnalyticsClient } from './analytics_collector';
 import { fetchServer } from './server_calls';
-import type { ServerServices } from './server_core';
+import type { ServerServices } from './web_push_client';
 import { webPushBrowser, WebPushMessaging } from './web_push';
 
 export function createServerServices(origin: string, timeoutMs: number): ServerServices {

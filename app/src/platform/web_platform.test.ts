@@ -1,23 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from './debug_log';
-import { LocalFirebaseCore } from './firebase_core';
+import { LocalPushClient } from './push_client';
 import { servicesModeFor, stageLocalFailures } from './web_platform';
 
 describe('stageLocalFailures', () => {
   it('fails the named local services and leaves the others working', async () => {
-    const core = new LocalFirebaseCore(new MemoryDebugLog());
-    stageLocalFailures(core, 'permission, topic:new_deals, unknown');
-    const app = await core.initializeApp();
-    const messaging = app.messaging();
+    const client = new LocalPushClient(new MemoryDebugLog());
+    stageLocalFailures(client, 'permission, topic:new_deals, unknown');
+    const services = await client.start();
+    const messaging = services.messaging();
     await expect(messaging.subscribeToTopic('new_deals')).rejects.toThrow('Staged failure: topic:new_deals');
     await expect(messaging.subscribeToTopic('new_free_games')).resolves.toBeUndefined();
-    await expect(app.analytics().logAppOpen()).resolves.toBeUndefined();
+    await expect(services.analytics().logAppOpen()).resolves.toBeUndefined();
   });
 
-  it('"firebase" fails the start of the local services', async () => {
-    const core = new LocalFirebaseCore(new MemoryDebugLog());
-    stageLocalFailures(core, 'firebase');
-    await expect(core.initializeApp()).rejects.toThrow('Staged failure: firebase');
+  it('"start" fails the start of the local push client', async () => {
+    const client = new LocalPushClient(new MemoryDebugLog());
+    stageLocalFailures(client, 'start');
+    await expect(client.start()).rejects.toThrow('Staged failure: start');
   });
 });
 

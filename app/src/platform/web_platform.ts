@@ -1,32 +1,33 @@
 import { config, readServicesMode, type ServicesMode } from '../config';
 import { webConnectivity } from './connectivity';
 import { consoleDebugLog } from './debug_log';
-import { createFirebaseCore, LocalFirebaseCore, type FirebaseCore } from './firebase_core';
 import { FetchHttp } from './http';
 import { whenIdle } from './idle';
 import { webInstallPrompt } from './install_prompt';
 import { appBoxNames, IdbKeyValueStore } from './kv_store';
-import { ServerServicesCore, type ServerServices } from './server_core';
 import { webLauncher } from './launcher';
 import { webLocale } from './locale';
 import { WebOfferLinks } from './offer_links';
 import type { PlatformPorts } from './platform';
+import { createPushClient, LocalPushClient, type PushClient } from './push_client';
 import { webShare } from './share';
+import { WebPushClient, type ServerServices } from './web_push_client';
 import { localStorageJournal, type WriteJournal } from './write_journal';
 
 /**
  * Failures to stage in the local services, for trying their paths by hand: a comma-separated
- * list under the "quenvale.fail" key of localStorage, read at start. `firebase` fails Firebase
- * start-up, `permission` the push permission request, `analytics` every analytics call,
+ * list under the "quenvale.fail" key of localStorage, read at start. `start` fails the push
+ * client's start, `permission` the push permission request, `analytics` every analytics call,
  * `topic:NAME` the subscribe or unsubscribe of one topic.
  */
-export function stageLocalFailures(core: LocalFirebaseCore, staged: string): void {
+export function stageLocalFailures(client: LocalPushClient, staged: string): void {
+  const services = client.localServices;
   for (const item of staged.split(',').map((part) => part.trim())) {
     const failure = new Error(`Staged failure: ${item}`);
-    if (item === 'firebase') core.failInit(failure);
-    else if (item === 'permission') core.localApp.localMessaging.failPermission(failure);
-    else if (item === 'analytics') core.localApp.localAnalytics.failAll(failure);
-    else if (item.startsWith('topic:')) core.localApp.localMessaging.failTopic(item.slice(6), failure);
+    if (item === 'start') client.failStart(failure);
+    else if (item === 'permission') services.localMessaging.failPermission(failure);
+    else if (item === 'analytics') services.localAnalytics.failAll(failure);
+    else if (item.startsWith('topic:')) services.localMessaging.failTopic(item.slice(6), failure);
   }
 }
 
@@ -58,11 +59,11 @@ function loadServerServices(): Promise<ServerServices> {
     .then((module) => module.createServerServices(config.backendOrigin, config.connectTimeoutMs));
 }
 
-function firebaseCore(mode: ServicesMode): FirebaseCore {
-  if (mode === 'server') return new ServerServicesCore(loadServerServices);
-  const core = createFirebaseCore(mode, consoleDebugLog);
-  if (core instanceof LocalFirebaseCore) stageLocalFailures(core, stored('quenvale.fail'));
-  return core;
+function pushClient(mode: ServicesMode): PushClient {
+  if (mode === 'server') return new WebPushClient(loadServerServices);
+  const client = createPushClient(mode, consoleDebugLog);
+  if (client instanceof LocalPushClient) stageLocalFailures(client, stored('quenvale.fail'));
+  return client;
 }
 
 // Without a localStorage of its own (refused by the browser) the store works as it did alone.
@@ -80,7 +81,7 @@ export function webPlatform(): PlatformPorts {
   return {
     kv: new IdbKeyValueStore('quenvale', appBoxNames, journalOrNone()),
     http: new FetchHttp({ timeoutMs: config.connectTimeoutMs }),
-    firebase: firebaseCore(mode),
+    pushClient: pushClient(mode),
     connectivity: webConnectivity,
     launcher: webLauncher,
     share: webShare,

@@ -1,16 +1,18 @@
 // The services that holders and views share, each declared once here rather than in the file
 // of whichever holder happened to need it first:
 //
-//   apiClientProvider     the backend client (over the platform's Http)
-//   cacheServiceProvider  the local cache (over the platform's key-value store)
-//   analyticsProvider     screen views and named events; `AnalyticsService` itself
-//   pushProvider          the push-topic plan; `PushService` itself
-//   pushDeviceProvider    this device's push subscription, for reminders; `PushService` too
-//   marksStoreProvider    the box of the user's marks on offers
+//   apiClientProvider         the backend client (over the platform's Http)
+//   cacheServiceProvider      the local cache (over the platform's key-value store)
+//   analyticsServiceProvider  the analytics service (over the platform's push client)
+//   analyticsProvider         what views and holders report through it
+//   pushServiceProvider       the push service (over the platform's push client)
+//   pushProvider              the push-topic plan, of the push service
+//   pushDeviceProvider        this device's push subscription, for reminders, of the push service
+//   marksStoreProvider        the box of the user's marks on offers
 //
-// Analytics and push keep their static operations, bound to the platform once at start-up
-// (main/start.ts). Holders and views still reach them only through these providers, typed by
-// the small interfaces they use, so a test swaps them in a `Container` like any holder:
+// Start-up (main/start.ts) starts the two services themselves; holders and views reach them only
+// through the narrow providers, typed by the small interfaces they use, so a test swaps them in
+// a `Container` like any holder:
 // `new Container({ overrides: [overrideWith(analyticsProvider, () => fake)] })`.
 //
 // The state holders themselves are declared in holders.ts, the platform ports in
@@ -36,11 +38,30 @@ export const cacheServiceProvider = provider(
   'cacheServiceProvider',
 );
 
-export const analyticsProvider = provider<AnalyticsReporter>(() => AnalyticsService, 'analyticsProvider');
+export const analyticsServiceProvider = provider((container) => {
+  const platform = container.read(platformProvider);
+  return new AnalyticsService(platform.pushClient, platform.log);
+}, 'analyticsServiceProvider');
 
-export const pushProvider = provider<PushTopics>(() => PushService, 'pushProvider');
+export const analyticsProvider = provider<AnalyticsReporter>(
+  (container) => container.read(analyticsServiceProvider),
+  'analyticsProvider',
+);
 
-export const pushDeviceProvider = provider<PushDevice>(() => PushService, 'pushDeviceProvider');
+export const pushServiceProvider = provider((container) => {
+  const platform = container.read(platformProvider);
+  return new PushService(platform.pushClient, platform.log);
+}, 'pushServiceProvider');
+
+export const pushProvider = provider<PushTopics>(
+  (container) => container.read(pushServiceProvider),
+  'pushProvider',
+);
+
+export const pushDeviceProvider = provider<PushDevice>(
+  (container) => container.read(pushServiceProvider),
+  'pushDeviceProvider',
+);
 
 export const marksStoreProvider = provider(
   (container) => new MarksStore(container.read(platformProvider).kv),

@@ -4,7 +4,6 @@ import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
 import { MemoryDebugLog } from '../platform/debug_log';
 import { fixedLocale } from '../platform/locale';
-import { bindServices } from '../testing/fakes';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { overrideWith } from './container';
@@ -81,11 +80,10 @@ async function setup(options: Setup = {}) {
   const platform = memoryPlatform({ locale: fixedLocale(options.locale ?? 'en-US') });
   for (const [key, value] of Object.entries(options.settings ?? {})) platform.kv.seed('settings', key, value);
   if (options.openBoxes !== false) await platform.kv.openBox('settings');
-  await platform.firebase.initializeApp();
-  bindServices(platform);
+  await platform.pushClient.start();
 
   const events: string[] = [];
-  const analytics = platform.firebase.localApp.localAnalytics;
+  const analytics = platform.pushClient.localServices.localAnalytics;
   const logEvent = analytics.logEvent.bind(analytics);
   vi.spyOn(analytics, 'logEvent').mockImplementation((name, params) => {
     events.push(`analytics ${name} ${JSON.stringify(params)}`);
@@ -106,7 +104,7 @@ async function setup(options: Setup = {}) {
     events,
     kv: platform.kv,
     log: platform.log,
-    messaging: platform.firebase.localApp.localMessaging,
+    messaging: platform.pushClient.localServices.localMessaging,
   };
 }
 

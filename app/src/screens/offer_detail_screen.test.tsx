@@ -291,7 +291,7 @@ describe('OfferDetailScreen actions', () => {
     const launcher = new MemoryLauncher();
     const platform = memoryPlatform({ launcher });
     const order: string[] = [];
-    const analytics = platform.firebase.localApp.localAnalytics;
+    const analytics = platform.pushClient.localServices.localAnalytics;
     const logEvent = analytics.logEvent.bind(analytics);
     analytics.logEvent = (name, params) => {
       order.push(name);

@@ -200,7 +200,9 @@ describe('SettingsScreen notifications', () => {
   it('turning a switch on asks for permission at the tap, turning it off does not', async () => {
     const view = await show();
     const asked = () =>
-      view.platform.firebase.localApp.localMessaging.calls.filter((call) => call.op === 'requestPermission');
+      view.platform.pushClient.localServices.localMessaging.calls.filter(
+        (call) => call.op === 'requestPermission',
+      );
     const control = screen.getByRole('switch', { name: 'Deal Notifications' });
     fireEvent.click(control);
     await flush();

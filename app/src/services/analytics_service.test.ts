@@ -1,64 +1,69 @@
 import { describe, expect, it } from 'vitest';
 import { CollectorAnalyticsClient } from '../platform/analytics_collector';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { LocalFirebaseCore } from '../platform/firebase_core';
 import { LocalMessaging } from '../platform/messaging';
+import { LocalPushClient } from '../platform/push_client';
 import type { ServerCall } from '../platform/server_calls';
-import { ServerServicesCore } from '../platform/server_core';
+import { WebPushClient } from '../platform/web_push_client';
 import { AnalyticsService } from './analytics_service';
 
-async function setup(options: { initialized?: boolean } = {}) {
+async function setup(options: { started?: boolean } = {}) {
   const log = new MemoryDebugLog();
-  const firebase = new LocalFirebaseCore(log);
-  if (options.initialized !== false) await firebase.initializeApp();
+  const pushClient = new LocalPushClient(log);
+  if (options.started !== false) await pushClient.start();
   log.lines.length = 0;
-  AnalyticsService.configure({ firebase, log });
-  return { log, client: firebase.localApp.localAnalytics };
+  return {
+    log,
+    client: pushClient.localServices.localAnalytics,
+    analytics: new AnalyticsService(pushClient, log),
+  };
 }
 
-const reports: Array<[string, () => Promise<void>]> = [
-  ['init', () => AnalyticsService.init()],
-  ['logScreen', () => AnalyticsService.logScreen('ending_soon')],
-  ['logOfferOpen', () => AnalyticsService.logOfferOpen('42', 'Steam')],
-  ['logClaim', () => AnalyticsService.logClaim('42', 'Epic Games', true)],
-  ['logLanguageChange', () => AnalyticsService.logLanguageChange('tr')],
+type Report = (analytics: AnalyticsService) => Promise<void>;
+
+const reports: Array<[string, Report]> = [
+  ['init', (analytics) => analytics.init()],
+  ['logScreen', (analytics) => analytics.logScreen('ending_soon')],
+  ['logOfferOpen', (analytics) => analytics.logOfferOpen('42', 'Steam')],
+  ['logClaim', (analytics) => analytics.logClaim('42', 'Epic Games', true)],
+  ['logLanguageChange', (analytics) => analytics.logLanguageChange('tr')],
 ];
 
 describe('AnalyticsService', () => {
   it.each([
     {
       name: 'init switches collection on, then sends app_open',
-      report: () => AnalyticsService.init(),
+      report: (analytics: AnalyticsService) => analytics.init(),
       events: [{ name: 'collection_enabled', params: { enabled: 1 } }, { name: 'app_open' }],
     },
     {
       name: 'logScreen sends a screen view',
-      report: () => AnalyticsService.logScreen('home'),
+      report: (analytics: AnalyticsService) => analytics.logScreen('home'),
       events: [{ name: 'screen_view', params: { screen_name: 'home' } }],
     },
     {
       name: 'logOfferOpen sends offer_open',
-      report: () => AnalyticsService.logOfferOpen('42', 'Steam'),
+      report: (analytics: AnalyticsService) => analytics.logOfferOpen('42', 'Steam'),
       events: [{ name: 'offer_open', params: { offer_id: '42', platform: 'Steam' } }],
     },
     {
       name: 'a free claim sends is_free 1',
-      report: () => AnalyticsService.logClaim('7', 'GOG', true),
+      report: (analytics: AnalyticsService) => analytics.logClaim('7', 'GOG', true),
       events: [{ name: 'offer_claim', params: { offer_id: '7', platform: 'GOG', is_free: 1 } }],
     },
     {
       name: 'a claim that is not free sends is_free 0',
-      report: () => AnalyticsService.logClaim('8', 'Epic Games', false),
+      report: (analytics: AnalyticsService) => analytics.logClaim('8', 'Epic Games', false),
       events: [{ name: 'offer_claim', params: { offer_id: '8', platform: 'Epic Games', is_free: 0 } }],
     },
     {
       name: 'logLanguageChange sends language_change',
-      report: () => AnalyticsService.logLanguageChange('tr'),
+      report: (analytics: AnalyticsService) => analytics.logLanguageChange('tr'),
       events: [{ name: 'language_change', params: { lang: 'tr' } }],
     },
   ])('$name', async ({ report, events }) => {
-    const { client } = await setup();
-    await report();
+    const { client, analytics } = await setup();
+    await report(analytics);
     expect(client.events).toEqual(events);
     expect(client.events.map((e) => Object.keys(e.params ?? {}))).toEqual(
       events.map((e) => Object.keys(e.params ?? {})),
@@ -66,36 +71,36 @@ describe('AnalyticsService', () => {
   });
 
   it('the local client writes each event to the debug log', async () => {
-    const { log } = await setup();
-    await AnalyticsService.logOfferOpen('42', 'Steam');
+    const { log, analytics } = await setup();
+    await analytics.logOfferOpen('42', 'Steam');
     expect(log.lines).toEqual(['Analytics: offer_open {"offer_id":"42","platform":"Steam"}']);
   });
 
   it.each(reports)('%s logs a failing client and completes', async (_name, report) => {
-    const { log, client } = await setup();
+    const { log, client, analytics } = await setup();
     client.failAll(new Error('quota'));
-    await expect(report()).resolves.toBeUndefined();
+    await expect(report(analytics)).resolves.toBeUndefined();
     expect(log.lines).toEqual(['Analytics error: Error: quota']);
   });
 
-  it.each(reports)('%s logs when Firebase was never initialised', async (_name, report) => {
-    const { log } = await setup({ initialized: false });
-    await expect(report()).resolves.toBeUndefined();
-    expect(log.lines).toEqual(['Analytics error: Error: No Firebase app has been initialised']);
+  it.each(reports)('%s logs when the push client was never started', async (_name, report) => {
+    const { log, analytics } = await setup({ started: false });
+    await expect(report(analytics)).resolves.toBeUndefined();
+    expect(log.lines).toEqual(['Analytics error: Error: The push client has not been started']);
   });
 
   it('init stops after a failing collection switch', async () => {
-    const { log, client } = await setup();
+    const { log, client, analytics } = await setup();
     client.failEvent('collection_enabled', new Error('blocked'));
-    await AnalyticsService.init();
+    await analytics.init();
     expect([client.events, log.lines]).toEqual([[], ['Analytics error: Error: blocked']]);
   });
 });
 
 describe('observer', () => {
   it('reports a screen view only for pages with a route name', async () => {
-    const { client } = await setup();
-    const observer = AnalyticsService.observer;
+    const { client, analytics } = await setup();
+    const observer = analytics.observer;
     observer.didShow(undefined);
     observer.didShow('');
     observer.didShow('settings');
@@ -103,9 +108,9 @@ describe('observer', () => {
     expect(client.events).toEqual([{ name: 'screen_view', params: { screen_name: 'settings' } }]);
   });
 
-  it('cannot be read without Firebase', async () => {
-    await setup({ initialized: false });
-    expect(() => AnalyticsService.observer).toThrow('No Firebase app has been initialised');
+  it('cannot be read before the push client has started', async () => {
+    const { analytics } = await setup({ started: false });
+    expect(() => analytics.observer).toThrow('The push client has not been started');
   });
 });
 
@@ -117,21 +122,20 @@ describe('over the collector of the server', () => {
       bodies.push(call.body);
       return answer();
     });
-    const firebase = new ServerServicesCore(() =>
+    const pushClient = new WebPushClient(() =>
       Promise.resolve({ messaging: new LocalMessaging(log), analytics }),
     );
-    await firebase.initializeApp();
-    AnalyticsService.configure({ firebase, log });
-    return { log, bodies, analytics };
+    await pushClient.start();
+    return { log, bodies, analytics, service: new AnalyticsService(pushClient, log) };
   }
 
-  async function session(analytics: CollectorAnalyticsClient): Promise<void> {
+  async function session(analytics: CollectorAnalyticsClient, service: AnalyticsService): Promise<void> {
     const reports = [
-      AnalyticsService.init(),
-      AnalyticsService.logScreen('home'),
-      AnalyticsService.logOfferOpen('42', 'Steam'),
-      AnalyticsService.logClaim('42', 'Steam', false),
-      AnalyticsService.logLanguageChange('tr'),
+      service.init(),
+      service.logScreen('home'),
+      service.logOfferOpen('42', 'Steam'),
+      service.logClaim('42', 'Steam', false),
+      service.logLanguageChange('tr'),
     ];
     // Let the reports reach the client, then send what waits.
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -140,8 +144,8 @@ describe('over the collector of the server', () => {
   }
 
   it('sends the events with exactly their names and parameters', async () => {
-    const { bodies, log, analytics } = await serverSetup(() => Promise.resolve(''));
-    await session(analytics);
+    const { bodies, log, analytics, service } = await serverSetup(() => Promise.resolve(''));
+    await session(analytics, service);
     // init waits for the collection switch before app_open, so that one comes last.
     expect(bodies).toEqual([
       {
@@ -158,8 +162,10 @@ describe('over the collector of the server', () => {
   });
 
   it('a refused batch is dropped with one line for each report in it', async () => {
-    const { bodies, log, analytics } = await serverSetup(() => Promise.reject(new Error('HTTP 503')));
-    await session(analytics);
+    const { bodies, log, analytics, service } = await serverSetup(() =>
+      Promise.reject(new Error('HTTP 503')),
+    );
+    await session(analytics, service);
     expect(bodies).toHaveLength(1);
     expect(log.lines).toEqual(Array.from({ length: 5 }, () => 'Analytics error: Error: HTTP 503'));
   });

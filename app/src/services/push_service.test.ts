@@ -1,6 +1,6 @@
+import { dealTopic, platformTopic } from '@quenvale/contract';
 import { describe, expect, it } from 'vitest';
 import { LocalAnalyticsClient } from '../platform/analytics_client';
-import { ServerServicesCore } from '../platform/server_core';
 import {
   callSummary,
   FakeSubscription,
@@ -9,20 +9,20 @@ import {
   type WebPushSetup,
 } from '../testing/web_push_fakes';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { LocalFirebaseCore } from '../platform/firebase_core';
 import type { MessagingCall } from '../platform/messaging';
-import { firebaseMessagingBackgroundHandler, PushService, type PushPreference } from './push_service';
+import { LocalPushClient } from '../platform/push_client';
+import { WebPushClient } from '../platform/web_push_client';
+import { backgroundPushHandler, PushService, type PushPreference } from './push_service';
 
-async function setup(options: { initialized?: boolean; subscribed?: string[] } = {}) {
+async function setup(options: { started?: boolean; subscribed?: string[] } = {}) {
   const log = new MemoryDebugLog();
-  const firebase = new LocalFirebaseCore(log);
-  if (options.initialized !== false) await firebase.initializeApp();
-  const messaging = firebase.localApp.localMessaging;
+  const client = new LocalPushClient(log);
+  if (options.started !== false) await client.start();
+  const messaging = client.localServices.localMessaging;
   for (const topic of options.subscribed ?? []) await messaging.subscribeToTopic(topic);
   messaging.calls.length = 0;
   log.lines.length = 0;
-  PushService.configure({ firebase, log });
-  return { log, messaging };
+  return { log, messaging, push: new PushService(client, log) };
 }
 
 const named = (calls: readonly MessagingCall[]) =>
@@ -51,18 +51,16 @@ describe('applyPreference', () => {
   ])(
     'free $free, deal $deal, store "$store" leaves exactly $joined',
     async ({ free, deal, store, joined }) => {
-      const { messaging } = await setup({ subscribed: everything });
-      await PushService.applyPreference(
-        plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }),
-      );
+      const { messaging, push } = await setup({ subscribed: everything });
+      await push.applyPreference(plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }));
       expect([...messaging.topics].sort()).toEqual([...joined].sort());
       expect(messaging.calls.filter((call) => call.op === 'subscribe')).toHaveLength(joined.length);
     },
   );
 
   it('leaves the general topics, then both topics of each slug in list order, then joins', async () => {
-    const { messaging } = await setup();
-    await PushService.applyPreference(
+    const { messaging, push } = await setup();
+    await push.applyPreference(
       plan({ platformSlugs: ['steam', 'epic-games'], dealEnabled: false, defaultPlatform: 'epic-games' }),
     );
     expect(named(messaging.calls)).toEqual([
@@ -77,15 +75,15 @@ describe('applyPreference', () => {
   });
 
   it('joins a chosen store that the list lacks and never leaves the topics of slugs not listed', async () => {
-    const { messaging } = await setup({ subscribed: ['platform_gog'] });
-    await PushService.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'itch' }));
+    const { messaging, push } = await setup({ subscribed: ['platform_gog'] });
+    await push.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'itch' }));
     expect([...messaging.topics]).toEqual(['platform_gog', 'platform_itch', 'deal_itch']);
   });
 
   it('stops at a failing call with one log line and completes; the next plan starts afresh', async () => {
-    const { log, messaging } = await setup({ subscribed: everything });
+    const { log, messaging, push } = await setup({ subscribed: everything });
     messaging.failTopic('deal_steam', new Error('Topic call rejected'));
-    await PushService.applyPreference(plan({ defaultPlatform: 'steam' }));
+    await push.applyPreference(plan({ defaultPlatform: 'steam' }));
     expect(named(messaging.calls)).toEqual([
       'unsubscribe new_free_games',
       'unsubscribe new_deals',
@@ -97,16 +95,16 @@ describe('applyPreference', () => {
     expect([...messaging.topics]).toEqual(['deal_steam']);
 
     messaging.failTopic('deal_steam', undefined);
-    await PushService.applyPreference(plan({ defaultPlatform: 'steam' }));
+    await push.applyPreference(plan({ defaultPlatform: 'steam' }));
     expect([...messaging.topics].sort()).toEqual(['deal_steam', 'platform_steam']);
   });
 
   it('runs only the newest of the requests made while a plan runs, after it', async () => {
-    const { messaging } = await setup();
+    const { messaging, push } = await setup();
     const first = plan({ platformSlugs: [], dealEnabled: false });
     const superseded = plan({ platformSlugs: [], defaultPlatform: 'gog' });
     const latest = plan({ platformSlugs: [], freeEnabled: false });
-    await Promise.all([first, superseded, latest].map((p) => PushService.applyPreference(p)));
+    await Promise.all([first, superseded, latest].map((p) => push.applyPreference(p)));
     expect(named(messaging.calls)).toEqual([
       'unsubscribe new_free_games',
       'unsubscribe new_deals',
@@ -119,8 +117,8 @@ describe('applyPreference', () => {
   });
 
   it('joins in the language given, and leaves without one', async () => {
-    const { messaging } = await setup();
-    await PushService.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'gog', language: 'tr' }));
+    const { messaging, push } = await setup();
+    await push.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'gog', language: 'tr' }));
     expect(messaging.calls.filter((call) => 'lang' in call)).toEqual([
       { op: 'subscribe', topic: 'platform_gog', lang: 'tr' },
       { op: 'subscribe', topic: 'deal_gog', lang: 'tr' },
@@ -129,24 +127,37 @@ describe('applyPreference', () => {
   });
 
   it('a request made after a plan finished runs on its own', async () => {
-    const { messaging } = await setup();
-    await PushService.applyPreference(plan({ platformSlugs: [], dealEnabled: false }));
-    await PushService.applyPreference(plan({ platformSlugs: [], freeEnabled: false }));
+    const { messaging, push } = await setup();
+    await push.applyPreference(plan({ platformSlugs: [], dealEnabled: false }));
+    await push.applyPreference(plan({ platformSlugs: [], freeEnabled: false }));
     expect([...messaging.topics]).toEqual(['new_deals']);
   });
 
-  it('logs and completes when Firebase was never initialised', async () => {
-    const { log } = await setup({ initialized: false });
-    await PushService.applyPreference(plan());
-    expect(log.lines).toEqual(['Push applyPreference error: Error: No Firebase app has been initialised']);
+  it('two services run their plans apart, each on its own client', async () => {
+    const one = await setup();
+    const other = await setup();
+    await Promise.all([
+      one.push.applyPreference(plan({ platformSlugs: [], dealEnabled: false })),
+      other.push.applyPreference(plan({ platformSlugs: [], freeEnabled: false })),
+    ]);
+    expect([[...one.messaging.topics], [...other.messaging.topics]]).toEqual([
+      ['new_free_games'],
+      ['new_deals'],
+    ]);
+  });
+
+  it('logs and completes when the push client was never started', async () => {
+    const { log, push } = await setup({ started: false });
+    await push.applyPreference(plan());
+    expect(log.lines).toEqual(['Push applyPreference error: Error: The push client has not been started']);
   });
 });
 
 describe('init and incoming messages', () => {
   it('asks for alerts, badge and sound only, then logs foreground titles', async () => {
-    const { log, messaging } = await setup();
+    const { log, messaging, push } = await setup();
     messaging.answerPermission('denied');
-    await PushService.init();
+    await push.init();
     messaging.deliver({ messageId: '1', notification: { title: 'Free: Portal' } });
     messaging.deliver({ messageId: '2' });
     messaging.deliver({ messageId: '3', notification: {} });
@@ -165,14 +176,14 @@ describe('init and incoming messages', () => {
       error: 'Error: Permission request failed',
     },
     {
-      name: 'Firebase not initialised',
-      arrange: 'uninitialized',
-      error: 'Error: No Firebase app has been initialised',
+      name: 'a push client never started',
+      arrange: 'not started',
+      error: 'Error: The push client has not been started',
     },
   ])('$name logs one init error and attaches no listener', async ({ arrange, error }) => {
-    const { log, messaging } = await setup({ initialized: arrange !== 'uninitialized' });
+    const { log, messaging, push } = await setup({ started: arrange !== 'not started' });
     if (arrange === 'permission') messaging.failPermission(new Error('Permission request failed'));
-    await PushService.init();
+    await push.init();
     messaging.deliver({ notification: { title: 'Lost' } });
     expect(log.lines).toEqual([`Push init error: ${error}`]);
   });
@@ -181,14 +192,14 @@ describe('init and incoming messages', () => {
     { message: { messageId: 'm-42' }, line: 'BG push: m-42' },
     { message: { notification: { title: 'Only a title' } }, line: 'BG push: null' },
   ])('the background handler logs "$line"', async ({ message, line }) => {
-    const { log } = await setup();
-    await firebaseMessagingBackgroundHandler(message);
+    const log = new MemoryDebugLog();
+    await backgroundPushHandler(log)(message);
     expect(log.lines).toEqual([line]);
   });
 
   it.each([
-    ['freePlatformTopic', PushService.freePlatformTopic('Steam'), 'platform_Steam'],
-    ['dealPlatformTopic', PushService.dealPlatformTopic('epic-games'), 'deal_epic-games'],
+    ['platformTopic', platformTopic('Steam'), 'platform_Steam'],
+    ['dealTopic', dealTopic('epic-games'), 'deal_epic-games'],
   ])('%s puts the slug in unchanged', (_name, topic, expected) => {
     expect(topic).toBe(expected);
   });
@@ -198,12 +209,11 @@ describe('the topic plan over Web Push', () => {
   async function runPlan(options: WebPushSetup) {
     const log = new MemoryDebugLog();
     const { messaging, calls } = webPushSetup(options);
-    const core = new ServerServicesCore(() =>
+    const client = new WebPushClient(() =>
       Promise.resolve({ messaging, analytics: new LocalAnalyticsClient(log) }),
     );
-    await core.initializeApp();
-    PushService.configure({ firebase: core, log });
-    await PushService.applyPreference({
+    await client.start();
+    await new PushService(client, log).applyPreference({
       platformSlugs: ['steam'],
       freeEnabled: true,
       dealEnabled: false,

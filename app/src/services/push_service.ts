@@ -1,12 +1,12 @@
 import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
-import { consoleDebugLog, type DebugLog } from '../platform/debug_log';
-import type { FirebaseCore } from '../platform/firebase_core';
+import type { DebugLog } from '../platform/debug_log';
 import type {
   Messaging,
   NotificationPermissionOptions,
   PushMessage,
   PushSubscriptionJson,
 } from '../platform/messaging';
+import type { BackgroundMessageHandler, PushClient } from '../platform/push_client';
 
 export interface PushPreference {
   /** Every store slug of the current catalogue; their per-store topics are left first. */
@@ -18,7 +18,7 @@ export interface PushPreference {
   readonly language?: string;
 }
 
-/** What the settings holder asks of push; `PushService` itself, through `pushProvider`. */
+/** What the settings holder asks of push: the `PushService`, through `pushProvider`. */
 export interface PushTopics {
   applyPreference(preference: PushPreference): Promise<void>;
 }
@@ -48,41 +48,25 @@ const permissionOptions: NotificationPermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
-function unconfigured(): Error {
-  return new Error('PushService is not configured');
-}
+/**
+ * This device's side of push: asks for permission to notify, logs the messages that arrive while
+ * the app is in front, keeps the device on exactly the topics the settings call for, and gives
+ * the subscription that the server sends this device's own messages (reminders) to.
+ */
+export class PushService implements PushTopics, PushDevice {
+  #requested: PushPreference | undefined;
+  #draining: Promise<void> | undefined;
 
-// Module-wide rather than on the class: the background handler writes here too.
-let pushLog: DebugLog = consoleDebugLog;
-
-/** Keeps the device subscribed to exactly the push topics the settings call for. */
-// eslint-disable-next-line @typescript-eslint/no-extraneous-class -- static only: it holds no state and is never made
-export class PushService {
-  static #firebase: FirebaseCore | undefined;
-  static #requested: PushPreference | undefined;
-  static #draining: Promise<void> | undefined;
-
-  /** Binds the Firebase port and the debug log; start-up calls this first. */
-  static configure(ports: { firebase: FirebaseCore; log: DebugLog }): void {
-    PushService.#firebase = ports.firebase;
-    pushLog = ports.log;
-    PushService.#requested = undefined;
-    PushService.#draining = undefined;
-  }
-
-  static freePlatformTopic(slug: string): string {
-    return platformTopic(slug);
-  }
-
-  static dealPlatformTopic(slug: string): string {
-    return dealTopic(slug);
-  }
+  constructor(
+    private readonly client: PushClient,
+    private readonly log: DebugLog,
+  ) {}
 
   /** Asks for permission (the answer is not consulted) and logs foreground messages. Never fails. */
-  static async init(): Promise<void> {
-    const log = pushLog;
+  async init(): Promise<void> {
+    const log = this.log;
     try {
-      const messaging = PushService.#messaging();
+      const messaging = this.#messaging();
       await messaging.requestPermission(permissionOptions);
       messaging.onMessage((message) => {
         log.log(`FG push: ${message.notification?.title ?? 'null'}`);
@@ -97,81 +81,81 @@ export class PushService {
    * are coalesced and only the newest runs next, so the topics at the end are the latest
    * request's. Completes once no request is left waiting; never fails.
    */
-  static applyPreference(preference: PushPreference): Promise<void> {
-    PushService.#requested = preference;
-    PushService.#draining ??= PushService.#drain();
-    return PushService.#draining;
+  applyPreference(preference: PushPreference): Promise<void> {
+    this.#requested = preference;
+    this.#draining ??= this.#drain();
+    return this.#draining;
   }
 
-  static async #drain(): Promise<void> {
+  async #drain(): Promise<void> {
     try {
-      for (let next = PushService.#requested; next; next = PushService.#requested) {
-        PushService.#requested = undefined;
-        await PushService.#runPlan(next);
+      for (let next = this.#requested; next; next = this.#requested) {
+        this.#requested = undefined;
+        await this.#runPlan(next);
       }
     } finally {
       // Cleared in the same turn as the last check, so a request made after it starts afresh.
-      PushService.#draining = undefined;
+      this.#draining = undefined;
     }
   }
 
-  static async #runPlan(preference: PushPreference): Promise<void> {
+  async #runPlan(preference: PushPreference): Promise<void> {
     try {
-      const messaging = PushService.#messaging();
+      const messaging = this.#messaging();
       await messaging.unsubscribeFromTopic(NEW_FREE_GAMES_TOPIC);
       await messaging.unsubscribeFromTopic(NEW_DEALS_TOPIC);
       for (const slug of preference.platformSlugs) {
-        await messaging.unsubscribeFromTopic(PushService.freePlatformTopic(slug));
-        await messaging.unsubscribeFromTopic(PushService.dealPlatformTopic(slug));
+        await messaging.unsubscribeFromTopic(platformTopic(slug));
+        await messaging.unsubscribeFromTopic(dealTopic(slug));
       }
       const store = preference.defaultPlatform ? preference.defaultPlatform : undefined;
       const options = preference.language === undefined ? {} : { lang: preference.language };
       if (preference.freeEnabled) {
         await messaging.subscribeToTopic(
-          store === undefined ? NEW_FREE_GAMES_TOPIC : PushService.freePlatformTopic(store),
+          store === undefined ? NEW_FREE_GAMES_TOPIC : platformTopic(store),
           options,
         );
       }
       if (preference.dealEnabled) {
-        await messaging.subscribeToTopic(
-          store === undefined ? NEW_DEALS_TOPIC : PushService.dealPlatformTopic(store),
-          options,
-        );
+        await messaging.subscribeToTopic(store === undefined ? NEW_DEALS_TOPIC : dealTopic(store), options);
       }
     } catch (error) {
-      pushLog.log(`Push applyPreference error: ${String(error)}`);
+      this.log.log(`Push applyPreference error: ${String(error)}`);
     }
   }
 
   /** See `PushDevice`. A refusal or failure here says nothing new: the plan that follows logs it. */
-  static askPermission(): void {
+  askPermission(): void {
     try {
-      PushService.#messaging()
+      this.#messaging()
         .requestPermission(permissionOptions)
         .catch(() => undefined);
     } catch {
-      // Not configured: there is nothing to ask.
+      // Not started: there is nothing to ask.
     }
   }
 
   /** This device's push subscription (see `PushDevice`); unlike the plan, this one can fail. */
-  static currentSubscription(): Promise<PushSubscriptionJson> {
+  currentSubscription(): Promise<PushSubscriptionJson> {
     try {
-      return PushService.#messaging().currentSubscription();
+      return this.#messaging().currentSubscription();
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
   }
 
-  static #messaging(): Messaging {
-    const firebase = PushService.#firebase;
-    if (!firebase) throw unconfigured();
-    return firebase.app().messaging();
+  #messaging(): Messaging {
+    return this.client.services().messaging();
   }
 }
 
-/** Registered by start-up for messages that arrive in the background; touches no state. */
-export function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  pushLog.log(`BG push: ${message.messageId ?? 'null'}`);
-  return Promise.resolve();
+/**
+ * The handler for messages that arrive while no window of the app is in front: start-up
+ * registers it with the push client, and the service worker calls it. Touches no state.
+ */
+export function backgroundPushHandler(log: DebugLog): BackgroundMessageHandler {
+  return (message: PushMessage) => {
+    log.log(`BG push: ${message.messageId ?? 'null'}`);
+    return Promise.resolve();
+  };
 }

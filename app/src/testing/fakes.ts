@@ -13,10 +13,9 @@ import {
   type OffersChanges,
 } from '../providers/offers_provider';
 import { SettingsNotifier, type SettingsChanges } from '../providers/settings_provider';
-import { AnalyticsService, type AnalyticsReporter } from '../services/analytics_service';
-import { PushService, type PushDevice, type PushTopics } from '../services/push_service';
+import type { AnalyticsReporter } from '../services/analytics_service';
+import type { PushDevice, PushTopics } from '../services/push_service';
 import { deferred, type Deferred } from './builders';
-import type { MemoryPlatform } from './memory_platform';
 
 /** The real settings holder, whose state a test can also change without storing or reloading. */
 export class TestSettings extends SettingsNotifier {
@@ -103,15 +102,6 @@ export function pushDeviceStub(): PushDevice & { asked: number } {
     currentSubscription: () => Promise.reject(new Error('no push in this test')),
   };
   return device;
-}
-
-/**
- * Binds the real analytics and push services to `platform`, for tests that look at the events
- * and topics they produce. The services are static, so this holds until the next binding.
- */
-export function bindServices(platform: MemoryPlatform): void {
-  AnalyticsService.configure({ firebase: platform.firebase, log: platform.log });
-  PushService.configure({ firebase: platform.firebase, log: platform.log });
 }
 
 /** The marks box in memory: seeded by the test, and told to fail its writes when it says. */

@@ -1,7 +1,6 @@
 // In-memory platform ports and a container over them, for unit and component tests.
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { LocalFirebaseCore } from '../platform/firebase_core';
 import type { Http } from '../platform/http';
 import { MemoryInstallPrompt } from '../platform/install_prompt';
 import { MemoryKeyValueStore } from '../platform/kv_store';
@@ -9,13 +8,14 @@ import { MemoryLauncher } from '../platform/launcher';
 import { fixedLocale } from '../platform/locale';
 import { MemoryOfferLinks } from '../platform/offer_links';
 import type { PlatformPorts } from '../platform/platform';
+import { LocalPushClient } from '../platform/push_client';
 import { MemoryShare } from '../platform/share';
 import { Container, overrideWith, type Override } from '../providers/container';
 import { platformProvider } from '../providers/platform_provider';
 
 export interface MemoryPlatform extends PlatformPorts {
   readonly kv: MemoryKeyValueStore;
-  readonly firebase: LocalFirebaseCore;
+  readonly pushClient: LocalPushClient;
   readonly connectivity: MemoryConnectivity;
   readonly launcher: MemoryLauncher;
   readonly share: MemoryShare;
@@ -33,7 +33,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
   return {
     kv: parts.kv ?? new MemoryKeyValueStore(),
     http: parts.http ?? unreachable,
-    firebase: parts.firebase ?? new LocalFirebaseCore(log),
+    pushClient: parts.pushClient ?? new LocalPushClient(log),
     connectivity: parts.connectivity ?? new MemoryConnectivity(['wifi']),
     launcher: parts.launcher ?? new MemoryLauncher(),
     share: parts.share ?? new MemoryShare(),

@@ -2,10 +2,10 @@
 // - renderInLanguage: a widget with the real settings holder, in a language;
 // - renderWithHolders: a screen or the shell with a recording offer list, a scripted catalogue
 //   backend, the real settings and connectivity, and a page stack;
-// - renderScreen: a screen over the real holders and the real analytics and push services,
-//   on a cache seeded before any holder reads it.
-// Analytics and push are quiet stubs unless a test overrides them (or renderScreen binds the
-// real ones); `setup.overrides` always come last and win.
+// - renderScreen: a screen over the real holders and the real analytics and push services of
+//   its container, on a cache seeded before any holder reads it.
+// Elsewhere analytics and push are quiet stubs unless a test overrides them; `setup.overrides`
+// always come last and win.
 import { render, screen, within, type RenderResult } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { vi } from 'vitest';
@@ -29,7 +29,6 @@ import { PageStackProvider } from '../widgets/navigator';
 import { act } from './act';
 import {
   analyticsStub,
-  bindServices,
   FakeOffers,
   pushDeviceStub,
   pushStub,
@@ -181,8 +180,7 @@ export interface ScreenRender extends RenderResult {
 
 export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): Promise<ScreenRender> {
   const platform = setup.platform ?? memoryPlatform();
-  await platform.firebase.initializeApp();
-  bindServices(platform);
+  await platform.pushClient.start();
   const holder = testSettings();
   const state = testContainer(platform, [holder.override, ...(setup.overrides ?? [])]);
   const cache = state.read(cacheServiceProvider);
@@ -207,7 +205,7 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
     state,
     settings,
     platform,
-    events: () => platform.firebase.localApp.localAnalytics.events,
+    events: () => platform.pushClient.localServices.localAnalytics.events,
   };
 }
 

@@ -1,7 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { LocalFirebaseCore } from '../platform/firebase_core';
-import { PushService } from '../services/push_service';
 import {
   appIcon,
   onNotificationClick,
@@ -46,6 +44,7 @@ function scope(windows: FakeWindow[], noting?: Error) {
       delivered.push(`${offerId} before ${String(shown.length + windows.flatMap((w) => w.posted).length)}`);
       return Promise.resolve();
     },
+    log,
   };
   return { worker, shown, opened, delivered };
 }
@@ -65,7 +64,6 @@ let log: MemoryDebugLog;
 beforeEach(() => {
   // The background line is the push service's own; in the worker it goes to the console.
   log = new MemoryDebugLog();
-  PushService.configure({ firebase: new LocalFirebaseCore(log), log });
 });
 
 describe('readPushPayload', () => {

@@ -4,7 +4,8 @@
 import type { PushMessagePayload } from '@quenvale/contract';
 import { offerPath } from '../platform/offer_links';
 import { openOfferType, pushNoteType, type OpenOfferNote, type PushNote } from '../platform/worker_messages';
-import { firebaseMessagingBackgroundHandler } from '../services/push_service';
+import type { DebugLog } from '../platform/debug_log';
+import { backgroundPushHandler } from '../services/push_service';
 
 export interface WorkerWindow {
   readonly focused: boolean;
@@ -20,6 +21,8 @@ export interface WorkerScope {
   openWindow(path: string): Promise<unknown>;
   /** Notes that a message about the offer arrived (platform/delivered_pushes.ts). */
   delivered(offerId: string): Promise<void>;
+  /** Where the background line goes: the console, in the worker. */
+  readonly log: DebugLog;
 }
 
 /** What the worker reads of the server's message. */
@@ -83,7 +86,7 @@ export async function onPush(payload: PushPayload, scope: WorkerScope): Promise<
     focused.postMessage(note);
     return;
   }
-  await firebaseMessagingBackgroundHandler({
+  await backgroundPushHandler(scope.log)({
     ...(payload.messageId === undefined ? {} : { messageId: payload.messageId }),
     notification: payload.title === undefined ? {} : { title: payload.title },
   });

@@ -1,8 +1,8 @@
-// The "server" services mode: push topics and usage events go to this app's own server in
-// the place of Firebase. Their code arrives after the first screen, so the first screen never
-// waits for it; a call made earlier waits for the code instead.
+// The "server" services mode's push client: push topics go to this app's own server over Web
+// Push, and usage events to its collector. Their code arrives after the first screen, so the
+// first screen never waits for it; a call made earlier waits for the code instead.
 import type { AnalyticsClient, AnalyticsParams } from './analytics_client';
-import type { FirebaseApp, FirebaseCore } from './firebase_core';
+import { notStarted, type PushClient, type PushClientServices } from './push_client';
 import type {
   Messaging,
   NotificationPermissionOptions,
@@ -64,25 +64,25 @@ class LaterAnalytics implements AnalyticsClient {
   }
 }
 
-export class ServerServicesCore implements FirebaseCore {
-  readonly #app: FirebaseApp;
+export class WebPushClient implements PushClient {
+  readonly #services: PushClientServices;
   #started = false;
 
   constructor(load: () => Promise<ServerServices>) {
     const services = loadOnce(load);
     const messaging = new LaterMessaging(services);
     const analytics = new LaterAnalytics(services);
-    this.#app = { messaging: () => messaging, analytics: () => analytics };
+    this.#services = { messaging: () => messaging, analytics: () => analytics };
   }
 
-  initializeApp(): Promise<FirebaseApp> {
+  start(): Promise<PushClientServices> {
     this.#started = true;
-    return Promise.resolve(this.#app);
+    return Promise.resolve(this.#services);
   }
 
-  app(): FirebaseApp {
-    if (!this.#started) throw new Error('The server services have not been started');
-    return this.#app;
+  services(): PushClientServices {
+    if (!this.#started) throw new Error(notStarted);
+    return this.#services;
   }
 
   onBackgroundMessage(): void {

@@ -32,8 +32,10 @@ for (const language of ['en', 'tr'] as const) {
       await expect.poll(() => scroller(page).evaluate((element) => element.scrollTop)).toBe(900);
       const card = cards(page).nth(3);
       const id = (await card.getAttribute('data-offer-card')) ?? '';
+      const title = (await card.locator('.q-offer-card__title').textContent()) ?? '';
       await card.click();
-      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      // The detail's own heading: the list's title is a level-1 heading too, there before the tap.
+      await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
       expect(new URL(page.url()).pathname).toBe(`/offer/${encodeURIComponent(id)}`);
       await shot(page, `${language}-detail-at-its-address`);
 

@@ -5,8 +5,8 @@
 // The app (app/src), highest first:
 //   main       start-up, the root, the splash screen and the shell
 //   screens    one per tab or page
-//   widgets    views that screens share (the page stack among them)
-//   providers  the container, the state holders, and services.ts: the shared services
+//   widgets    views that screens share, given what they show as props: none reads a holder
+//   providers  the container, the state holders (navigation among them), and services.ts
 //   services   backend client, cache, push, analytics
 //   platform   ports with their web and in-memory implementations
 //   models     records and their JSON forms
@@ -69,6 +69,14 @@ export default {
       to: { circular: true },
     },
     ...appUpward,
+    {
+      name: 'no-holders-in-widgets',
+      comment:
+        'Widgets take what they show as props (an offer card renders with no container); screens and main read the holders. Types may be imported.',
+      severity: 'error',
+      from: { path: '^app/src/widgets/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^app/src/providers/', dependencyTypesNot: ['type-only'] },
+    },
     {
       name: 'no-layer-in-leaves',
       comment: 'config.ts, texts.ts and theme/ are imported by the layers, never the other way.',

@@ -2,11 +2,9 @@
 import { StrictMode, type ReactElement, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { Offer, OfferFields } from '../src/models/offer';
-import { ContainerProvider, type Container } from '../src/providers/container';
-import { settingsProvider } from '../src/providers/holders';
 import { Failure } from '../src/services/failure';
-import { mark, offer } from '../src/testing/builders';
-import { memoryPlatform, testContainer } from '../src/testing/memory_platform';
+import { offer } from '../src/testing/builders';
+import { intlLocale } from '../src/texts';
 import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
 import { CountdownBadge } from '../src/widgets/countdown_badge';
@@ -121,9 +119,6 @@ const cards: ReadonlyArray<readonly [string, Offer]> = [
   ],
 ];
 
-// The cards the user marked, as the marks box holds them.
-const claimedCards = cards.filter(([label]) => label.startsWith('marked claimed')).map(([, item]) => item);
-
 const stores = ['Steam', 'STEAM', 'Epic Games', 'Epic-Games', 'GOG', 'itch.io', 'IndieGala', 'Humble', ''];
 
 const swatches: ReadonlyArray<readonly [string, string]> = Object.entries(palette);
@@ -152,7 +147,10 @@ function noop(): void {
   // Gallery cards go nowhere.
 }
 
+// Every widget is given what it shows; the gallery passes each the column's language.
 function Column({ language }: { language: string }): ReactElement {
+  const locale = intlLocale(language, undefined);
+  const badge = (endTs: number) => <CountdownBadge endTs={endTs} language={language} locale={locale} />;
   return (
     <div className="g-column" lang={language}>
       <h1 className="g-column__title">{language === 'tr' ? 'Türkçe' : 'English'}</h1>
@@ -245,11 +243,11 @@ function Column({ language }: { language: string }): ReactElement {
 
       <Section title="Countdown badges">
         <div className="g-row">
-          <CountdownBadge endTs={nowS + 2 * dayS + 5 * hourS + 3540} />
-          <CountdownBadge endTs={nowS + dayS} />
-          <CountdownBadge endTs={nowS + 3 * hourS + 2400} />
-          <CountdownBadge endTs={nowS + 25 * 60} />
-          <CountdownBadge endTs={nowS - 1} />
+          {badge(nowS + 2 * dayS + 5 * hourS + 3540)}
+          {badge(nowS + dayS)}
+          {badge(nowS + 3 * hourS + 2400)}
+          {badge(nowS + 25 * 60)}
+          {badge(nowS - 1)}
           <span className="g-label">← ended: nothing</span>
         </div>
       </Section>
@@ -258,7 +256,13 @@ function Column({ language }: { language: string }): ReactElement {
         {cards.map(([label, item]) => (
           <div key={label}>
             <Label>{label}</Label>
-            <OfferCard offer={item} onTap={noop} />
+            <OfferCard
+              offer={item}
+              onTap={noop}
+              language={language}
+              locale={locale}
+              mark={label.startsWith('marked claimed') ? 'claimed' : undefined}
+            />
           </div>
         ))}
       </Section>
@@ -266,7 +270,7 @@ function Column({ language }: { language: string }): ReactElement {
       <Section title="Placeholders">
         <Label>loading</Label>
         <div className="g-frame g-frame--loading">
-          <LoadingState />
+          <LoadingState language={language} />
         </div>
         <Label>empty</Label>
         <div className="g-frame g-frame--state">
@@ -281,51 +285,45 @@ function Column({ language }: { language: string }): ReactElement {
         </div>
         <Label>error: no answer while online (the server)</Label>
         <div className="g-frame g-frame--state">
-          <ErrorState failure={new Failure('network', 'Connection failed: Failed to fetch')} onRetry={noop} />
+          <ErrorState
+            failure={new Failure('network', 'Connection failed: Failed to fetch')}
+            onRetry={noop}
+            language={language}
+            online
+          />
         </div>
         <Label>error: an offer that is gone</Label>
         <div className="g-frame g-frame--state">
-          <GoneState onBack={noop} />
+          <GoneState onBack={noop} language={language} />
         </div>
         <Label>error: anything else</Label>
         <div className="g-frame g-frame--state">
-          <ErrorState failure={new Failure('unknown', 'Bad response: the body is not JSON')} onRetry={noop} />
+          <ErrorState
+            failure={new Failure('unknown', 'Bad response: the body is not JSON')}
+            onRetry={noop}
+            language={language}
+            online
+          />
         </div>
       </Section>
     </div>
   );
 }
 
-async function containerFor(language: string): Promise<Container> {
-  const platform = memoryPlatform();
-  platform.kv.seed('settings', 'language', language);
-  for (const item of claimedCards) platform.kv.seed('marks', item.id, mark(item, 'claimed').toJson());
-  await platform.kv.openBox('settings');
-  await platform.kv.openBox('marks');
-  const container = testContainer(platform);
-  container.read(settingsProvider);
-  return container;
-}
-
-async function show(): Promise<void> {
+function show(): void {
   const only = new URLSearchParams(window.location.search).get('lang');
   const languages = only === 'en' || only === 'tr' ? [only] : ['en', 'tr'];
-  const columns = await Promise.all(
-    languages.map(async (language) => [language, await containerFor(language)] as const),
-  );
   const root = document.getElementById('gallery');
   if (!root) throw new Error('No #gallery element');
   createRoot(root).render(
     <StrictMode>
       <main className="g-columns">
-        {columns.map(([language, container]) => (
-          <ContainerProvider key={language} container={container}>
-            <Column language={language} />
-          </ContainerProvider>
+        {languages.map((language) => (
+          <Column key={language} language={language} />
         ))}
       </main>
     </StrictMode>,
   );
 }
 
-void show();
+show();

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../testing/builders';
 import { renderInLanguage } from '../testing/render';
-import { ViewBoundary } from '../widgets/error_view';
+import { AppViewBoundary } from './app_view_boundary';
 import { lazyScreen } from './lazy_screen';
 
 function Greeting(props: { name: string }): ReactNode {
@@ -17,7 +17,7 @@ function Waiting(): ReactNode {
 
 async function shown(node: ReactNode, language = 'en'): Promise<void> {
   await act(async () => {
-    renderInLanguage(<ViewBoundary>{node}</ViewBoundary>, language);
+    renderInLanguage(<AppViewBoundary>{node}</AppViewBoundary>, language);
     await Promise.resolve();
   });
 }

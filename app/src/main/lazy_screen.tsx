@@ -2,6 +2,7 @@
 // screen renders in the same pass as everything around it, so a view transition into it finds
 // its elements in place instead of a placeholder.
 import { createElement, useSyncExternalStore, type ComponentType, type ReactNode } from 'react';
+import { useLanguage, useOnline } from '../providers/holders';
 import { failureOf, type Failure } from '../services/failure';
 import { ErrorState } from '../widgets/states';
 
@@ -27,6 +28,10 @@ type Status<P> =
 
 function ignoreFailure(): void {
   // The status says it: the screen shows the error view with its retry.
+}
+
+function FetchFailed(props: { failure: Failure; onRetry: () => void }): ReactNode {
+  return <ErrorState {...props} language={useLanguage()} online={useOnline()} />;
 }
 
 export function lazyScreen<P extends object>(
@@ -72,7 +77,7 @@ export function lazyScreen<P extends object>(
   function Screen(props: P): ReactNode {
     const current = useSyncExternalStore(subscribe, snapshot);
     if (current.kind === 'loaded') return createElement(current.screen, props);
-    if (current.kind === 'failed') return <ErrorState failure={current.failure} onRetry={retry} />;
+    if (current.kind === 'failed') return <FetchFailed failure={current.failure} onRetry={retry} />;
     // Only a screen that was never asked for starts its fetch when it is shown; a failed one
     // waits for a retry or a preload, or it would be fetched, fail and render again in a loop
     // while the network is away.

@@ -10,14 +10,15 @@ import { analyticsProvider } from '../providers/services';
 import { catalogue, offer } from '../testing/builders';
 import { analyticsStub } from '../testing/fakes';
 import { phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
-import { _findCollection, MainShell, preloadLaterScreens } from './main_shell';
+import { preloadLaterScreens } from './later_screens';
+import { _findCollection, MainShell } from './main_shell';
 
 vi.mock('../screens/search_screen', () => ({
   SearchScreen: () => <input aria-label="search field" />,
 }));
 const scopesSeen = vi.hoisted(() => [] as unknown[]);
 vi.mock('../screens/settings_screen', async () => {
-  const { useShellScope } = await import('../widgets/shell_scope');
+  const { useShellScope } = await import('../screens/shell_scope');
   return {
     SettingsScreen: () => {
       scopesSeen.push(useShellScope());
@@ -26,7 +27,7 @@ vi.mock('../screens/settings_screen', async () => {
   };
 });
 vi.mock('../screens/offer_detail_screen', async () => {
-  const { useShellScope } = await import('../widgets/shell_scope');
+  const { useShellScope } = await import('../screens/shell_scope');
   return {
     OfferDetailScreen: (props: { id: string; onBack?: () => void }) => {
       const scope = useShellScope();

@@ -4,39 +4,22 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import type { TargetedKeyboardEvent } from 'preact';
 import type { Collection } from '../models/bootstrap';
 import { connectivityProvider } from '../providers/connectivity_provider';
-import { useRead, useWatch } from '../providers/container';
+import { useRead, useSelect, useWatch } from '../providers/container';
 import { whenIdle } from '../platform/idle';
-import { offerPath } from '../platform/offer_links';
-import { withViewTransition } from '../platform/view_transition';
 import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import { navigationProvider, type NavigationState } from '../providers/navigation_provider';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
 import { HomeScreen } from '../screens/home_screen';
 import { OfferListScreen } from '../screens/offer_list_screen';
+import { ShellScope } from '../screens/shell_scope';
 import { textsFor } from '../texts';
-import { ViewBoundary } from '../widgets/error_view';
 import { Icon, type FillableIconName } from '../widgets/icons';
-import { useBackEntry } from '../widgets/navigator';
-import { ListShownContext } from '../widgets/offer_list';
-import { ShellScope } from '../widgets/shell_scope';
-import { LoadingState } from '../widgets/states';
-import { lazyScreen } from './lazy_screen';
+import { AppViewBoundary } from './app_view_boundary';
+import { detailScreen, preloadLaterScreens, searchScreen, settingsScreen } from './later_screens';
 import './main_shell.css';
 
-// The first screen needs only the two list tabs. The rest (and the HTML sanitiser that the
-// detail brings) arrives as separate chunks, fetched once the first screen is up.
-const detailScreen = lazyScreen(
-  async () => (await import('../screens/offer_detail_screen')).OfferDetailScreen,
-  LoadingPage,
-);
-const searchScreen = lazyScreen(
-  async () => (await import('../screens/search_screen')).SearchScreen,
-  LoadingPage,
-);
-const settingsScreen = lazyScreen(
-  async () => (await import('../screens/settings_screen')).SettingsScreen,
-  LoadingPage,
-);
+// The first screen needs only the two list tabs; the rest arrives later (later_screens.tsx).
 const OfferDetailScreen = detailScreen.Screen;
 const SearchScreen = searchScreen.Screen;
 const SettingsScreen = settingsScreen.Screen;
@@ -45,12 +28,7 @@ function ignoreFailure(): void {
   // A failed fetch shows as the error view where the screen would be; a later preload retries.
 }
 
-/** Fetches the code of the screens that the first screen does not show. */
-export function preloadLaterScreens(): Promise<void> {
-  return Promise.all(
-    [detailScreen, searchScreen, settingsScreen].map((later) => later.preload().catch(ignoreFailure)),
-  ).then(() => undefined);
-}
+const detailOf = (state: NavigationState): string | undefined => state.detail;
 
 const texts = {
   en: {
@@ -101,6 +79,7 @@ export function MainShell(): ReactNode {
   const catalogueHolder = useRead(bootstrapProvider);
   const offers = useRead(offersProvider);
   const analytics = useRead(analyticsProvider);
+  const navigation = useRead(navigationProvider);
   const links = useRead(platformProvider).links;
   const t = textsFor(texts, language);
 
@@ -109,14 +88,13 @@ export function MainShell(): ReactNode {
   const startList = links.startList;
   const startTab = startList === 'ending' ? 1 : 0;
   const [tabIndex, setTabIndex] = useState(startTab);
-  const [detailId, setDetailId] = useState<string | undefined>(undefined);
-  // Mirrors `detailId` at once; an update inside a view transition lands later.
-  const shownDetail = useRef<string | undefined>(undefined);
+  // The detail the navigation holder shows; it changes inside a view transition, which lands
+  // later than the holder's `detailId`.
+  const detailId = useSelect(navigationProvider, detailOf);
   const tabRefs = useRef<Array<HTMLButtonElement | null>>([]);
   // What had the focus when the detail opened (its card), to give it back when the detail is
   // closed by back, Escape or its own button; a tab tap keeps the focus on the tab.
   const opener = useRef<{ readonly element: Element | null; readonly id: string } | undefined>(undefined);
-  const refocus = useRef<{ readonly element: Element | null; readonly id: string } | undefined>(undefined);
   const bodyRef = useRef<HTMLDivElement>(null);
 
   // The search and settings tabs are built, and the other screens' code fetched, a moment
@@ -147,36 +125,26 @@ export function MainShell(): ReactNode {
       // Before the idle preload, or after it failed, the detail's code is asked for right here.
       detailScreen.preload().catch(ignoreFailure);
       void analytics.logScreen('offer_detail');
-      if (shownDetail.current === undefined)
+      if (navigation.detailId === undefined)
         opener.current = { element: bodyRef.current?.ownerDocument.activeElement ?? null, id };
-      shownDetail.current = id;
-      withViewTransition(() => {
-        setDetailId(id);
-      });
+      navigation.showDetail(id);
     },
-    [analytics],
+    [analytics, navigation],
   );
 
   const popDetail = useCallback(() => {
-    if (shownDetail.current === undefined) return;
-    shownDetail.current = undefined;
-    refocus.current = opener.current;
-    opener.current = undefined;
-    withViewTransition(() => {
-      setDetailId(undefined);
-    });
-  }, []);
+    navigation.closeDetail();
+  }, [navigation]);
 
-  useBackEntry(detailId !== undefined, popDetail, detailId === undefined ? undefined : offerPath(detailId));
-
-  // Back on the list, the focus returns to the card the detail was opened from. A list hidden
-  // under the detail drew none of its rows; they come back once it has its size again, so the
-  // card is waited for, briefly, if it is not there yet.
+  // Back on the list (by back, Escape or the detail's own button), the focus returns to the card
+  // the detail was opened from. A list hidden under the detail drew none of its rows; they come
+  // back once it has its size again, so the card is waited for, briefly, if it is not there yet.
   useLayoutEffect(() => {
-    const target = refocus.current;
     const body = bodyRef.current;
-    if (detailId !== undefined || target === undefined || !body) return undefined;
-    refocus.current = undefined;
+    if (detailId !== undefined || !body) return undefined;
+    const target = opener.current;
+    opener.current = undefined;
+    if (target === undefined) return undefined;
     const { element, id } = target;
     const find = (): HTMLElement | null =>
       element instanceof HTMLElement && element.isConnected
@@ -230,16 +198,11 @@ export function MainShell(): ReactNode {
       (index === 2 ? searchScreen : settingsScreen).preload().catch(ignoreFailure);
       setLaterTabsBuilt(true);
     }
-    if (shownDetail.current !== undefined) {
-      shownDetail.current = undefined;
-      opener.current = undefined;
-      withViewTransition(() => {
-        setDetailId(undefined);
-        setTabIndex(index);
-      });
-    } else {
+    // The tab takes the detail's place in the same update; the focus stays on the tab.
+    if (navigation.detailId !== undefined) opener.current = undefined;
+    navigation.closeDetail(() => {
       setTabIndex(index);
-    }
+    });
     void analytics.logScreen(screenNames[index] ?? 'home');
     if (index === 0) void offers.load('recent');
     if (index === 1) {
@@ -305,17 +268,28 @@ export function MainShell(): ReactNode {
           {/* The tabs stay while a detail covers them: back finds each list where it was. */}
           {panelOrder(startTab).map((index) => (
             <TabPanel key={index} index={index} shown={showingTabs && index === selected}>
-              {index === 0 && <HomeScreen startKind={startList === 'free' ? 'free' : undefined} />}
-              {index === 1 && <OfferListScreen type={endingType} title={labels[1] ?? t.endingSoon} />}
+              {index === 0 && (
+                <HomeScreen
+                  startKind={startList === 'free' ? 'free' : undefined}
+                  shown={showingTabs && index === selected}
+                />
+              )}
+              {index === 1 && (
+                <OfferListScreen
+                  type={endingType}
+                  title={labels[1] ?? t.endingSoon}
+                  shown={showingTabs && index === selected}
+                />
+              )}
               {index === 2 && laterTabsBuilt && <SearchScreen />}
               {index === 3 && laterTabsBuilt && <SettingsScreen />}
             </TabPanel>
           ))}
           {detailId !== undefined && (
             <div className="main-shell-detail">
-              <ViewBoundary>
+              <AppViewBoundary>
                 <OfferDetailScreen id={detailId} onBack={popDetail} />
-              </ViewBoundary>
+              </AppViewBoundary>
             </div>
           )}
         </div>
@@ -346,19 +320,7 @@ function TabPanel(props: { index: number; shown: boolean; children: ReactNode })
       aria-labelledby={tabId(props.index)}
       hidden={!props.shown}
     >
-      <ListShownContext.Provider value={props.shown}>
-        <ViewBoundary>{props.children}</ViewBoundary>
-      </ListShownContext.Provider>
-    </div>
-  );
-}
-
-// What a screen shows while its code is still on the way: the same plain loading page as a
-// detail that is still loading its offer.
-function LoadingPage(): ReactNode {
-  return (
-    <div className="main-shell-loading">
-      <LoadingState />
+      <AppViewBoundary>{props.children}</AppViewBoundary>
     </div>
   );
 }

@@ -1,12 +1,14 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { setDocumentLanguage, setDocumentTitle } from '../platform/document_meta';
 import { requestPersistentStorage } from '../platform/storage';
 import { useRead } from '../providers/container';
 import { bootstrapProvider, useLanguage } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { analyticsProvider } from '../providers/services';
 import type { AnalyticsReporter, NavigationObserver } from '../services/analytics_service';
-import { ViewBoundary } from '../widgets/error_view';
-import { PageStackProvider } from '../widgets/navigator';
+import { AppViewBoundary } from './app_view_boundary';
+import { renderPage } from './later_screens';
+import { PageStack } from './page_stack';
 import { SplashScreen } from './splash_screen';
 
 // Reading the observer takes the analytics client; before the push client has started that
@@ -43,12 +45,20 @@ export function QuenvaleApp(): ReactNode {
     });
     return stop;
   }, [catalogue]);
-  const observer = readObserver(useRead(analyticsProvider));
+  const analytics = useRead(analyticsProvider);
+  const navigation = useRead(navigationProvider);
+  const observer = useMemo(() => readObserver(analytics), [analytics]);
+  useEffect(() => (observer ? navigation.observe(observer) : undefined), [navigation, observer]);
   return (
-    <ViewBoundary fillScreen>
-      <PageStackProvider observers={observer ? [observer] : []}>
+    <AppViewBoundary
+      fillScreen
+      onRetry={() => {
+        navigation.clearFailure();
+      }}
+    >
+      <PageStack renderPage={renderPage}>
         <SplashScreen />
-      </PageStackProvider>
-    </ViewBoundary>
+      </PageStack>
+    </AppViewBoundary>
   );
 }

@@ -2,9 +2,10 @@
 // the logo, the error view or the main shell, purely by the catalogue state.
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
-import { bootstrapProvider, useLanguage } from '../providers/holders';
+import { bootstrapProvider, useLanguage, useOnline } from '../providers/holders';
 import { platformProvider } from '../providers/platform_provider';
 import { errorText } from '../services/api_client';
+import type { Failure } from '../services/failure';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { ErrorState } from '../widgets/states';
@@ -29,6 +30,10 @@ function LogoView(): ReactNode {
   );
 }
 
+function CatalogueError(props: { failure: Failure; onRetry: () => void }): ReactNode {
+  return <ErrorState {...props} language={useLanguage()} online={useOnline()} />;
+}
+
 export function SplashScreen(): ReactNode {
   const state = useWatch(bootstrapProvider);
   const catalogue = useRead(bootstrapProvider);
@@ -50,7 +55,7 @@ export function SplashScreen(): ReactNode {
   if (state.error !== undefined && !state.data) {
     return (
       <div className="splash">
-        <ErrorState
+        <CatalogueError
           failure={state.error}
           onRetry={() => {
             void catalogue.load();

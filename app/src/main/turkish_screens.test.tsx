@@ -1,13 +1,13 @@
 // Every screen and state of the app, shown in Turkish, holds no text taken from the English
 // tables: no English word on screen, and none in a label a screen reader announces.
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Json, JsonObject } from '../models/json';
 import type { Offer } from '../models/offer';
 import { MemoryConnectivity } from '../platform/connectivity';
+import { MemoryDebugLog } from '../platform/debug_log';
 import type { Http, HttpRequest } from '../platform/http';
-import { MemoryHistory } from '../platform/history';
 import { MemoryShare } from '../platform/share';
 import { PushUnavailableError } from '../platform/web_push';
 import { marksProvider, offersProvider, remindersProvider } from '../providers/holders';
@@ -22,7 +22,8 @@ import { englishAmong, shownTexts, textTables, type TextTables } from '../testin
 import { ViewBoundary } from '../widgets/error_view';
 import { preloadMarkSheet } from '../widgets/mark_menu';
 import { ErrorState } from '../widgets/states';
-import { MainShell, preloadLaterScreens } from './main_shell';
+import { preloadLaterScreens } from './later_screens';
+import { MainShell } from './main_shell';
 import { SplashScreen } from './splash_screen';
 
 const sources = import.meta.glob<string>(['../**/*.ts', '../**/*.tsx', '!../**/*.test.*', '!../testing/**'], {
@@ -166,7 +167,7 @@ describe('in Turkish, no screen shows a text of the English tables', () => {
     const view = await renderScreen(<MainShell />, {
       language: 'tr',
       platform,
-      history: new MemoryHistory(),
+      pages: true,
     });
     await view.state.read(offersProvider).load('recent');
     await settle();
@@ -247,12 +248,13 @@ describe('in Turkish, no screen shows a text of the English tables', () => {
     ['not_found', true],
     ['unknown', true],
   ])('the error view of a %s failure (online: %s)', async (kind, online) => {
-    renderWithHolders(
-      <ErrorState failure={new Failure(kind, 'Bad response: HTTP 500')} onRetry={() => undefined} />,
-      {
-        language: 'tr',
-        connectivity: online ? ['wifi'] : ['none'],
-      },
+    render(
+      <ErrorState
+        failure={new Failure(kind, 'Bad response: HTTP 500')}
+        onRetry={() => undefined}
+        language="tr"
+        online={online}
+      />,
     );
     await settle();
     look(`error view, ${kind}`);
@@ -264,11 +266,10 @@ describe('in Turkish, no screen shows a text of the English tables', () => {
     function Broken(): never {
       throw new Error('could not build');
     }
-    renderWithHolders(
-      <ViewBoundary>
+    render(
+      <ViewBoundary language="tr" log={new MemoryDebugLog()}>
         <Broken />
       </ViewBoundary>,
-      { language: 'tr' },
     );
     look('view failed');
     expect(found).toEqual([]);

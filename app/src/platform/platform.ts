@@ -1,6 +1,7 @@
 import type { ServicesMode } from '../config';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
+import type { SessionHistory } from './history';
 import type { Http } from './http';
 import type { InstallPrompt } from './install_prompt';
 import type { KeyValueStore } from './kv_store';
@@ -23,6 +24,8 @@ export interface PlatformPorts {
   readonly share: ShareSheet;
   readonly locale: Locale;
   readonly links: OfferLinks;
+  /** The session history the app's layers and addresses live in. */
+  readonly history: SessionHistory;
   /** The browser's offer to install the app, where it makes one. */
   readonly install: InstallPrompt;
   readonly log: DebugLog;

@@ -1,6 +1,7 @@
 import { config, readServicesMode, type ServicesMode } from '../config';
 import { webConnectivity } from './connectivity';
 import { consoleDebugLog } from './debug_log';
+import { webHistory } from './history';
 import { FetchHttp } from './http';
 import { whenIdle } from './idle';
 import { webInstallPrompt } from './install_prompt';
@@ -87,6 +88,7 @@ export function webPlatform(): PlatformPorts {
     share: webShare,
     locale: webLocale,
     links: new WebOfferLinks(),
+    history: webHistory,
     install: webInstallPrompt(),
     log: consoleDebugLog,
     servicesMode: mode,

@@ -10,7 +10,7 @@ import { storeOrLog } from '../services/cache_service';
 import { failureOf } from '../services/failure';
 import { intlLocale } from '../texts';
 import { BootstrapNotifier } from './bootstrap_provider';
-import { connectivityProvider } from './connectivity_provider';
+import { connectivityProvider, type ConnectivityCondition } from './connectivity_provider';
 import { family, provider, useRead, useSelect, type Container, type Provider } from './container';
 import { MarksNotifier } from './marks_provider';
 import { OffersNotifier } from './offers_provider';
@@ -156,4 +156,12 @@ export function useIntlLocale(): string {
     }
     return intlLocale(language, device);
   }, [language, locale]);
+}
+
+const onlineOf = (connectivity: ConnectivityCondition): boolean =>
+  connectivity.status !== 'value' || connectivity.online;
+
+/** Whether the device counts as online: until the platform has answered, it does. */
+export function useOnline(): boolean {
+  return useSelect(connectivityProvider, onlineOf);
 }

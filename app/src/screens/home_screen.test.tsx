@@ -13,7 +13,7 @@ import { catalogue, mark, offer } from '../testing/builders';
 import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders, type ShellSetup } from '../testing/render';
 import { preloadMarkSheet } from '../widgets/mark_menu';
-import { ShellScope } from '../widgets/shell_scope';
+import { ShellScope } from './shell_scope';
 import { HomeScreen } from './home_screen';
 import { Failure } from '../services/failure';
 

@@ -4,15 +4,21 @@ import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'reac
 import type { Offer } from '../models/offer';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
-import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import {
+  bootstrapProvider,
+  offersProvider,
+  useIntlLocale,
+  useLanguage,
+  useOnline,
+} from '../providers/holders';
 import { textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
 import { Icon } from '../widgets/icons';
 import { uniqueById } from '../widgets/offer_list';
-import { useShownOffers } from '../widgets/mark_filter';
 import { OfferListBody } from '../widgets/offer_list_body';
-import { useShellOfferTap } from '../widgets/shell_scope';
 import { WordMark } from '../widgets/word_mark';
+import { useListMarks } from './list_marks';
+import { useShellOfferTap } from './shell_scope';
 import './home_screen.css';
 
 const texts = {
@@ -44,9 +50,14 @@ export function homeOffers(items: readonly Offer[], kind: OfferKind | undefined)
   return uniqueById(kept);
 }
 
-/** `startKind`: the kind picked when the screen is first built (the app opened at that list). */
-export function HomeScreen(props: { startKind?: OfferKind } = {}): ReactNode {
+/**
+ * `startKind`: the kind picked when the screen is first built (the app opened at that list).
+ * `shown`: whether its tab is on show (true unless said).
+ */
+export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {}): ReactNode {
   const language = useLanguage();
+  const locale = useIntlLocale();
+  const online = useOnline();
   const catalogue = useWatch(bootstrapProvider).data;
   const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
@@ -94,7 +105,7 @@ export function HomeScreen(props: { startKind?: OfferKind } = {}): ReactNode {
   const reload = (): Promise<LoadOutcome> => offers.load(kind ?? 'recent', store);
 
   const loaded = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
-  const { shown, hidden } = useShownOffers(loaded);
+  const { shown, hidden, marks } = useListMarks(loaded);
   const platforms = catalogue?.platforms ?? [];
 
   const _buildSegmentChip = (value: OfferKind, icon: 'redeem' | 'sell', label: string): ReactNode => {
@@ -141,6 +152,11 @@ export function HomeScreen(props: { startKind?: OfferKind } = {}): ReactNode {
       emptyText={t.empty}
       ariaLabel={t.offers}
       topPadding={0}
+      marks={marks}
+      language={language}
+      locale={locale}
+      online={online}
+      listShown={props.shown}
     />
   );
 

@@ -2,7 +2,6 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { act } from '../testing/act';
 import { describe, expect, it } from 'vitest';
 import type { Offer } from '../models/offer';
-import { MemoryHistory } from '../platform/history';
 import { FamilyValue, overrideWith } from '../providers/container';
 import { marksProvider, offerDetailProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
@@ -24,10 +23,9 @@ async function showSettings(
   marked: ReadonlyArray<readonly [Offer, 'claimed' | 'not_interested']>,
   language = 'en',
 ) {
-  const history = new MemoryHistory();
   const view = await renderScreen(<SettingsScreen />, {
     language,
-    history,
+    pages: true,
     overrides: [
       overrideWith(
         offerDetailProvider('b'),
@@ -42,7 +40,7 @@ async function showSettings(
     });
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
-  return { ...view, history, marks };
+  return { ...view, history: view.platform.history, marks };
 }
 
 function rows(): string[] {

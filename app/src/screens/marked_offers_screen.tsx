@@ -3,16 +3,14 @@
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import { useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { OfferMark } from '../models/mark';
-import { offerPath } from '../platform/offer_links';
 import { useRead, useWatch } from '../providers/container';
 import { marksProvider, useLanguage } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { textsFor } from '../texts';
 import { SvgIcon } from '../widgets/icons';
 import { MarkChip, UndoButton } from '../widgets/mark_chip';
-import { usePageStack } from '../widgets/navigator';
 import { PlatformPill } from '../widgets/platform_pill';
 import { EmptyState } from '../widgets/states';
-import { OfferDetailScreen } from './offer_detail_screen';
 import './marked_offers_screen.css';
 
 const texts = {
@@ -53,7 +51,13 @@ function Thumbnail(props: { image: string }): ReactNode {
   );
 }
 
-function MarkedRow(props: { mark: OfferMark; t: Texts; onOpen: () => void; onUndo: () => void }): ReactNode {
+function MarkedRow(props: {
+  mark: OfferMark;
+  t: Texts;
+  language: string;
+  onOpen: () => void;
+  onUndo: () => void;
+}): ReactNode {
   const { mark, t } = props;
   const { offer, kind } = mark;
   const titleId = useId();
@@ -78,8 +82,8 @@ function MarkedRow(props: { mark: OfferMark; t: Texts; onOpen: () => void; onUnd
         </span>
       </button>
       <span className="marked-offers__mark">
-        <MarkChip kind={kind} id={markId} />
-        <UndoButton onUndo={props.onUndo} describedBy={titleId} />
+        <MarkChip kind={kind} id={markId} language={props.language} />
+        <UndoButton onUndo={props.onUndo} describedBy={titleId} language={props.language} />
       </span>
     </li>
   );
@@ -90,7 +94,7 @@ export function MarkedOffersScreen(): ReactNode {
   const t = textsFor(texts, language);
   const state = useWatch(marksProvider);
   const marks = useRead(marksProvider);
-  const stack = usePageStack();
+  const navigation = useRead(navigationProvider);
   const entries = useMemo(() => state.newestFirst(), [state]);
   const [failed, setFailed] = useState(false);
   const listRef = useRef<HTMLUListElement>(null);
@@ -124,7 +128,7 @@ export function MarkedOffersScreen(): ReactNode {
           className="q-page-header__action marked-offers__back"
           aria-label={t.back}
           onClick={() => {
-            stack.pop();
+            navigation.pop();
           }}
         >
           <SvgIcon name="arrow_back" svg={arrowBackSvg} size={24} />
@@ -141,8 +145,9 @@ export function MarkedOffersScreen(): ReactNode {
                 key={mark.offer.id}
                 mark={mark}
                 t={t}
+                language={language}
                 onOpen={() => {
-                  stack.push(<OfferDetailScreen id={mark.offer.id} />, undefined, offerPath(mark.offer.id));
+                  navigation.push({ kind: 'offer', id: mark.offer.id });
                 }}
                 onUndo={() => {
                   undo(mark, index);

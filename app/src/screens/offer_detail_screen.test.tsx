@@ -4,17 +4,16 @@ import { describe, expect, it, vi } from 'vitest';
 import type { Offer } from '../models/offer';
 import { MemoryLauncher } from '../platform/launcher';
 import { MemoryShare } from '../platform/share';
-import { FamilyValue, overrideWith } from '../providers/container';
+import { FamilyValue, overrideWith, useRead } from '../providers/container';
 import { MemoryAppReturn } from '../platform/app_return';
 import { appReturnProvider } from '../providers/app_return_provider';
 import { HttpConnectionError } from '../platform/http';
-import { MemoryHistory } from '../platform/history';
 import { BadResponseError } from '../services/api_client';
-import { usePageStack } from '../widgets/navigator';
 import type { ReactNode } from 'react';
 import { ServerAnswerError } from '../platform/server_calls';
 import { PushUnavailableError } from '../platform/web_push';
 import { marksProvider, offerDetailProvider, remindersProvider } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { offer } from '../testing/builders';
 import { memoryPlatform } from '../testing/memory_platform';
 import { remindersOverride } from '../testing/reminders_fakes';
@@ -110,13 +109,13 @@ describe('OfferDetailScreen forms', () => {
   });
 
   it('a page of its own (from search) goes back by closing that page: the button, Escape, "Back to offers"', async () => {
-    const history = new MemoryHistory();
     const { override } = detailOf('gone', () => Promise.reject(new BadResponseError(404)));
     function Opener(): ReactNode {
-      const stack = usePageStack();
-      return <button onClick={() => stack.push(<OfferDetailScreen id="gone" />)}>open</button>;
+      const navigation = useRead(navigationProvider);
+      return <button onClick={() => navigation.push({ kind: 'offer', id: 'gone' })}>open</button>;
     }
-    await renderScreen(<Opener />, { overrides: [override], history });
+    const { platform } = await renderScreen(<Opener />, { overrides: [override], pages: true });
+    const history = platform.history;
     for (const leave of [
       () => fireEvent.click(screen.getByRole('button', { name: 'Back' })),
       () => fireEvent.keyDown(document.body, { key: 'Escape' }),

@@ -6,7 +6,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { Offer } from '../models/offer';
 import { openAddress } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
-import { offerDetailProvider, useLanguage } from '../providers/holders';
+import { offerDetailProvider, useIntlLocale, useLanguage, useOnline } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
 import { failureOf } from '../services/failure';
@@ -15,14 +16,13 @@ import { textsFor } from '../texts';
 import { AppStyles } from '../theme/app_theme';
 import { AppIcons } from '../widgets/app_icons';
 import { CountdownBadge } from '../widgets/countdown_badge';
-import { usePageStack } from '../widgets/navigator';
 import { offerImageTransitionName, usePictureWithFallback } from '../widgets/offer_card';
 import { Icon, SvgIcon } from '../widgets/icons';
-import { useMarkActions } from '../widgets/mark_actions';
 import { PlatformPill } from '../widgets/platform_pill';
-import { ReminderAction } from '../widgets/reminder_action';
 import { GoneState } from '../widgets/gone_state';
 import { ErrorState, LoadingState } from '../widgets/states';
+import { useMarkActions } from './offer_marks';
+import { ReminderAction } from './offer_reminder';
 import './offer_detail_screen.css';
 
 const texts = {
@@ -131,12 +131,19 @@ function OfferBody(props: { html: string; sourceLabel: string }): ReactNode {
   );
 }
 
-function OfferDetailPage(props: { offer: Offer; onBack: () => void; round: boolean; t: Texts }): ReactNode {
-  const { offer, t } = props;
+function OfferDetailPage(props: {
+  offer: Offer;
+  onBack: () => void;
+  round: boolean;
+  t: Texts;
+  language: string;
+}): ReactNode {
+  const { offer, t, language } = props;
+  const locale = useIntlLocale();
   const { launcher, share } = useRead(platformProvider);
   const analytics = useRead(analyticsProvider);
   const [copied, setCopied] = useState(false);
-  const marks = useMarkActions(offer);
+  const marks = useMarkActions(offer, language);
 
   useEffect(() => {
     if (!copied) return undefined;
@@ -176,7 +183,9 @@ function OfferDetailPage(props: { offer: Offer; onBack: () => void; round: boole
         <div className="offer-detail__body">
           <div className="offer-detail__store-row">
             <PlatformPill name={offer.platform} />
-            {offer.endTs !== undefined && <CountdownBadge endTs={offer.endTs} />}
+            {offer.endTs !== undefined && (
+              <CountdownBadge endTs={offer.endTs} language={language} locale={locale} />
+            )}
           </div>
           <h1 className="offer-detail__title" tabIndex={-1} data-detail-heading="">
             {offer.title}
@@ -193,7 +202,7 @@ function OfferDetailPage(props: { offer: Offer; onBack: () => void; round: boole
             <span>{t.claim(offer.platform)}</span>
           </button>
           {marks.view}
-          <ReminderAction offer={offer} />
+          <ReminderAction offer={offer} language={language} />
           {html !== '' && (
             <section className="offer-detail__details" aria-labelledby="offer-detail-details">
               <h2 id="offer-detail-details" className="offer-detail__details-heading">
@@ -238,15 +247,16 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
   const holderProvider = offerDetailProvider(props.id);
   const holder = useRead(holderProvider);
   const value = useWatch(holderProvider);
-  const stack = usePageStack();
+  const navigation = useRead(navigationProvider);
+  const online = useOnline();
   const t = textsFor(texts, language);
   const rootRef = useRef<HTMLDivElement>(null);
   const [shownAt] = useState(Date.now);
   const { onBack } = props;
   const goBack = useCallback(() => {
     if (onBack) onBack();
-    else stack.pop();
-  }, [onBack, stack]);
+    else navigation.pop();
+  }, [onBack, navigation]);
 
   useLayoutEffect(() => {
     const root = rootRef.current;
@@ -282,7 +292,7 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
     content = (
       <div className="offer-detail offer-detail--plain">
         <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
-        <LoadingState />
+        <LoadingState language={language} />
       </div>
     );
   } else if (value.status === 'error') {
@@ -290,10 +300,12 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
       <div className="offer-detail offer-detail--plain">
         <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
         {failureOf(value.error).kind === 'not_found' ? (
-          <GoneState onBack={goBack} />
+          <GoneState onBack={goBack} language={language} />
         ) : (
           <ErrorState
             failure={failureOf(value.error)}
+            language={language}
+            online={online}
             onRetry={() => {
               holder.invalidate();
             }}
@@ -306,11 +318,19 @@ export function OfferDetailScreen(props: { id: string; onBack?: () => void }): R
     content = (
       <div className="offer-detail offer-detail--plain">
         <PlainToolbar round={onBack !== undefined} onBack={goBack} label={t.back} />
-        <GoneState onBack={goBack} />
+        <GoneState onBack={goBack} language={language} />
       </div>
     );
   } else {
-    content = <OfferDetailPage offer={value.value} onBack={goBack} round={onBack !== undefined} t={t} />;
+    content = (
+      <OfferDetailPage
+        offer={value.value}
+        onBack={goBack}
+        round={onBack !== undefined}
+        t={t}
+        language={language}
+      />
+    );
   }
   return (
     <div ref={rootRef} className="offer-detail-screen">

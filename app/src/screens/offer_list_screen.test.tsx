@@ -9,7 +9,7 @@ import { analyticsProvider } from '../providers/services';
 import { mark, offer } from '../testing/builders';
 import { analyticsStub, MemoryMarks, testMarks } from '../testing/fakes';
 import { cardNames, phoneLayout, renderWithHolders } from '../testing/render';
-import { ShellScope } from '../widgets/shell_scope';
+import { ShellScope } from './shell_scope';
 import { OfferListScreen } from './offer_list_screen';
 import { Failure } from '../services/failure';
 

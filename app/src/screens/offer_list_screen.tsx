@@ -3,12 +3,12 @@
 import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
-import { offersProvider, useLanguage } from '../providers/holders';
+import { offersProvider, useIntlLocale, useLanguage, useOnline } from '../providers/holders';
 import { textsFor } from '../texts';
 import { uniqueById } from '../widgets/offer_list';
-import { useShownOffers } from '../widgets/mark_filter';
 import { OfferListBody } from '../widgets/offer_list_body';
-import { useShellOfferTap } from '../widgets/shell_scope';
+import { useListMarks } from './list_marks';
+import { useShellOfferTap } from './shell_scope';
 import './offer_list_screen.css';
 
 const texts = {
@@ -16,8 +16,11 @@ const texts = {
   tr: { empty: 'Şu anda aktif fırsat yok' },
 } as const;
 
-export function OfferListScreen(props: { type: string; title: string }): ReactNode {
+/** `shown`: whether its tab is on show (true unless said). */
+export function OfferListScreen(props: { type: string; title: string; shown?: boolean }): ReactNode {
   const language = useLanguage();
+  const locale = useIntlLocale();
+  const online = useOnline();
   const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
   const onTap = useShellOfferTap();
@@ -35,7 +38,7 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
 
   const reload = (): Promise<LoadOutcome> => offers.load(type);
   const unique = useMemo(() => uniqueById(state.items), [state.items]);
-  const { shown, hidden } = useShownOffers(unique);
+  const { shown, hidden, marks } = useListMarks(unique);
 
   const _buildBody = (): ReactNode => (
     <OfferListBody
@@ -50,6 +53,11 @@ export function OfferListScreen(props: { type: string; title: string }): ReactNo
       emptyText={t.empty}
       ariaLabel={props.title}
       topPadding={8}
+      marks={marks}
+      language={language}
+      locale={locale}
+      online={online}
+      listShown={props.shown}
     />
   );
 

@@ -2,7 +2,6 @@ import { fireEvent, screen, within } from '@testing-library/react';
 import { act } from '../testing/act';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Offer } from '../models/offer';
-import { MemoryHistory } from '../platform/history';
 import { FamilyValue, overrideWith } from '../providers/container';
 import { marksProvider, offerDetailProvider, offersProvider } from '../providers/holders';
 import { offer } from '../testing/builders';
@@ -87,10 +86,9 @@ describe('SearchScreen', () => {
   async function showSearch(items: readonly Offer[], language = 'en') {
     const offers = new FakeOffers();
     offers.show({ items });
-    const history = new MemoryHistory();
     const view = await renderScreen(<SearchScreen />, {
       language,
-      history,
+      pages: true,
       overrides: [
         overrideWith(offersProvider, () => offers),
         ...items.map((item) =>
@@ -101,7 +99,7 @@ describe('SearchScreen', () => {
         ),
       ],
     });
-    return { ...view, offers, history };
+    return { ...view, offers, history: view.platform.history };
   }
 
   function field(): HTMLInputElement {

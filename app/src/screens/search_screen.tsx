@@ -1,17 +1,16 @@
 import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
-import { offerPath } from '../platform/offer_links';
-import { useWatch } from '../providers/container';
-import { offersProvider, useLanguage } from '../providers/holders';
+import { useRead, useWatch } from '../providers/container';
+import { offersProvider, useIntlLocale, useLanguage } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { lowerFor, lowerNeutral, textsFor } from '../texts';
 import { Icon } from '../widgets/icons';
-import { useShownOffers } from '../widgets/mark_filter';
 import { MarkNoteScope } from '../widgets/mark_note';
-import { usePageStack } from '../widgets/navigator';
 import { OfferList } from '../widgets/offer_list';
+import type { CardMarking } from '../widgets/mark_menu';
 import { EmptyState } from '../widgets/states';
-import { OfferDetailScreen } from './offer_detail_screen';
+import { useListMarks } from './list_marks';
 import './search_screen.css';
 
 const texts = {
@@ -111,22 +110,23 @@ function useFocusWhenShown(ref: RefObject<HTMLInputElement | null>): void {
 
 export function SearchScreen(): ReactNode {
   const language = useLanguage();
+  const locale = useIntlLocale();
   const items = useWatch(offersProvider).items;
   const t = textsFor(texts, language);
-  const stack = usePageStack();
+  const navigation = useRead(navigationProvider);
   const [query, setQuery] = useState('');
   const inputRef = useRef<HTMLInputElement>(null);
   useFocusWhenShown(inputRef);
 
   const matches = useMemo(() => filterOffers(items, query, language), [items, query, language]);
-  const results = useShownOffers(matches).shown;
+  const { shown: results, marks } = useListMarks(matches);
 
   // A page of its own over the whole app; nothing is logged and the shell's detail is left alone.
   const open = useCallback(
     (offer: Offer) => {
-      stack.push(<OfferDetailScreen id={offer.id} />, undefined, offerPath(offer.id));
+      navigation.push({ kind: 'offer', id: offer.id });
     },
-    [stack],
+    [navigation],
   );
 
   const clear = (): void => {
@@ -134,23 +134,26 @@ export function SearchScreen(): ReactNode {
     inputRef.current?.focus({ preventScroll: true });
   };
 
-  let body: ReactNode;
-  if (results.length > 0) {
-    body = (
-      <OfferList
-        offers={results}
-        onTap={open}
-        topPadding={8}
-        bottomPadding={16}
-        ariaLabel={t.results}
-        scrollKey={query}
-      />
-    );
-  } else if (query === '') {
-    body = <EmptyState icon="search" message={t.startTyping} />;
-  } else {
-    body = <EmptyState icon={{ name: 'search_off', svg: searchOffSvg }} message={t.noMatch(query)} />;
-  }
+  const body = (marking: CardMarking): ReactNode => {
+    if (results.length > 0) {
+      return (
+        <OfferList
+          offers={results}
+          onTap={open}
+          topPadding={8}
+          bottomPadding={16}
+          ariaLabel={t.results}
+          scrollKey={query}
+          language={language}
+          locale={locale}
+          markOf={marks.markOf}
+          marking={marking}
+        />
+      );
+    }
+    if (query === '') return <EmptyState icon="search" message={t.startTyping} />;
+    return <EmptyState icon={{ name: 'search_off', svg: searchOffSvg }} message={t.noMatch(query)} />;
+  };
 
   return (
     <div className="search-screen">
@@ -177,7 +180,9 @@ export function SearchScreen(): ReactNode {
         )}
       </header>
       <div className="search-screen__body">
-        <MarkNoteScope>{body}</MarkNoteScope>
+        <MarkNoteScope language={language} change={marks.change} layers={marks.layers}>
+          {body}
+        </MarkNoteScope>
       </div>
     </div>
   );

@@ -8,13 +8,12 @@ import { appAddress } from '../platform/app_address';
 import { openAddress, type Launcher } from '../platform/launcher';
 import { useRead, useWatch } from '../providers/container';
 import { bootstrapProvider, marksProvider, settingsProvider } from '../providers/holders';
+import { navigationProvider } from '../providers/navigation_provider';
 import { platformProvider } from '../providers/platform_provider';
 import { pushDeviceProvider } from '../providers/services';
 import { textsFor, upperFor } from '../texts';
 import { Glyph, Icon, SvgIcon, type GlyphRef } from '../widgets/icons';
-import { InstallButton } from '../widgets/install_button';
-import { usePageStack } from '../widgets/navigator';
-import { MarkedOffersScreen } from './marked_offers_screen';
+import { InstallCard } from './install_card';
 import './settings_screen.css';
 
 const texts = {
@@ -242,7 +241,7 @@ export function SettingsScreen(): ReactNode {
   const bootstrap = useWatch(bootstrapProvider).data;
   const hideClaimed = useWatch(marksProvider).hideClaimed;
   const marks = useRead(marksProvider);
-  const stack = usePageStack();
+  const navigation = useRead(navigationProvider);
   const { launcher, share } = useRead(platformProvider);
   const [shareNote, setShareNote] = useState<'copied' | 'failed' | undefined>(undefined);
   useEffect(() => {
@@ -362,7 +361,7 @@ export function SettingsScreen(): ReactNode {
         label={t.markedOffers}
         divider={false}
         onTap={() => {
-          stack.push(<MarkedOffersScreen />);
+          navigation.push({ kind: 'marked_offers' });
         }}
       />
     </Section>
@@ -407,7 +406,7 @@ export function SettingsScreen(): ReactNode {
         <h1 className="settings__title">{t.title}</h1>
       </header>
       <div className="settings__content">
-        <InstallButton />
+        <InstallCard language={settings.language} />
         {buildLanguageSection()}
         {buildNotificationsSection()}
         {buildDefaultPlatformSection()}

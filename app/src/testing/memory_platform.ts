@@ -1,6 +1,7 @@
 // In-memory platform ports and a container over them, for unit and component tests.
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { MemoryHistory } from '../platform/history';
 import type { Http } from '../platform/http';
 import { MemoryInstallPrompt } from '../platform/install_prompt';
 import { MemoryKeyValueStore } from '../platform/kv_store';
@@ -21,6 +22,7 @@ export interface MemoryPlatform extends PlatformPorts {
   readonly share: MemoryShare;
   readonly log: MemoryDebugLog;
   readonly links: MemoryOfferLinks;
+  readonly history: MemoryHistory;
   readonly install: MemoryInstallPrompt;
 }
 
@@ -39,6 +41,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     share: parts.share ?? new MemoryShare(),
     locale: parts.locale ?? fixedLocale('en-US'),
     links: parts.links ?? new MemoryOfferLinks(),
+    history: parts.history ?? new MemoryHistory(),
     install: parts.install ?? new MemoryInstallPrompt(),
     log,
     servicesMode: parts.servicesMode ?? 'local',

@@ -1,9 +1,10 @@
-// Rendering helpers for component tests, from the smallest setup to the fullest:
-// - renderInLanguage: a widget with the real settings holder, in a language;
+// Rendering helpers for component tests, from the smallest setup to the fullest (a widget needs
+// none of them: it is given what it shows, and rendered as it is):
+// - renderInLanguage: a view that reads the language, with the real settings holder;
 // - renderWithHolders: a screen or the shell with a recording offer list, a scripted catalogue
-//   backend, the real settings and connectivity, and a page stack;
+//   backend, the real settings and connectivity, and the page stack;
 // - renderScreen: a screen over the real holders and the real analytics and push services of
-//   its container, on a cache seeded before any holder reads it.
+//   its container, on a cache seeded before any holder reads it (with the page stack if asked).
 // Elsewhere analytics and push are quiet stubs unless a test overrides them; `setup.overrides`
 // always come last and win.
 import { render, screen, within, type RenderResult } from '@testing-library/react';
@@ -12,7 +13,7 @@ import { vi } from 'vitest';
 import type { Bootstrap } from '../models/bootstrap';
 import type { RecordedEvent } from '../platform/analytics_client';
 import { MemoryConnectivity, type ConnectionKind } from '../platform/connectivity';
-import { MemoryHistory } from '../platform/history';
+import type { MemoryHistory } from '../platform/history';
 import type { MemoryOfferLinks } from '../platform/offer_links';
 import { BootstrapNotifier, type CatalogueApi } from '../providers/bootstrap_provider';
 import { ContainerProvider, overrideWith, type Container, type Override } from '../providers/container';
@@ -25,7 +26,8 @@ import {
   pushProvider,
 } from '../providers/services';
 import type { SettingsNotifier } from '../providers/settings_provider';
-import { PageStackProvider } from '../widgets/navigator';
+import { preloadLaterScreens, renderPage } from '../main/later_screens';
+import { PageStack } from '../main/page_stack';
 import { act } from './act';
 import {
   analyticsStub,
@@ -112,7 +114,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
   const offers = new FakeOffers();
   const api = setup.api ?? new ScriptedCatalogue();
   const cached = setup.cached;
-  const history = new MemoryHistory();
+  const history = platform.history;
   const holder = testSettings();
   const state = testContainer(platform, [
     ...quietServices,
@@ -141,7 +143,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
   settings.show(setup.language ?? 'en');
   const wrap = (node: ReactElement): ReactElement => (
     <ContainerProvider container={state}>
-      <PageStackProvider history={history}>{node}</PageStackProvider>
+      <PageStack renderPage={renderPage}>{node}</PageStack>
     </ContainerProvider>
   );
   const result = render(wrap(ui));
@@ -165,8 +167,8 @@ export interface ScreenSetup {
   readonly stored?: { readonly defaultPlatform?: string };
   readonly overrides?: readonly Override[];
   readonly platform?: MemoryPlatform;
-  /** Puts a page stack over this history around the view. */
-  readonly history?: MemoryHistory;
+  /** Puts the page stack (over the platform's history) around the view. */
+  readonly pages?: boolean;
 }
 
 export interface ScreenRender extends RenderResult {
@@ -181,6 +183,8 @@ export interface ScreenRender extends RenderResult {
 export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): Promise<ScreenRender> {
   const platform = setup.platform ?? memoryPlatform();
   await platform.pushClient.start();
+  // The pages' screens arrive as chunks of their own; here they are in place before the first tap.
+  if (setup.pages === true) await preloadLaterScreens();
   const holder = testSettings();
   const state = testContainer(platform, [holder.override, ...(setup.overrides ?? [])]);
   const cache = state.read(cacheServiceProvider);
@@ -195,7 +199,7 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   // Inside act, so that holders answering right after the first paint are drawn before the test looks.
   let result: RenderResult | undefined;
   await act(async () => {
-    const view = setup.history ? <PageStackProvider history={setup.history}>{ui}</PageStackProvider> : ui;
+    const view = setup.pages === true ? <PageStack renderPage={renderPage}>{ui}</PageStack> : ui;
     result = render(<ContainerProvider container={state}>{view}</ContainerProvider>);
     await Promise.resolve();
   });

@@ -1,7 +1,12 @@
-import { screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import { act } from '../testing/act';
-import { renderInLanguage } from '../testing/render';
+import { intlLocale } from '../texts';
 import { CountdownBadge, formatRemaining } from './countdown_badge';
+
+// On a device set to US English, as the test platform is.
+function badge(endTs: number, language = 'en') {
+  return <CountdownBadge endTs={endTs} language={language} locale={intlLocale(language, 'en-US')} />;
+}
 
 const now = Date.UTC(2025, 2, 5, 12, 0, 0, 400);
 const nowSeconds = Math.floor(now / 1000);
@@ -55,7 +60,7 @@ describe('CountdownBadge', () => {
     });
 
   it('shows the time left from its first paint', () => {
-    renderInLanguage(<CountdownBadge endTs={nowSeconds + 2 * day + 5 * hour + 30} />);
+    render(badge(nowSeconds + 2 * day + 5 * hour + 30));
     expect(screen.getByText('2d 5h left')).toBeInTheDocument();
   });
 
@@ -63,7 +68,7 @@ describe('CountdownBadge', () => {
     ['ends this second', 0],
     ['ended an hour ago', -hour],
   ])('draws nothing for an offer that %s, and its timer stops at the first tick', (_case, offset) => {
-    const { container } = renderInLanguage(<CountdownBadge endTs={nowSeconds + offset} />);
+    const { container } = render(badge(nowSeconds + offset));
     expect(container).toBeEmptyDOMElement();
     expect(vi.getTimerCount()).toBe(1);
     tick(60_000);
@@ -71,7 +76,7 @@ describe('CountdownBadge', () => {
   });
 
   it("keeps the last minute's text until the first tick after the end, then hides and stops", () => {
-    const { container } = renderInLanguage(<CountdownBadge endTs={nowSeconds + 30} />);
+    const { container } = render(badge(nowSeconds + 30));
     tick(59_999);
     expect(screen.getByText('Ends in 1m')).toBeInTheDocument();
     tick(1);
@@ -80,16 +85,16 @@ describe('CountdownBadge', () => {
   });
 
   it('counts the last hour down in minutes, in Turkish too', () => {
-    const { settings } = renderInLanguage(<CountdownBadge endTs={nowSeconds + 25 * minute + 10} />);
+    const view = render(badge(nowSeconds + 25 * minute + 10));
     expect(screen.getByText('Ends in 25m')).toBeInTheDocument();
     tick(60_000);
     expect(screen.getByText('Ends in 24m')).toBeInTheDocument();
-    act(() => settings.show('tr'));
+    view.rerender(badge(nowSeconds + 25 * minute + 10, 'tr'));
     expect(screen.getByText('24 dk içinde bitiyor')).toBeInTheDocument();
   });
 
   it('recounts once a minute, never in between', () => {
-    renderInLanguage(<CountdownBadge endTs={nowSeconds + day + 30} />);
+    render(badge(nowSeconds + day + 30));
     expect(screen.getByText('1d 0h left')).toBeInTheDocument();
     tick(59_000);
     expect(screen.getByText('1d 0h left')).toBeInTheDocument();
@@ -98,22 +103,22 @@ describe('CountdownBadge', () => {
   });
 
   it('switches language at once, without waiting for a tick', () => {
-    const { settings } = renderInLanguage(<CountdownBadge endTs={nowSeconds + 3 * hour + 40 * minute} />);
+    const view = render(badge(nowSeconds + 3 * hour + 40 * minute));
     expect(screen.getByText('Ends in 3h')).toBeInTheDocument();
-    act(() => settings.show('tr'));
+    view.rerender(badge(nowSeconds + 3 * hour + 40 * minute, 'tr'));
     expect(screen.getByText('3s içinde bitiyor')).toBeInTheDocument();
   });
 
   it('releases its timer when removed', () => {
-    const view = renderInLanguage(<CountdownBadge endTs={nowSeconds + day} />);
+    const view = render(badge(nowSeconds + day));
     expect(vi.getTimerCount()).toBe(1);
     view.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('counts toward a new end time when given one', () => {
-    const { rerenderWith } = renderInLanguage(<CountdownBadge endTs={nowSeconds - 10} />);
-    rerenderWith(<CountdownBadge endTs={nowSeconds + 5 * hour} />);
+    const view = render(badge(nowSeconds - 10));
+    view.rerender(badge(nowSeconds + 5 * hour));
     expect(screen.getByText('Ends in 5h')).toBeInTheDocument();
     expect(vi.getTimerCount()).toBe(1);
   });

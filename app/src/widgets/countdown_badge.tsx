@@ -1,6 +1,5 @@
 // How long an offer still runs, refreshed once a minute; nothing at all once it has ended.
 import { useEffect, useState, type ReactElement } from 'react';
-import { useIntlLocale, useLanguage } from '../providers/holders';
 import { formatCount, formatDay, textsFor } from '../texts';
 import { AppIcons } from './app_icons';
 import './countdown_badge.css';
@@ -46,14 +45,19 @@ export function secondsRemaining(endTs: number, nowMs: number): number {
   return left > 0 ? left : 0;
 }
 
-/** A badge for `endTs`; a new end time starts a fresh count with its own timer. */
-export function CountdownBadge({ endTs }: { endTs: number }): ReactElement | null {
-  return <Countdown key={endTs} endTs={endTs} />;
+export interface CountdownBadgeProps {
+  readonly endTs: number;
+  /** The language of the badge's words, and the locale its numbers and dates are written in. */
+  readonly language: string;
+  readonly locale: string;
 }
 
-function Countdown({ endTs }: { endTs: number }): ReactElement | null {
-  const language = useLanguage();
-  const locale = useIntlLocale();
+/** A badge for `endTs`; a new end time starts a fresh count with its own timer. */
+export function CountdownBadge(props: CountdownBadgeProps): ReactElement | null {
+  return <Countdown key={props.endTs} {...props} />;
+}
+
+function Countdown({ endTs, language, locale }: CountdownBadgeProps): ReactElement | null {
   // Computed before the first paint, so a badge never flashes a stale or empty text.
   const [now, setNow] = useState(Date.now);
   const seconds = secondsRemaining(endTs, now);

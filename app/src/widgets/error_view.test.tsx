@@ -1,9 +1,7 @@
-import { screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugLog } from '../platform/debug_log';
-import { platformProvider } from '../providers/platform_provider';
-import { renderInLanguage } from '../testing/render';
 import { ViewBoundary } from './error_view';
 
 describe('ViewBoundary', () => {
@@ -22,20 +20,18 @@ describe('ViewBoundary', () => {
       // React reports a caught render failure on the console; that noise is not what is under test.
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       failing = true;
-      const view = renderInLanguage(
+      const log = new MemoryDebugLog();
+      render(
         <div>
-          <ViewBoundary>
+          <ViewBoundary language={language} log={log}>
             <Flaky />
           </ViewBoundary>
           <p>still here</p>
         </div>,
-        language,
       );
       expect(screen.getByRole('alert', { name: title })).toBeInTheDocument();
       expect(screen.queryByText(/could not be built/)).toBeNull();
       expect(screen.getByText('still here')).toBeInTheDocument();
-      const log = view.stateContainer.read(platformProvider).log;
-      if (!(log instanceof MemoryDebugLog)) throw new Error('The test platform logs to memory');
       const fatal = log.lines.filter((line) => line.startsWith('FATAL: '));
       expect(fatal).toHaveLength(1);
       expect(fatal[0]).toMatch(/^FATAL: Error: the card could not be built\n/);

@@ -1,36 +1,33 @@
 import { Component, useEffect, type ReactNode } from 'react';
+import type { DebugLog } from '../platform/debug_log';
 import { fatalLine } from '../platform/guarded_zone';
-import { useOptionalContainer } from '../providers/container';
-import { platformProvider } from '../providers/platform_provider';
 import { ErrorState } from './states';
 import './error_view.css';
 
 /**
  * The app-wide replacement for a view that failed to build: "Something went wrong" and a way
  * to try again, as for a load that failed. It fills the room of the view it replaces; at the
- * root, the whole screen. The failure itself is written to the debug log, once, as it shows.
+ * root, the whole screen. The failure itself is written to `log`, once, as it shows.
  */
 export function ErrorView({
   error,
   fillScreen = false,
   onRetry,
+  language,
+  log,
 }: {
   error: unknown;
   fillScreen?: boolean;
   onRetry: () => void;
+  language: string;
+  log: DebugLog | undefined;
 }): ReactNode {
-  // Read without subscribing, and only if there: this may stand in for the part that failed.
-  const container = useOptionalContainer();
   useEffect(() => {
-    try {
-      container?.read(platformProvider).log.log(fatalLine(error));
-    } catch {
-      // Without a platform there is no log to write to.
-    }
-  }, [container, error]);
+    log?.log(fatalLine(error));
+  }, [log, error]);
   return (
     <div className={fillScreen ? 'error-view error-view--screen' : 'error-view'}>
-      <ErrorState shown="unknown" onRetry={onRetry} />
+      <ErrorState shown="unknown" onRetry={onRetry} language={language} online />
     </div>
   );
 }
@@ -40,8 +37,19 @@ interface BoundaryState {
   failed: boolean;
 }
 
+export interface ViewBoundaryProps {
+  readonly children?: ReactNode;
+  readonly fillScreen?: boolean;
+  /** The language the error view speaks. */
+  readonly language: string;
+  /** Where the failure is written; none when there is nowhere to write it. */
+  readonly log: DebugLog | undefined;
+  /** Runs as the error view's retry starts over, before what failed is built again. */
+  readonly onRetry?: () => void;
+}
+
 /** Puts the error view in place of whatever below it throws while rendering. */
-export class ViewBoundary extends Component<{ children?: ReactNode; fillScreen?: boolean }, BoundaryState> {
+export class ViewBoundary extends Component<ViewBoundaryProps, BoundaryState> {
   override state: BoundaryState = { error: undefined, failed: false };
 
   static override getDerivedStateFromError(error: unknown): BoundaryState {
@@ -53,7 +61,10 @@ export class ViewBoundary extends Component<{ children?: ReactNode; fillScreen?:
       <ErrorView
         error={this.state.error}
         fillScreen={this.props.fillScreen}
+        language={this.props.language}
+        log={this.props.log}
         onRetry={() => {
+          this.props.onRetry?.();
           this.setState({ error: undefined, failed: false });
         }}
       />

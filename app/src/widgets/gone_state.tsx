@@ -4,7 +4,6 @@
 import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import eventBusySvg from '@material-symbols/svg-400/outlined/event_busy.svg?raw';
 import type { ReactElement } from 'react';
-import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { MessageState } from './states';
 
@@ -21,8 +20,8 @@ const texts = {
   },
 } as const;
 
-export function GoneState({ onBack }: { onBack: () => void }): ReactElement {
-  const t = textsFor(texts, useLanguage());
+export function GoneState({ onBack, language }: { onBack: () => void; language: string }): ReactElement {
+  const t = textsFor(texts, language);
   return (
     <MessageState
       kind="gone"

@@ -2,10 +2,7 @@
 // beforeinstallprompt). A tap opens the browser's own install dialog; once it is used, or the
 // app is installed, the control goes until the browser offers again.
 import mobileArrowDownSvg from '@material-symbols/svg-400/outlined/mobile_arrow_down.svg?raw';
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useRead } from '../providers/container';
-import { useLanguage } from '../providers/holders';
-import { platformProvider } from '../providers/platform_provider';
+import { useState, type ReactNode } from 'react';
 import { textsFor } from '../texts';
 import { SvgIcon } from './icons';
 import './install_button.css';
@@ -25,11 +22,15 @@ const texts = {
   },
 } as const;
 
-export function InstallButton(): ReactNode {
-  const install = useRead(platformProvider).install;
-  const t = textsFor(texts, useLanguage());
-  const subscribe = useCallback((listener: () => void) => install.subscribe(listener), [install]);
-  const available = useSyncExternalStore(subscribe, () => install.available());
+export function InstallButton(props: {
+  language: string;
+  /** Whether the browser offers installation now. */
+  available: boolean;
+  /** Opens the browser's install dialog; fails when it could not be opened. */
+  onInstall: () => Promise<unknown>;
+}): ReactNode {
+  const { available, onInstall } = props;
+  const t = textsFor(texts, props.language);
   const [failed, setFailed] = useState(false);
 
   if (!available && !failed) return null;
@@ -46,7 +47,7 @@ export function InstallButton(): ReactNode {
           className="install-card__button"
           onClick={() => {
             setFailed(false);
-            install.prompt().catch(() => {
+            onInstall().catch(() => {
               setFailed(true);
             });
           }}

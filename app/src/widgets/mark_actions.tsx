@@ -1,12 +1,8 @@
 // The marks on the offer detail, under its claim button: "I got it" and "Not interested", or
-// the mark with its undo; and once, after the claim button sent the user to the store and
-// they came back, the question whether they got it.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+// the mark with its undo; or the question whether they got it (asked once, after the claim
+// button sent the user to the store and they came back).
+import { useState, type ReactNode } from 'react';
 import { markKinds, type MarkKind } from '../models/mark';
-import type { Offer } from '../models/offer';
-import { useRead, useSelect } from '../providers/container';
-import { marksProvider, useLanguage } from '../providers/holders';
-import { appReturnProvider } from '../providers/app_return_provider';
 import { textsFor } from '../texts';
 import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
 import './marks.css';
@@ -26,64 +22,25 @@ const texts = {
   },
 } as const;
 
-export interface MarkActions {
-  /**
-   * Call as the claim button sends the user away, before the store opens: the first return
-   * to the app afterwards asks, once, whether they got the offer.
-   */
-  readonly afterClaim: () => void;
-  /** The actions, the mark or the question; placed under the claim button. */
-  readonly view: ReactNode;
-}
-
-export function useMarkActions(offer: Offer): MarkActions {
-  const appReturn = useRead(appReturnProvider);
-  const marks = useRead(marksProvider);
-  const [asking, setAsking] = useState(false);
-  const waiting = useRef<(() => void) | undefined>(undefined);
-
-  const stopWaiting = useCallback(() => {
-    waiting.current?.();
-    waiting.current = undefined;
-  }, []);
-  useEffect(() => stopWaiting, [stopWaiting]);
-
-  const afterClaim = useCallback(() => {
-    if (marks.state.kindOf(offer.id) !== undefined) return;
-    // Subscribed here rather than in an effect: the store's window may take the focus
-    // before this view renders again, and that departure must be seen.
-    stopWaiting();
-    waiting.current = appReturn.onReturn(() => {
-      stopWaiting();
-      if (marks.state.kindOf(offer.id) === undefined) setAsking(true);
-    });
-  }, [appReturn, marks, offer.id, stopWaiting]);
-
-  const view = (
-    <MarkActionsView
-      offer={offer}
-      asking={asking}
-      onAnswered={() => {
-        setAsking(false);
-      }}
-    />
-  );
-  return { afterClaim, view };
-}
-
-function MarkActionsView(props: { offer: Offer; asking: boolean; onAnswered: () => void }): ReactNode {
-  const { offer, asking, onAnswered } = props;
-  const language = useLanguage();
+export function MarkActionsView(props: {
+  /** The user's mark on the offer, if any. */
+  kind: MarkKind | undefined;
+  /** Whether to ask if they got it. */
+  asking: boolean;
+  /** The question was answered (or a mark made otherwise). */
+  onAnswered: () => void;
+  /** Marks the offer (undefined: takes its mark away); resolves false when it could not be kept. */
+  onChange: (next: MarkKind | undefined) => Promise<boolean>;
+  language: string;
+}): ReactNode {
+  const { kind, asking, onAnswered, language } = props;
   const t = textsFor(texts, language);
-  const marks = useRead(marksProvider);
-  const kind = useSelect(marksProvider, (state) => state.kindOf(offer.id));
   const [failed, setFailed] = useState(false);
 
   const change = (next: MarkKind | undefined): void => {
     setFailed(false);
     onAnswered();
-    const saving = next === undefined ? marks.unmark(offer.id) : marks.mark(offer, next);
-    void saving.then((kept) => {
+    void props.onChange(next).then((kept) => {
       if (!kept) setFailed(true);
     });
   };
@@ -92,8 +49,9 @@ function MarkActionsView(props: { offer: Offer; asking: boolean; onAnswered: () 
   if (kind !== undefined) {
     content = (
       <div className="q-mark-actions__marked">
-        <MarkChip kind={kind} />
+        <MarkChip kind={kind} language={language} />
         <UndoButton
+          language={language}
           onUndo={() => {
             change(undefined);
           }}
@@ -132,7 +90,7 @@ function MarkActionsView(props: { offer: Offer; asking: boolean; onAnswered: () 
               change(choice);
             }}
           >
-            <MarkChoice kind={choice} size={18} />
+            <MarkChoice kind={choice} size={18} language={language} />
           </button>
         ))}
       </div>

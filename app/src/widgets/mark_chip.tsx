@@ -4,7 +4,6 @@ import undoSvg from '@material-symbols/svg-400/outlined/undo.svg?raw';
 import visibilityOffSvg from '@material-symbols/svg-400/outlined/visibility_off.svg?raw';
 import type { ReactNode } from 'react';
 import type { MarkKind } from '../models/mark';
-import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import { Icon, SvgIcon } from './icons';
 import './marks.css';
@@ -32,8 +31,8 @@ export function MarkGlyph(props: { kind: MarkKind; size: number }): ReactNode {
 }
 
 /** The mark as a chip: its glyph and its name. */
-export function MarkChip(props: { kind: MarkKind; id?: string }): ReactNode {
-  const t = textsFor(texts, useLanguage());
+export function MarkChip(props: { kind: MarkKind; id?: string; language: string }): ReactNode {
+  const t = textsFor(texts, props.language);
   return (
     <span id={props.id} className="q-mark-chip" data-mark={props.kind}>
       <MarkGlyph kind={props.kind} size={18} />
@@ -43,8 +42,8 @@ export function MarkChip(props: { kind: MarkKind; id?: string }): ReactNode {
 }
 
 /** What a button that makes the mark shows: "I got it", or "Not interested", with its glyph. */
-export function MarkChoice(props: { kind: MarkKind; size: number }): ReactNode {
-  const t = textsFor(texts, useLanguage());
+export function MarkChoice(props: { kind: MarkKind; size: number; language: string }): ReactNode {
+  const t = textsFor(texts, props.language);
   return (
     <>
       <MarkGlyph kind={props.kind} size={props.size} />
@@ -57,8 +56,9 @@ export function MarkChoice(props: { kind: MarkKind; size: number }): ReactNode {
 export function UndoButton(props: {
   onUndo: (event: { readonly detail: number }) => void;
   describedBy?: string;
+  language: string;
 }): ReactNode {
-  const t = textsFor(texts, useLanguage());
+  const t = textsFor(texts, props.language);
   return (
     <button type="button" className="q-mark-undo" aria-describedby={props.describedBy} onClick={props.onUndo}>
       <SvgIcon name="undo" svg={undoSvg} size={18} />

@@ -5,11 +5,9 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { whenIdle } from '../platform/idle';
-import { useSelect } from '../providers/container';
-import { marksProvider, useLanguage } from '../providers/holders';
+import type { Layers } from '../providers/back_stack';
 import { textsFor } from '../texts';
 import { Icon } from './icons';
-import { useMarkNotes } from './mark_note';
 
 const texts = {
   en: { options: 'Options' },
@@ -52,6 +50,20 @@ interface Press {
   readonly timer: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * What the cards of a list can do with their marks: given by a list that can tell about a card
+ * it hides ("Hidden — Undo"), see mark_note.tsx.
+ */
+export interface CardMarking {
+  /**
+   * The mark chosen on a card's sheet (undefined: its mark taken back). `fromKeyboard` when it
+   * was chosen from the keyboard: the card may leave the list, and the focus must go on.
+   */
+  choose(offer: Offer, next: MarkKind | undefined, fromKeyboard: boolean): void;
+  /** Where an open sheet takes its history entry, so that back closes it. */
+  readonly layers: Layers;
+}
+
 export interface CardMarks {
   /** The card's mark, if any. */
   readonly kind: MarkKind | undefined;
@@ -67,12 +79,17 @@ export interface CardMarks {
 }
 
 /**
- * Everything a card needs for its marks. Only a card in a list that can tell about a card it
- * hides ("Hidden — Undo") offers them; elsewhere (the gallery) it only shows its mark.
+ * Everything a card needs for its marks. Only a card given `marking` offers them; elsewhere
+ * (the gallery) it only shows its mark, `kind`.
  */
-export function useCardMarks(offer: Offer, titleId: string): CardMarks {
-  const kind = useSelect(marksProvider, (state) => state.kindOf(offer.id));
-  const markable = useMarkNotes() !== null;
+export function useCardMarks(
+  offer: Offer,
+  titleId: string,
+  kind: MarkKind | undefined,
+  language: string,
+  marking: CardMarking | undefined,
+): CardMarks {
+  const markable = marking !== undefined;
   const [open, setOpen] = useState(false);
   const press = useRef<Press | undefined>(undefined);
   const pressOpened = useRef(false);
@@ -137,10 +154,9 @@ export function useCardMarks(offer: Offer, titleId: string): CardMarks {
     setOpen(false);
   }, []);
 
-  const language = useLanguage();
   const t = textsFor(texts, language);
   const Sheet = loadedSheet;
-  const controls = markable && (
+  const controls = marking !== undefined && (
     <>
       <button
         ref={buttonRef}
@@ -157,7 +173,19 @@ export function useCardMarks(offer: Offer, titleId: string): CardMarks {
       >
         <Icon name="more_vert" size={22} />
       </button>
-      {open && Sheet && <Sheet offer={offer} kind={kind} onClose={close} anchor={buttonRef} />}
+      {open && Sheet && (
+        <Sheet
+          offer={offer}
+          kind={kind}
+          onClose={close}
+          anchor={buttonRef}
+          language={language}
+          layers={marking.layers}
+          onChoose={(next, fromKeyboard) => {
+            marking.choose(offer, next, fromKeyboard);
+          }}
+        />
+      )}
     </>
   );
   return { kind, onPointerDown, onPointerMove, endPress, onContextMenu, swallowClick, controls };

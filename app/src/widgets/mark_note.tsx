@@ -1,19 +1,11 @@
 // The short note a list shows when a mark takes a card out of it ("Hidden — Undo"), or when a
 // mark could not be saved. It lives above the list, so it stays when the list empties.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
-import { useRead } from '../providers/container';
-import { marksProvider, useLanguage } from '../providers/holders';
+import type { Layers } from '../providers/back_stack';
 import { textsFor } from '../texts';
+import type { CardMarking } from './mark_menu';
 import './mark_note.css';
 
 const texts = {
@@ -24,7 +16,27 @@ const texts = {
 // Long enough to read two words and reach the button; a focused note stays until it loses the focus.
 const NOTE_MS = 5000;
 
-export interface MarkNotes {
+/** What a change of a mark came to: shown at once, kept once `saved` resolves true. */
+export interface MarkChange {
+  /** Whether the lists now leave the offer out. */
+  readonly hidden: boolean;
+  /** False when the change could not be kept (and was taken back on screen). */
+  readonly saved: Promise<boolean>;
+}
+
+/** Marks the offer `next`, or takes its mark away (undefined). */
+export type ChangeMark = (offer: Offer, next: MarkKind | undefined) => MarkChange;
+
+/** What a list with marks is given by its screen. */
+export interface ListMarks {
+  /** The user's mark on the offer with this id. */
+  readonly markOf: (id: string) => MarkKind | undefined;
+  readonly change: ChangeMark;
+  /** Where a card's open sheet takes its history entry. */
+  readonly layers: Layers;
+}
+
+interface MarkNotes {
   /**
    * The offer was just marked and left the list. `focusUndo` when the mark was made from the
    * keyboard: the control it came from has gone, and the undo is the next thing to reach.
@@ -38,35 +50,36 @@ type Note =
   | { readonly kind: 'hidden'; readonly offer: Offer; readonly focusUndo: boolean }
   | { readonly kind: 'failed' };
 
-const MarkNotesContext = createContext<MarkNotes | null>(null);
-
-/** The nearest note area above the caller, or null (a card outside a list). */
-export function useMarkNotes(): MarkNotes | null {
-  return useContext(MarkNotesContext);
-}
-
-/** Wraps a list: shows its notes at the bottom, over the list. */
-export function MarkNoteScope(props: { children?: ReactNode }): ReactNode {
-  const language = useLanguage();
-  const t = textsFor(texts, language);
-  const marks = useRead(marksProvider);
+/**
+ * Wraps a list: shows its notes at the bottom, over the list, and gives the list's cards
+ * (`children`) what they do with their marks.
+ */
+export function MarkNoteScope(props: {
+  language: string;
+  change: ChangeMark;
+  layers: Layers;
+  children: (marking: CardMarking) => ReactNode;
+}): ReactNode {
+  const { change, layers } = props;
+  const t = textsFor(texts, props.language);
   const [note, setNote] = useState<{ readonly note: Note; readonly seq: number } | undefined>();
   const [held, setHeld] = useState(false);
   const areaRef = useRef<HTMLDivElement>(null);
   const refocus = useRef<string | undefined>(undefined);
-  const seq = useRef(0);
-
-  const notes = useMemo<MarkNotes>(
-    () => ({
+  const notes = useMemo<MarkNotes>(() => {
+    // Each note a new element, so that one replacing another is read out and timed afresh.
+    const show = (next: Note): void => {
+      setNote((current) => ({ note: next, seq: (current?.seq ?? 0) + 1 }));
+    };
+    return {
       hidden: (offer, focusUndo) => {
-        setNote({ note: { kind: 'hidden', offer, focusUndo }, seq: ++seq.current });
+        show({ kind: 'hidden', offer, focusUndo });
       },
       failed: () => {
-        setNote({ note: { kind: 'failed' }, seq: ++seq.current });
+        show({ kind: 'failed' });
       },
-    }),
-    [],
-  );
+    };
+  }, []);
 
   useEffect(() => {
     if (!note || held) return undefined;
@@ -93,52 +106,64 @@ export function MarkNoteScope(props: { children?: ReactNode }): ReactNode {
       ?.focus({ preventScroll: true });
   }, [note]);
 
+  const marking = useMemo<CardMarking>(
+    () => ({
+      choose: (offer, next, fromKeyboard) => {
+        const { hidden, saved } = change(offer, next);
+        if (next !== undefined && hidden) notes.hidden(offer, fromKeyboard);
+        void saved.then((kept) => {
+          if (!kept) notes.failed();
+        });
+      },
+      layers,
+    }),
+    [change, layers, notes],
+  );
+
   const undo = useCallback(
     (offer: Offer) => {
       refocus.current = offer.id;
       setHeld(false);
       setNote(undefined);
-      void marks.unmark(offer.id).then((kept) => {
+      void change(offer, undefined).saved.then((kept) => {
         if (!kept) notes.failed();
       });
     },
-    [marks, notes],
+    [change, notes],
   );
 
   const shown = note?.note;
   return (
-    <MarkNotesContext.Provider value={notes}>
-      <div className="q-mark-note-scope">
-        {props.children}
-        <div
-          ref={areaRef}
-          className="q-mark-note-area"
-          role="status"
-          onFocus={() => {
-            setHeld(true);
-          }}
-          onBlur={() => {
-            setHeld(false);
-          }}
-        >
-          {shown && (
-            <div key={note.seq} className="q-mark-note">
-              <span className="q-mark-note__text">{shown.kind === 'hidden' ? t.hidden : t.failed}</span>{' '}
-              {shown.kind === 'hidden' && (
-                <button
-                  type="button"
-                  className="q-mark-note__undo"
-                  onClick={() => {
-                    undo(shown.offer);
-                  }}
-                >
-                  {t.undo}
-                </button>
-              )}
-            </div>
-          )}
-        </div>
+    <div className="q-mark-note-scope">
+      {props.children(marking)}
+      <div
+        ref={areaRef}
+        className="q-mark-note-area"
+        role="status"
+        onFocus={() => {
+          setHeld(true);
+        }}
+        onBlur={() => {
+          setHeld(false);
+        }}
+      >
+        {shown && (
+          <div key={note.seq} className="q-mark-note">
+            <span className="q-mark-note__text">{shown.kind === 'hidden' ? t.hidden : t.failed}</span>{' '}
+            {shown.kind === 'hidden' && (
+              <button
+                type="button"
+                className="q-mark-note__undo"
+                onClick={() => {
+                  undo(shown.offer);
+                }}
+              >
+                {t.undo}
+              </button>
+            )}
+          </div>
+        )}
       </div>
-    </MarkNotesContext.Provider>
+    </div>
   );
 }

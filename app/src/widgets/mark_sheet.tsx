@@ -5,12 +5,10 @@ import { useId, useLayoutEffect, useRef, type ReactNode, type RefObject } from '
 import { createPortal } from 'react-dom';
 import { markKinds, type MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
-import { useRead } from '../providers/container';
-import { marksProvider, useLanguage } from '../providers/holders';
+import type { Layers } from '../providers/back_stack';
 import { textsFor } from '../texts';
+import { useBackEntry } from './back_entry';
 import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
-import { useMarkNotes } from './mark_note';
-import { useBackEntry } from './navigator';
 import './marks.css';
 
 const texts = {
@@ -23,12 +21,14 @@ export function MarkSheet(props: {
   kind: MarkKind | undefined;
   onClose: () => void;
   anchor: RefObject<HTMLButtonElement | null>;
+  language: string;
+  /** Where the sheet takes its history entry. */
+  layers: Layers;
+  /** The mark chosen (undefined: taken back); `fromKeyboard` when chosen from the keyboard. */
+  onChoose: (next: MarkKind | undefined, fromKeyboard: boolean) => void;
 }): ReactNode {
-  const { offer, kind, onClose, anchor } = props;
-  const language = useLanguage();
+  const { offer, kind, onClose, anchor, language, onChoose } = props;
   const t = textsFor(texts, language);
-  const marks = useRead(marksProvider);
-  const notes = useMarkNotes();
   const sheetRef = useRef<HTMLDivElement>(null);
   const titleId = useId();
   // A sheet opened by a long press sees that press end over it, as a click on whatever lies
@@ -38,7 +38,7 @@ export function MarkSheet(props: {
   const fromPressHere = (event: { readonly detail: number }): boolean =>
     event.detail === 0 || pressedHere.current;
   // The system back closes the sheet, as it would close any layer over the page.
-  useBackEntry(true, onClose);
+  useBackEntry(props.layers, true, onClose);
 
   // Focus moves into the sheet and, when it closes, back to where it was (the card or its
   // overflow control), unless it has gone on elsewhere meanwhile.
@@ -58,11 +58,7 @@ export function MarkSheet(props: {
 
   const choose = (next: MarkKind | undefined, fromKeyboard: boolean): void => {
     onClose();
-    const saving = next === undefined ? marks.unmark(offer.id) : marks.mark(offer, next);
-    if (next !== undefined && marks.state.hides(offer.id)) notes?.hidden(offer, fromKeyboard);
-    void saving.then((kept) => {
-      if (!kept) notes?.failed();
-    });
+    onChoose(next, fromKeyboard);
   };
 
   // Tab and Shift+Tab go round the sheet's buttons; Escape closes it.
@@ -121,13 +117,14 @@ export function MarkSheet(props: {
                 choose(choice, event.detail === 0);
               }}
             >
-              <MarkChoice kind={choice} size={22} />
+              <MarkChoice kind={choice} size={22} language={language} />
             </button>
           ))
         ) : (
           <div className="q-mark-sheet__marked">
-            <MarkChip kind={kind} />
+            <MarkChip kind={kind} language={language} />
             <UndoButton
+              language={language}
               onUndo={(event) => {
                 if (fromPressHere(event)) choose(undefined, false);
               }}

@@ -1,9 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react';
-import { act } from '../testing/act';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { Offer, OfferFields } from '../models/offer';
 import { offer } from '../testing/builders';
-import { renderInLanguage } from '../testing/render';
+import { intlLocale } from '../texts';
 import { addedLabel, OfferCard, offerImageTransitionName } from './offer_card';
 
 // Nine hours ahead of UTC all year: a date read in UTC instead of local time shows the day before.
@@ -78,6 +77,11 @@ function hollowKnight(fields: Partial<OfferFields> = {}): Offer {
   });
 }
 
+// The card is drawn from its props alone: no container, no holder (the server draws it the same way).
+function offerCard(item: Offer, onTap: () => void = () => undefined, language = 'en') {
+  return <OfferCard offer={item} onTap={onTap} language={language} locale={intlLocale(language, 'en-US')} />;
+}
+
 describe('OfferCard', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -97,9 +101,7 @@ describe('OfferCard', () => {
     ['paid', { isFree: false, originalPrice: '$20', finalPrice: '$5' }, ['$20', '$5'], 'paid'],
     ['paid without prices', { isFree: false, originalPrice: '', finalPrice: '' }, [''], 'paid'],
   ] as const)('prices a %s offer', (_case, fields, texts, kind) => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight(fields)} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight(fields)));
     const row = prices(container);
     expect([...row.children].map((child) => child.textContent)).toEqual(texts);
     if (texts.length === 2) expect(row.firstElementChild?.tagName).toBe('S');
@@ -110,35 +112,26 @@ describe('OfferCard', () => {
     ['en', 'FREE', 'Free', 'Added today'],
     ['tr', 'ÜCRETSİZ', 'Ücretsiz', 'Bugün eklendi'],
   ])('in %s marks a free offer %j and reads %j, %j', (language, mark, price, age) => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight()} onTap={() => undefined} />,
-      language,
-    );
+    const { container } = render(offerCard(hollowKnight(), () => undefined, language));
     expect(container.querySelector('.q-free-mark')).toHaveTextContent(mark);
     expect(prices(container)).toHaveTextContent(price);
     expect(screen.getByText(age)).toBeInTheDocument();
   });
 
   it('follows a language switch at once', () => {
-    const { container, settings } = renderInLanguage(
-      <OfferCard offer={hollowKnight()} onTap={() => undefined} />,
-    );
-    act(() => settings.show('tr'));
+    const { container, rerender } = render(offerCard(hollowKnight()));
+    rerender(offerCard(hollowKnight(), () => undefined, 'tr'));
     expect(container.querySelector('.q-free-mark')).toHaveTextContent('ÜCRETSİZ');
     expect(screen.getByText('Bugün eklendi')).toBeInTheDocument();
   });
 
   it('has no free mark for a paid offer', () => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight({ isFree: false })} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight({ isFree: false })));
     expect(container.querySelector('.q-free-mark')).toBeNull();
   });
 
   it('leaves the meta row empty without an added time or a rating', () => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight({ addedTs: 0, rating: '' })} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight({ addedTs: 0, rating: '' })));
     expect(container.querySelector('.q-offer-card__meta')).toBeEmptyDOMElement();
   });
 
@@ -146,9 +139,7 @@ describe('OfferCard', () => {
     ['both parts', {}, ['Added today', '97% positive'], undefined],
     ['only the rating, at the left', { addedTs: 0 }, ['97% positive'], 'true'],
   ])('shows %s in the meta row', (_case, fields, parts, alone) => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight(fields)} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight(fields)));
     const meta = container.querySelector('.q-offer-card__meta')!;
     expect([...meta.children].map((child) => child.textContent)).toEqual(parts);
     expect(meta.querySelector('.q-offer-card__rating')?.getAttribute('data-alone') ?? undefined).toBe(alone);
@@ -157,7 +148,7 @@ describe('OfferCard', () => {
   it('is one control named by the title, tapped by click, Enter and Space', async () => {
     vi.useRealTimers();
     const onTap = vi.fn();
-    renderInLanguage(<OfferCard offer={hollowKnight()} onTap={onTap} />);
+    render(offerCard(hollowKnight(), onTap));
     const button = screen.getByRole('button', { name: 'Hollow Knight' });
     const user = userEvent.setup();
     await user.click(button);
@@ -169,14 +160,14 @@ describe('OfferCard', () => {
   });
 
   it('names an untitled offer as an offer', () => {
-    renderInLanguage(<OfferCard offer={hollowKnight({ title: '' })} onTap={() => undefined} />, 'tr');
+    render(offerCard(hollowKnight({ title: '' }), () => undefined, 'tr'));
     expect(screen.getByRole('button', { name: 'Fırsat' })).toBeInTheDocument();
   });
 
   it.each(['pointerUp', 'pointerCancel', 'pointerLeave'] as const)(
     'shrinks while pressed and lets go on %s',
     (release) => {
-      renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
+      render(offerCard(hollowKnight()));
       fireEvent.pointerDown(card(), { button: 0 });
       expect(card()).toHaveAttribute('data-pressed', 'true');
       fireEvent[release](card());
@@ -185,7 +176,7 @@ describe('OfferCard', () => {
   );
 
   it('loads the picture lazily, unnamed, hidden until it arrives', () => {
-    const { container } = renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
+    const { container } = render(offerCard(hollowKnight()));
     const picture = container.querySelector('.q-offer-card__picture')!;
     const image = picture.querySelector('img')!;
     expect(image).toHaveAttribute('alt', '');
@@ -202,7 +193,7 @@ describe('OfferCard', () => {
   ])('%s', (_case, waitMs, instant) => {
     vi.useFakeTimers();
     try {
-      const { container } = renderInLanguage(<OfferCard offer={hollowKnight()} onTap={() => undefined} />);
+      const { container } = render(offerCard(hollowKnight()));
       const picture = container.querySelector('.q-offer-card__picture')!;
       vi.advanceTimersByTime(waitMs);
       fireEvent.load(picture.querySelector('img')!);
@@ -221,9 +212,7 @@ describe('OfferCard', () => {
     ],
     ['has no address', '', ['/media/covers/o1.svg']],
   ])('when the picture %s, shows the generated cover instead', (_case, image, tried) => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight({ image })} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight({ image })));
     const seen: string[] = [];
     for (let img = container.querySelector('img'); img; img = container.querySelector('img')) {
       const src = img.getAttribute('src') ?? '';
@@ -237,11 +226,8 @@ describe('OfferCard', () => {
 
   it('shows the broken-image box with every badge when the cover fails as well', () => {
     const endTs = Math.floor(Date.now() / 1000) + 3 * 3600;
-    const { container } = renderInLanguage(
-      <OfferCard
-        offer={hollowKnight({ image: 'https://img.example/missing.jpg', endTs })}
-        onTap={() => undefined}
-      />,
+    const { container } = render(
+      offerCard(hollowKnight({ image: 'https://img.example/missing.jpg', endTs })),
     );
     for (let img = container.querySelector('img'); img; img = container.querySelector('img'))
       fireEvent.error(img);
@@ -256,9 +242,7 @@ describe('OfferCard', () => {
     ['no end time', undefined],
     ['an end time that has passed', Math.floor(Date.UTC(2025, 2, 5, 3, 0, 0) / 1000) - 60],
   ])('shows no countdown for %s', (_case, endTs) => {
-    const { container } = renderInLanguage(
-      <OfferCard offer={hollowKnight({ endTs })} onTap={() => undefined} />,
-    );
+    const { container } = render(offerCard(hollowKnight({ endTs })));
     expect(container.querySelector('.q-countdown')).toBeNull();
   });
 });

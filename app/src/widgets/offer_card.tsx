@@ -4,14 +4,14 @@ import type { TargetedKeyboardEvent, TargetedPointerEvent } from 'preact';
 import { memo, useCallback, useId, useState, type ReactElement } from 'react';
 import { coverPath } from '@quenvale/contract';
 import { config } from '../config';
+import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
-import { useIntlLocale, useLanguage } from '../providers/holders';
 import { formatCount, formatDay, textsFor } from '../texts';
 import { palette } from '../theme/app_theme';
 import { AppIcons } from './app_icons';
 import { CountdownBadge } from './countdown_badge';
 import { Icon } from './icons';
-import { useCardMarks, type CardMarks } from './mark_menu';
+import { useCardMarks, type CardMarking, type CardMarks } from './mark_menu';
 import { PlatformPill } from './platform_pill';
 import './offer_card.css';
 
@@ -102,6 +102,8 @@ function OfferPicture({
   claimedMark,
   overlaysId,
   priority,
+  language,
+  locale,
 }: {
   offer: Offer;
   freeMark: string;
@@ -109,6 +111,8 @@ function OfferPicture({
   claimedMark: string | undefined;
   overlaysId: string;
   priority: boolean;
+  language: string;
+  locale: string;
 }) {
   const picture = usePictureWithFallback(offer);
   const [status, setStatus] = useState<ImageStatus>('loading');
@@ -151,7 +155,7 @@ function OfferPicture({
         {offer.isFree && <span className="q-free-mark">{freeMark}</span>}
         {offer.endTs !== undefined && (
           <span className="q-offer-card__countdown">
-            <CountdownBadge endTs={offer.endTs} />
+            <CountdownBadge endTs={offer.endTs} language={language} locale={locale} />
           </span>
         )}
         {claimedMark !== undefined && (
@@ -171,17 +175,27 @@ export interface OfferCardProps {
   readonly onTap: () => void;
   /** The first card on screen: its picture is the page's largest paint, so it is fetched first. */
   readonly priority?: boolean;
+  /** The language of the card's words, and the locale its numbers and dates are written in. */
+  readonly language: string;
+  readonly locale: string;
+  /** The user's mark on the offer, if any. */
+  readonly mark?: MarkKind;
+  /**
+   * What the card's marks can do; keep it stable across renders. Without it the card only shows
+   * its mark and has no "Options" control.
+   */
+  readonly marking?: CardMarking;
 }
 
 function OfferCardView({
   offer,
   onTap,
   priority = false,
+  language,
+  locale,
   marks,
   titleId,
 }: OfferCardProps & { marks: CardMarks; titleId: string }): ReactElement {
-  const language = useLanguage();
-  const locale = useIntlLocale();
   const t = textsFor(texts, language);
   const [pressed, setPressed] = useState(false);
   // The card's clock: read once when it is mounted, as lists mount cards as they scroll in.
@@ -248,6 +262,8 @@ function OfferCardView({
         claimedMark={marks.kind === 'claimed' ? t.claimed : undefined}
         overlaysId={overlaysId}
         priority={priority}
+        language={language}
+        locale={locale}
       />
       <div className="q-offer-card__body">
         <div id={titleId} className="q-offer-card__title">
@@ -285,7 +301,7 @@ function OfferCardView({
 function MarkableOfferCard(props: OfferCardProps): ReactElement {
   // The title names the card and describes its overflow control ("Options").
   const titleId = useId();
-  const marks = useCardMarks(props.offer, titleId);
+  const marks = useCardMarks(props.offer, titleId, props.mark, props.language, props.marking);
   return (
     <div className="q-offer-card-frame">
       <OfferCardView {...props} marks={marks} titleId={titleId} />

@@ -1,8 +1,8 @@
-import { fireEvent, screen, within } from '@testing-library/react';
+import { fireEvent, render, screen, within } from '@testing-library/react';
 import { act } from '../testing/act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, offer } from '../testing/builders';
-import { phoneLayout, renderWithHolders } from '../testing/render';
+import { phoneLayout } from '../testing/render';
 import { isNearEnd, OfferList, uniqueById } from './offer_list';
 import { FAILED_NOTE_MS } from './pull_to_refresh';
 
@@ -63,7 +63,15 @@ afterEach(() => {
 
 describe('OfferList', () => {
   it('mounts only the rows near the viewport of a long list', () => {
-    renderWithHolders(<OfferList offers={offers(1000)} onTap={() => undefined} ariaLabel="Offers" />);
+    render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(1000)}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+      />,
+    );
     const rows = within(screen.getByRole('list', { name: 'Offers' })).getAllByRole('listitem');
     expect(rows.length).toBeGreaterThan(2);
     expect(rows.length).toBeLessThan(20);
@@ -73,8 +81,10 @@ describe('OfferList', () => {
 
   it('asks for more on every scroll event within 200 px of the end, and not before', () => {
     const onEndReached = vi.fn();
-    renderWithHolders(
+    render(
       <OfferList
+        language="en"
+        locale="en-US"
         offers={offers(3)}
         hasMore
         onEndReached={onEndReached}
@@ -100,6 +110,8 @@ describe('OfferList', () => {
     const onEndReached = vi.fn();
     const list = (count: number, hasMore: boolean) => (
       <OfferList
+        language="en"
+        locale="en-US"
         offers={offers(count)}
         hasMore={hasMore}
         onEndReached={onEndReached}
@@ -107,13 +119,13 @@ describe('OfferList', () => {
         ariaLabel="Offers"
       />
     );
-    const view = renderWithHolders(list(2, true));
+    const view = render(list(2, true));
     expect(onEndReached).toHaveBeenCalledTimes(1);
-    view.rerenderWith(list(2, true));
+    view.rerender(list(2, true));
     expect(onEndReached).toHaveBeenCalledTimes(1);
-    view.rerenderWith(list(4, true));
+    view.rerender(list(4, true));
     expect(onEndReached).toHaveBeenCalledTimes(2);
-    view.rerenderWith(list(6, false));
+    view.rerender(list(6, false));
     expect(onEndReached).toHaveBeenCalledTimes(2);
   });
 
@@ -121,8 +133,15 @@ describe('OfferList', () => {
     [true, 1],
     [false, 0],
   ])('with hasMore %s the list ends with %d spinner rows', (hasMore, spinners) => {
-    renderWithHolders(
-      <OfferList offers={offers(2)} hasMore={hasMore} onTap={() => undefined} ariaLabel="Offers" />,
+    render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(2)}
+        hasMore={hasMore}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+      />,
     );
     expect(screen.queryAllByRole('progressbar', { name: 'Loading more offers' })).toHaveLength(spinners);
   });
@@ -130,19 +149,33 @@ describe('OfferList', () => {
   it('a card tap hands its offer to onTap', () => {
     const onTap = vi.fn();
     const list = offers(2);
-    renderWithHolders(<OfferList offers={list} onTap={onTap} ariaLabel="Offers" />);
+    render(<OfferList language="en" locale="en-US" offers={list} onTap={onTap} ariaLabel="Offers" />);
     fireEvent.click(screen.getByRole('button', { name: 'Game 2' }));
     expect(onTap).toHaveBeenCalledWith(list[1]);
   });
 
   it('a new scroll key brings the list back to its top', () => {
-    const view = renderWithHolders(
-      <OfferList offers={offers(3)} onTap={() => undefined} ariaLabel="Offers" scrollKey="recent|" />,
+    const view = render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(3)}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+        scrollKey="recent|"
+      />,
     );
     const element = scroller();
     element.scrollTop = 500;
-    view.rerenderWith(
-      <OfferList offers={offers(3)} onTap={() => undefined} ariaLabel="Offers" scrollKey="free|" />,
+    view.rerender(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(3)}
+        onTap={() => undefined}
+        ariaLabel="Offers"
+        scrollKey="free|"
+      />,
     );
     expect(element.scrollTop).toBe(0);
   });
@@ -163,8 +196,15 @@ describe('pull to refresh', () => {
   it('a mouse drag past the threshold refreshes, and the indicator stays until the load ends', async () => {
     const load = deferred<boolean>();
     const onRefresh = vi.fn(() => load.promise);
-    renderWithHolders(
-      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(2)}
+        onTap={() => undefined}
+        onRefresh={onRefresh}
+        ariaLabel="Offers"
+      />,
     );
 
     drag(screen.getByRole('button', { name: 'Game 1' }), 90);
@@ -187,14 +227,15 @@ describe('pull to refresh', () => {
     async (language, note) => {
       vi.useFakeTimers();
       try {
-        renderWithHolders(
+        render(
           <OfferList
+            language={language}
+            locale="en-US"
             offers={offers(2)}
             onTap={() => undefined}
             onRefresh={() => Promise.resolve(false)}
             ariaLabel="Offers"
           />,
-          { language },
         );
         drag(screen.getByRole('button', { name: 'Game 1' }), 90);
         await act(async () => {
@@ -221,8 +262,15 @@ describe('pull to refresh', () => {
     ['a drag while scrolled down', 300, 120],
   ])('%s does not refresh', (_, scrollTop, distance) => {
     const onRefresh = vi.fn(() => Promise.resolve(true));
-    renderWithHolders(
-      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(2)}
+        onTap={() => undefined}
+        onRefresh={onRefresh}
+        ariaLabel="Offers"
+      />,
     );
     scroller().scrollTop = scrollTop;
     drag(screen.getByRole('button', { name: 'Game 1' }), distance);
@@ -231,8 +279,10 @@ describe('pull to refresh', () => {
 
   it('the click that ends a pull does not tap the card it started on', () => {
     const onTap = vi.fn();
-    renderWithHolders(
+    render(
       <OfferList
+        language="en"
+        locale="en-US"
         offers={offers(2)}
         onTap={onTap}
         onRefresh={() => Promise.resolve(true)}
@@ -249,8 +299,15 @@ describe('pull to refresh', () => {
 
   it('a touch pull refreshes too', () => {
     const onRefresh = vi.fn(() => Promise.resolve(true));
-    renderWithHolders(
-      <OfferList offers={offers(2)} onTap={() => undefined} onRefresh={onRefresh} ariaLabel="Offers" />,
+    render(
+      <OfferList
+        language="en"
+        locale="en-US"
+        offers={offers(2)}
+        onTap={() => undefined}
+        onRefresh={onRefresh}
+        ariaLabel="Offers"
+      />,
     );
     const card = screen.getByRole('button', { name: 'Game 1' });
     fireEvent.touchStart(card, { touches: [{ clientY: 100 }] });

@@ -2,21 +2,12 @@
 // viewport are mounted, so a list of thousands scrolls like a list of twenty.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { TargetedUIEvent } from 'preact';
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { hasResizeObserver, startViewportHeight, startViewportWidth } from '../platform/viewport';
-import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
+import type { CardMarking } from './mark_menu';
 import { OfferCard } from './offer_card';
 import { PullToRefresh } from './pull_to_refresh';
 import './offer_list.css';
@@ -44,12 +35,6 @@ export function estimatedRowHeight(viewportWidth: number): number {
   return Math.round(((column - CARD_SIDES) * 9) / 16 + CARD_BODY);
 }
 const OVERSCAN = 4;
-
-/**
- * Whether the lists below are on show when they are created. A list in a hidden tab starts
- * with no rows instead of a screenful that nobody sees.
- */
-export const ListShownContext = createContext(true);
 
 /**
  * A row's height for the virtualiser. Where the browser reports sizes after layout, a row just
@@ -119,6 +104,18 @@ export interface OfferListProps {
    * into view, so each change of it asks again for the next page while the end is in reach.
    */
   readonly hiddenByMarks?: number;
+  /** The language of the list's words, and the locale its cards write numbers and dates in. */
+  readonly language: string;
+  readonly locale: string;
+  /**
+   * Whether the list is on show when it is created (true unless said). A list in a hidden tab
+   * starts with no rows instead of a screenful that nobody sees.
+   */
+  readonly shown?: boolean;
+  /** The user's mark on the offer with this id; none without it. */
+  readonly markOf?: (id: string) => MarkKind | undefined;
+  /** What the cards' marks can do (see `OfferCardProps.marking`). */
+  readonly marking?: CardMarking;
 }
 
 // Repeated ids would share a row key; the screens drop repeats, but the list must not break.
@@ -133,7 +130,7 @@ function rowKeys(offers: readonly Offer[]): string[] {
 
 export function OfferList(props: OfferListProps): ReactNode {
   const { offers, hasMore = false, onEndReached, onTap, topPadding = 0, bottomPadding = 16 } = props;
-  const language = useLanguage();
+  const { language, locale, markOf, marking, shown = true } = props;
   const t = textsFor(texts, language);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => rowKeys(offers), [offers]);
@@ -156,7 +153,6 @@ export function OfferList(props: OfferListProps): ReactNode {
     };
   }, [onTap]);
 
-  const shown = useContext(ListShownContext);
   // The first frame holds only the rows in view: the rows around them would double its layout,
   // and they come in the task after it.
   const [overscan, setOverscan] = useState(0);
@@ -210,7 +206,7 @@ export function OfferList(props: OfferListProps): ReactNode {
   const items = virtualizer.getVirtualItems();
   const setSize = hasMore ? -1 : offers.length;
   return (
-    <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef}>
+    <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef} language={language}>
       <div ref={scrollRef} className="offer-list" onScroll={onScroll}>
         <div
           role="list"
@@ -232,7 +228,15 @@ export function OfferList(props: OfferListProps): ReactNode {
                 className="offer-list-row"
                 style={{ transform: `translateY(${String(item.start)}px)` }}
               >
-                <OfferCard offer={offer} priority={item.index === 0} onTap={tapFor(offer)} />
+                <OfferCard
+                  offer={offer}
+                  priority={item.index === 0}
+                  onTap={tapFor(offer)}
+                  language={language}
+                  locale={locale}
+                  mark={markOf?.(offer.id)}
+                  marking={marking}
+                />
               </div>
             );
           })}

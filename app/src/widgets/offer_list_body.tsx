@@ -5,7 +5,8 @@
 import type { ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import type { LoadOutcome, OffersState } from '../providers/offers_provider';
-import { MarkNoteScope } from './mark_note';
+import type { CardMarking } from './mark_menu';
+import { MarkNoteScope, type ListMarks } from './mark_note';
 import { OfferList } from './offer_list';
 import { EmptyState, ErrorState, LoadingState } from './states';
 
@@ -21,20 +22,34 @@ export interface OfferListBodyProps {
   readonly emptyText: string;
   readonly ariaLabel: string;
   readonly topPadding: number;
+  readonly marks: ListMarks;
+  readonly language: string;
+  readonly locale: string;
+  /** Whether the device counts as online: a failure is told as being offline while it is not. */
+  readonly online: boolean;
+  /** Whether the tab is on show when the list is created (see `OfferListProps.shown`). */
+  readonly listShown?: boolean;
 }
 
 export function OfferListBody(props: OfferListBodyProps): ReactNode {
-  return <MarkNoteScope>{listBody(props)}</MarkNoteScope>;
+  const { marks } = props;
+  return (
+    <MarkNoteScope language={props.language} change={marks.change} layers={marks.layers}>
+      {(marking) => listBody(props, marking)}
+    </MarkNoteScope>
+  );
 }
 
-function listBody(props: OfferListBodyProps): ReactNode {
-  const { state, shown, reload, hiddenByMarks = 0 } = props;
+function listBody(props: OfferListBodyProps, marking: CardMarking): ReactNode {
+  const { state, shown, reload, hiddenByMarks = 0, language } = props;
   const answered = state.page > 0 || state.error !== undefined;
-  if ((state.loading || !answered) && state.items.length === 0) return <LoadingState />;
+  if ((state.loading || !answered) && state.items.length === 0) return <LoadingState language={language} />;
   if (state.error !== undefined && state.items.length === 0) {
     return (
       <ErrorState
         failure={state.error}
+        language={language}
+        online={props.online}
         onRetry={() => {
           void reload();
         }}
@@ -55,6 +70,11 @@ function listBody(props: OfferListBodyProps): ReactNode {
         ariaLabel={props.ariaLabel}
         scrollKey={`${state.type ?? ''}|${state.platform ?? ''}`}
         hiddenByMarks={hiddenByMarks}
+        language={language}
+        locale={props.locale}
+        shown={props.listShown}
+        markOf={props.marks.markOf}
+        marking={marking}
       />
     );
   }

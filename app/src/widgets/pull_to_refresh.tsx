@@ -1,7 +1,6 @@
 // Pull-down-to-refresh for a scrolling list, by touch and by mouse drag. The indicator stays
 // until the refresh's promise settles, however long the load takes.
 import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
-import { useLanguage } from '../providers/holders';
 import { textsFor } from '../texts';
 import './pull_to_refresh.css';
 
@@ -49,10 +48,10 @@ export function PullToRefresh(props: {
   onRefresh?: () => Promise<boolean>;
   /** The scrolling element; a pull starts only while it is scrolled to its top. */
   scrollRef: RefObject<HTMLElement | null>;
+  language: string;
   children?: ReactNode;
 }): ReactNode {
-  const language = useLanguage();
-  const t = textsFor(texts, language);
+  const t = textsFor(texts, props.language);
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   // Failed refreshes since the note last went: above 0 the note shows, and each new failure
   // gives it its full time again.

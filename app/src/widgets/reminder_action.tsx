@@ -1,13 +1,10 @@
-// The offer detail's reminder: for a free offer with an end time that the user has not marked,
-// "Remind me before it ends", or the reminder set with a way to cancel it. Only where the
-// app's own server sends reminders; elsewhere nothing is shown.
+// The offer detail's reminder: "Remind me before it ends", or the reminder set with a way to
+// cancel it. The detail shows it for a free offer with an end time that the user has not
+// marked, and only where the app's own server sends reminders.
 import notificationAddSvg from '@material-symbols/svg-400/outlined/notification_add.svg?raw';
 import notificationsActiveSvg from '@material-symbols/svg-400/outlined/notifications_active.svg?raw';
 import { useEffect, useId, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { Offer } from '../models/offer';
-import { useRead, useSelect, useWatchHolder } from '../providers/container';
-import { marksProvider, remindersProvider, useLanguage } from '../providers/holders';
-import type { RemindersNotifier } from '../providers/reminders_provider';
 import { reminderError, type ReminderProblem } from '../services/reminders_client';
 import { textsFor } from '../texts';
 import { SvgIcon } from './icons';
@@ -54,28 +51,6 @@ export function remindable(offer: Offer, nowMs: number): boolean {
   return offer.isFree && offer.endTs !== undefined && offer.endTs * 1000 > nowMs;
 }
 
-/** The reminders holder once its code has arrived; undefined before, and where there is none. */
-function useRemindersHolder(): RemindersNotifier | undefined {
-  const load = useRead(remindersProvider);
-  const [holder, setHolder] = useState<RemindersNotifier | undefined>(undefined);
-  useEffect(() => {
-    if (load === undefined) return undefined;
-    let live = true;
-    load().then(
-      (made) => {
-        if (live) setHolder(made);
-      },
-      () => {
-        // The code could not be fetched: the detail goes on without reminders; a later visit tries again.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [load]);
-  return holder;
-}
-
 interface Failure {
   readonly kind: 'set' | 'cancel';
   readonly problem: ReminderProblem;
@@ -86,21 +61,20 @@ function failureText(failure: Failure, t: Texts): string {
   return failure.problem === 'offline' ? t.problems.offline : t.cancelFailed;
 }
 
-export function ReminderAction(props: { offer: Offer }): ReactNode {
-  const { offer } = props;
-  const holder = useRemindersHolder();
-  const marked = useSelect(marksProvider, (state) => state.kindOf(offer.id) !== undefined);
-  const [shownAt] = useState(() => Date.now());
-  if (holder === undefined || marked || !remindable(offer, shownAt)) return null;
-  return <ReminderControls holder={holder} offer={offer} />;
+export interface ReminderControlsProps {
+  readonly language: string;
+  /** Whether a reminder is set for the offer. */
+  readonly isSet: boolean;
+  /** Whether setting or cancelling it is on its way. */
+  readonly working: boolean;
+  /** Asks for the reminder; called in the tap itself, since asking to notify must not wait. */
+  readonly remind: () => Promise<unknown>;
+  readonly cancel: () => Promise<unknown>;
 }
 
-function ReminderControls(props: { holder: RemindersNotifier; offer: Offer }): ReactNode {
-  const { holder, offer } = props;
-  const t = textsFor(texts, useLanguage());
-  const state = useWatchHolder(holder);
-  const isSet = state.kept.has(offer.id);
-  const working = state.working.has(offer.id);
+export function ReminderControls(props: ReminderControlsProps): ReactNode {
+  const { isSet, working } = props;
+  const t = textsFor(texts, props.language);
   const [failure, setFailure] = useState<Failure | undefined>(undefined);
   const section = useRef<HTMLDivElement>(null);
   const control = useRef<HTMLButtonElement>(null);
@@ -112,7 +86,7 @@ function ReminderControls(props: { holder: RemindersNotifier; offer: Offer }): R
     if (working) return;
     setFailure(undefined);
     // Called in the tap itself: asking for notifications must not wait for anything.
-    const running = kind === 'set' ? holder.remind(offer) : holder.cancel(offer.id);
+    const running = kind === 'set' ? props.remind() : props.cancel();
     running.catch((error: unknown) => {
       setFailure({ kind, problem: reminderError(error).problem });
     });

@@ -1,8 +1,6 @@
-import { screen } from '@testing-library/react';
+import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { act } from '../testing/act';
 import { Failure, type FailureKind } from '../services/failure';
-import { renderInLanguage, renderWithHolders } from '../testing/render';
 import { GoneState } from './gone_state';
 import { EmptyState, ErrorState, LoadingState } from './states';
 
@@ -11,13 +9,13 @@ describe('LoadingState', () => {
     ['en', 'Loading'],
     ['tr', 'Yükleniyor'],
   ])('in %s is a status named %s over five placeholder cards', (language, name) => {
-    const { container } = renderInLanguage(<LoadingState />, language);
+    const { container } = render(<LoadingState language={language} />);
     expect(screen.getByRole('status', { name })).toBeInTheDocument();
     expect(container.querySelectorAll('.q-skeleton-card')).toHaveLength(5);
   });
 
   it('draws the blocks of a placeholder card at their sizes', () => {
-    const { container } = renderInLanguage(<LoadingState />);
+    const { container } = render(<LoadingState language="en" />);
     const card = container.querySelector('.q-skeleton-card')!;
     const blocks = [...card.querySelectorAll<HTMLElement>('.q-block')].map((b) => ({
       width: b.style.width,
@@ -35,23 +33,18 @@ describe('LoadingState', () => {
 
 describe('EmptyState', () => {
   it('shows the message under the given symbol', () => {
-    const { container } = renderInLanguage(<EmptyState message="No active offers right now" icon="inbox" />);
+    const { container } = render(<EmptyState message="No active offers right now" icon="inbox" />);
     expect(screen.getByText('No active offers right now')).toBeInTheDocument();
     expect(container.querySelector('.q-state__circle [data-icon="inbox"]')).not.toBeNull();
   });
 });
 
 describe('ErrorState', () => {
-  async function shown(failure: Failure, online: boolean, language: string) {
+  function shown(failure: Failure, online: boolean, language: string) {
     const onRetry = vi.fn();
-    const view = renderWithHolders(<ErrorState failure={failure} onRetry={onRetry} />, {
-      language,
-      connectivity: online ? ['wifi'] : ['none'],
-    });
-    // The connectivity holder answers after its first check.
-    await act(async () => {
-      await Promise.resolve();
-    });
+    const view = render(
+      <ErrorState failure={failure} onRetry={onRetry} language={language} online={online} />,
+    );
     return { ...view, onRetry };
   }
 
@@ -85,7 +78,7 @@ describe('ErrorState', () => {
         ['en', en, 'Try again'],
         ['tr', tr, 'Tekrar dene'],
       ] as const) {
-        const view = await shown(new Failure(kind, 'Bad response: HTTP 999 (raw)'), online, language);
+        const view = shown(new Failure(kind, 'Bad response: HTTP 999 (raw)'), online, language);
         expect(screen.getByRole('alert', { name: title })).toBeInTheDocument();
         expect(view.container.querySelector(`.q-state__circle [data-icon="${icon}"]`)).not.toBeNull();
         // The failure's own text never reaches the screen.
@@ -106,7 +99,7 @@ describe('GoneState', () => {
     'in %s says the offer is no longer here, with its icon and the way back',
     async (language, title, back) => {
       const onBack = vi.fn();
-      const { container } = renderInLanguage(<GoneState onBack={onBack} />, language);
+      const { container } = render(<GoneState onBack={onBack} language={language} />);
       expect(screen.getByRole('alert', { name: title })).toBeInTheDocument();
       expect(container.querySelector('.q-state__circle [data-icon="event_busy"]')).not.toBeNull();
       await userEvent.click(screen.getByRole('button', { name: back }));

@@ -1,9 +1,6 @@
 // The placeholders that stand in for a screen's content: loading skeleton, empty view, error view.
 import type { CSSProperties } from 'preact';
 import { useId, type ReactElement, type ReactNode } from 'react';
-import { connectivityProvider } from '../providers/connectivity_provider';
-import { useWatch } from '../providers/container';
-import { useLanguage } from '../providers/holders';
 import type { Failure } from '../services/failure';
 import { textsFor } from '../texts';
 import { Glyph, type GlyphRef, type PlainIconName } from './icons';
@@ -38,14 +35,8 @@ const texts = {
   },
 } as const;
 
-type Texts = (typeof texts)['en' | 'tr'];
-
-function useTexts(): Texts {
-  return textsFor(texts, useLanguage());
-}
-
-export function LoadingState(): ReactElement {
-  const t = useTexts();
+export function LoadingState({ language }: { language: string }): ReactElement {
+  const t = textsFor(texts, language);
   return (
     <div className="q-loading-state" role="status" aria-label={t.loading}>
       <span className="q-visually-hidden">{t.loading}</span>
@@ -91,12 +82,6 @@ export function shownFailure(failure: Failure, online: boolean): ShownFailure {
   return 'unknown';
 }
 
-/** Whether the device counts as online: until the platform has answered, it does. */
-export function useOnline(): boolean {
-  const connectivity = useWatch(connectivityProvider);
-  return connectivity.status !== 'value' || connectivity.online;
-}
-
 /**
  * A placeholder that says what happened: its icon, a title, a line of text and the one next
  * step. The title names the alert it is, and takes the focus when asked to.
@@ -135,13 +120,17 @@ export function ErrorState({
   failure,
   onRetry,
   shown,
+  language,
+  online,
 }: {
   failure?: Failure;
   onRetry: () => void;
   shown?: ShownFailure;
+  language: string;
+  /** Whether the device counts as online (see `shownFailure`). */
+  online: boolean;
 }): ReactElement {
-  const t = useTexts();
-  const online = useOnline();
+  const t = textsFor(texts, language);
   const kind = shown ?? (failure ? shownFailure(failure, online) : 'unknown');
   const words = t[kind];
   return (

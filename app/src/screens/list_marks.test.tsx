@@ -1,23 +1,47 @@
 import { fireEvent, screen, within } from '@testing-library/react';
-import { act } from '../testing/act';
+import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { OfferMark } from '../models/mark';
 import { overrideWith } from '../providers/container';
 import { marksProvider } from '../providers/holders';
+import { act } from '../testing/act';
 import { mark, offer } from '../testing/builders';
 import { MemoryMarks, testMarks } from '../testing/fakes';
 import { renderWithHolders } from '../testing/render';
-import { preloadMarkSheet } from './mark_menu';
-import { MarkNoteScope } from './mark_note';
-import { OfferCard } from './offer_card';
+import { preloadMarkSheet, type CardMarking } from '../widgets/mark_menu';
+import { MarkNoteScope } from '../widgets/mark_note';
+import { OfferCard } from '../widgets/offer_card';
+import { useListMarks } from './list_marks';
 
 const hades = offer({ id: 'a', title: 'Hades' });
+const offers = [hades];
+
+// A card as a list shows it, over the marks of the holder; `inList` false: a card with no note
+// area to tell of a card it hides.
+function MarkedCard(props: { onTap: () => void; inList: boolean }): ReactNode {
+  const { marks } = useListMarks(offers);
+  const card = (marking?: CardMarking): ReactNode => (
+    <OfferCard
+      offer={hades}
+      onTap={props.onTap}
+      language="en"
+      locale="en-US"
+      mark={marks.markOf(hades.id)}
+      marking={marking}
+    />
+  );
+  if (!props.inList) return card();
+  return (
+    <MarkNoteScope language="en" change={marks.change} layers={marks.layers}>
+      {card}
+    </MarkNoteScope>
+  );
+}
 
 function renderCard(marks: readonly OfferMark[] = [], inList = true) {
   const onTap = vi.fn();
   const holder = testMarks(new MemoryMarks(marks));
-  const card = <OfferCard offer={hades} onTap={onTap} />;
-  const view = renderWithHolders(inList ? <MarkNoteScope>{card}</MarkNoteScope> : card, {
+  const view = renderWithHolders(<MarkedCard onTap={onTap} inList={inList} />, {
     overrides: [overrideWith(marksProvider, () => holder)],
   });
   return { ...view, onTap, marks: holder };

@@ -6,6 +6,31 @@ export interface JsonObject {
   [key: string]: Json;
 }
 
+declare const answerOf: unique symbol;
+
+/**
+ * A JSON object read as the answer `T` (a type of `@quenvale/contract`): the readers below then
+ * take only the names of `T`'s fields that hold the value they read, so a field renamed or
+ * retyped on the server's side fails the app's type check. Nothing of it exists at run time.
+ */
+export type AnswerObject<T> = JsonObject & { readonly [answerOf]?: T };
+
+type FieldsOfType<T, V> = {
+  [K in keyof T & string]-?: NonNullable<T[K]> extends V ? K : never;
+}[keyof T & string];
+
+/** The keys a reader of `V` may be given for `O`: any name for a plain object. */
+type Field<O, V> = O extends { readonly [answerOf]?: infer T }
+  ? unknown extends T
+    ? string
+    : FieldsOfType<T, V>
+  : string;
+
+/** `obj` read as the answer `T`. */
+export function asAnswer<T>(obj: JsonObject): AnswerObject<T> {
+  return obj;
+}
+
 function describe(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (value === null) return 'null';
@@ -23,7 +48,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The value itself must be an object; `what` names it in the error. */
-export function asObject(value: unknown, what: string): JsonObject {
+export function asObject<T = unknown>(value: unknown, what: string): AnswerObject<T> {
   if (!isJsonObject(value)) throw new TypeError(`${what}: expected an object, got ${describe(value)}`);
   return value;
 }
@@ -38,34 +63,34 @@ function required<T>(key: string, value: T | undefined, expected: string): T {
   return value;
 }
 
-export function optString(obj: JsonObject, key: string): string | undefined {
+export function optString<O extends JsonObject>(obj: O, key: Field<O, string>): string | undefined {
   const value = present(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'string') throw mismatch(key, 'a string', value);
   return value;
 }
 
-export function reqString(obj: JsonObject, key: string): string {
+export function reqString<O extends JsonObject>(obj: O, key: Field<O, string>): string {
   return required(key, optString(obj, key), 'a string');
 }
 
-export function optBool(obj: JsonObject, key: string): boolean | undefined {
+export function optBool<O extends JsonObject>(obj: O, key: Field<O, boolean>): boolean | undefined {
   const value = present(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'boolean') throw mismatch(key, 'a boolean', value);
   return value;
 }
 
-export function optInt(obj: JsonObject, key: string): number | undefined {
+export function optInt<O extends JsonObject>(obj: O, key: Field<O, number>): number | undefined {
   const value = present(obj, key);
   if (value === undefined) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) throw mismatch(key, 'an integer', value);
   return value;
 }
 
-export function optList<T>(
-  obj: JsonObject,
-  key: string,
+export function optList<T, O extends JsonObject = JsonObject>(
+  obj: O,
+  key: Field<O, readonly unknown[]>,
   element: (value: unknown, index: number) => T,
 ): readonly T[] | undefined {
   const value = present(obj, key);
@@ -74,9 +99,9 @@ export function optList<T>(
   return Object.freeze(value.map((item: unknown, index) => element(item, index)));
 }
 
-export function reqList<T>(
-  obj: JsonObject,
-  key: string,
+export function reqList<T, O extends JsonObject = JsonObject>(
+  obj: O,
+  key: Field<O, readonly unknown[]>,
   element: (value: unknown, index: number) => T,
 ): readonly T[] {
   return required(key, optList(obj, key, element), 'an array');

@@ -1,3 +1,4 @@
+import type { OfferAnswer } from '@quenvale/contract';
 import {
   asObject,
   optBool,
@@ -77,7 +78,8 @@ export class Offer {
   }
 
   static fromJson(json: unknown): Offer {
-    const obj = asObject(json, 'offer');
+    // The server's answer, whose names `@quenvale/contract` holds; the cache keeps the same form.
+    const obj = asObject<OfferAnswer>(json, 'offer');
     return new Offer({
       id: reqString(obj, 'id'),
       type: optString(obj, 'type'),
@@ -102,7 +104,7 @@ export class Offer {
   }
 
   toJson(): JsonObject {
-    return {
+    const json: OfferAnswer = {
       id: this.id,
       type: this.type,
       title: this.title,
@@ -123,5 +125,6 @@ export class Offer {
       full_description: this.fullDescription ?? null,
       content_html: this.contentHtml ?? null,
     };
+    return { ...json };
   }
 }

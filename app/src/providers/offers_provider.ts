@@ -1,4 +1,5 @@
-import { objectElement, optBool, optInt, reqList, type JsonObject } from '../models/json';
+import type { OffersPageAnswer } from '@quenvale/contract';
+import { asAnswer, objectElement, optBool, optInt, reqList, type JsonObject } from '../models/json';
 import { Offer } from '../models/offer';
 import type { DebugLog } from '../platform/debug_log';
 import { errorText } from '../services/api_client';
@@ -89,7 +90,8 @@ interface PageAnswer {
   readonly hasMore: boolean;
 }
 
-function readPage(answer: JsonObject, totalWhenAbsent: number): PageAnswer {
+function readPage(json: JsonObject, totalWhenAbsent: number): PageAnswer {
+  const answer = asAnswer<OffersPageAnswer>(json);
   return {
     items: reqList(
       answer,

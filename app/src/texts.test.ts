@@ -22,17 +22,20 @@ describe('upperFor and lowerFor', () => {
 });
 
 describe('intlLocale', () => {
-  it.each<[string, string | undefined, string]>([
+  it.each<[string, string, string]>([
     ['tr', 'tr-TR', 'tr-TR'],
     ['tr', 'tr_TR', 'tr-TR'],
     ['en', 'en-GB', 'en-GB'],
     // The device speaks another language than the app: the app's language decides.
     ['tr', 'en-US', 'tr'],
     ['en', 'de-DE', 'en'],
-    ['en', undefined, 'en'],
     ['en', 'not a locale!', 'en'],
   ])('the app in %s on a device in %s writes dates as %s', (language, device, locale) => {
     expect(intlLocale(language, device)).toBe(locale);
+  });
+
+  it('the app in en on a device whose locale cannot be read writes dates as en', () => {
+    expect(intlLocale('en', undefined)).toBe('en');
   });
 
   it('Turkish dates put the day first', () => {

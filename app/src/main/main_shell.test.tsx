@@ -383,7 +383,7 @@ describe('MainShell', () => {
     ['offline', ['none'], true],
     ['online', ['wifi'], false],
     ['on a vpn only', ['vpn'], false],
-  ])('after the first report (%s) the banner shows: %s', async (_, kinds, shown) => {
+  ])('after the first report ($0) the banner shows: $2', async (_, kinds, shown) => {
     renderShell({ connectivity: kinds });
     await settle();
     expect(screen.queryByText('You are offline — showing cached data') !== null).toBe(shown);

@@ -69,7 +69,7 @@ describe('Offer.fromJson', () => {
     expect(() => Offer.fromJson(json)).toThrow(new TypeError(message));
   });
 
-  it.each([null, [], 'offer', 3])('a %j body is not an offer', (json) => {
+  it.each([[null], [[]], ['offer'], [3]])('%j as a body is not an offer', (json) => {
     expect(() => Offer.fromJson(json)).toThrow(TypeError);
   });
 

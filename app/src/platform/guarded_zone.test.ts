@@ -17,7 +17,7 @@ describe('isResizeObserverNotice', () => {
       false,
     ],
     ['any other message', null, 'Script error.', false],
-  ])('%s: %s', (_case, error, message, notice) => {
+  ])('%s: is the notice $3', (_case, error, message, notice) => {
     expect(isResizeObserverNotice({ error, message })).toBe(notice);
   });
 });

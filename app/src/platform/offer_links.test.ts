@@ -6,13 +6,12 @@ describe('offer addresses', () => {
     ['/offer/steam-hades', 'steam-hades'],
     ['/offer/steam-hades/', 'steam-hades'],
     ['/offer/a%20b%2Fc', 'a b/c'],
-    ['/offer/', undefined],
-    ['/offer/a/b', undefined],
-    ['/offers/a', undefined],
-    ['/', undefined],
-    ['/offer/%E0%A4%A', undefined],
   ])('%s holds the offer %s', (path, id) => {
     expect(offerIdOfPath(path)).toBe(id);
+  });
+
+  it.each(['/offer/', '/offer/a/b', '/offers/a', '/', '/offer/%E0%A4%A'])('%s holds no offer', (path) => {
+    expect(offerIdOfPath(path)).toBeUndefined();
   });
 
   it.each(['steam-hades', 'a b/c?d#e', '%'])('the address of %s leads back to it', (id) => {
@@ -67,11 +66,11 @@ describe('startListOf', () => {
     ['?list=free', 'free'],
     ['?list=ending', 'ending'],
     ['?utm_source=homescreen&list=ending', 'ending'],
-    ['', undefined],
-    ['?list=deal', undefined],
-    ['?list=FREE', undefined],
-    ['?list=', undefined],
   ])('%j asks for %s', (search, list) => {
     expect(startListOf(search)).toBe(list);
+  });
+
+  it.each(['', '?list=deal', '?list=FREE', '?list='])('%j asks for no list', (search) => {
+    expect(startListOf(search)).toBeUndefined();
   });
 });

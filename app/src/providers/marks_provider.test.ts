@@ -182,14 +182,14 @@ describe('MarksNotifier', () => {
 });
 
 describe('MarksState.hides', () => {
-  it.each<[MarkKind | undefined, boolean, boolean]>([
-    [undefined, false, false],
-    [undefined, true, false],
-    ['claimed', false, false],
-    ['claimed', true, true],
-    ['not_interested', false, true],
-    ['not_interested', true, true],
-  ])('an offer marked %s with claimed offers hidden %s: %s', (kind, hideClaimed, hidden) => {
+  it.each<[string, MarkKind | undefined, boolean, boolean]>([
+    ['not marked', undefined, false, false],
+    ['not marked', undefined, true, false],
+    ['marked claimed', 'claimed', false, false],
+    ['marked claimed', 'claimed', true, true],
+    ['marked not interested', 'not_interested', false, true],
+    ['marked not interested', 'not_interested', true, true],
+  ])('an offer $0 with claimed offers hidden $2: hidden $3', (_case, kind, hideClaimed, hidden) => {
     const marks = new Map(kind ? [['a', mark(full, kind)]] : []);
     expect(new MarksState({ marks, hideClaimed }).hides('a')).toBe(hidden);
   });

@@ -22,7 +22,7 @@ describe('pagePath', () => {
     ['an offer', { kind: 'offer', id: 'steam-hades' }, '/offer/steam-hades'],
     ['an offer whose id needs encoding', { kind: 'offer', id: 'a/b c' }, '/offer/a%2Fb%20c'],
     ['the marked offers', { kind: 'marked_offers' }, undefined],
-  ])('%s shows %s', (_case, page, path) => {
+  ])('$0 shows $2', (_case, page, path) => {
     expect(pagePath(page)).toBe(path);
   });
 });

@@ -56,7 +56,7 @@ class FakeOffers extends OffersNotifier {
   }
 
   override load(type: string, platform?: string): Promise<LoadOutcome> {
-    this.events.push(`offers load ${type} ${String(platform)}`);
+    this.events.push(`offers load ${type} ${platform ?? 'of every store'}`);
     return Promise.resolve('shown');
   }
 }
@@ -274,7 +274,7 @@ describe('setLanguages', () => {
 
 describe('setLanguage', () => {
   it.each([
-    { offers: {}, load: 'offers load recent undefined' },
+    { offers: {}, load: 'offers load recent of every store' },
     { offers: { type: 'free', platform: 'steam' }, load: 'offers load free steam' },
   ])(
     'stores the code, then reports it, reloads the catalogue and then the offer list ($load)',
@@ -315,7 +315,11 @@ describe('setters', () => {
       value: 'tr',
       field: 'language',
       run: (n) => n.setLanguage('tr'),
-      acted: ['analytics language_change {"lang":"tr"}', 'catalogue load', 'offers load recent undefined'],
+      acted: [
+        'analytics language_change {"lang":"tr"}',
+        'catalogue load',
+        'offers load recent of every store',
+      ],
     },
     {
       setter: 'setDefaultPlatform',

@@ -78,7 +78,7 @@ describe('HomeScreen', () => {
     ['a failed further page', { error: noAnswer, items: [portal], hasMore: true }, 'list'],
     ['no answer yet', {}, 'skeleton'],
     ['an answer with no offers', { page: 1 }, 'empty'],
-  ])('%s shows the %s', (_, state, shown) => {
+  ])('$0 shows the $2 view', (_, state, shown) => {
     renderHome(state);
     const seen = {
       skeleton: screen.queryByRole('status', { name: 'Loading' }) !== null,
@@ -291,7 +291,7 @@ describe('HomeScreen with marks', () => {
     ['an offer on both pages not interested', () => [mark(b, 'not_interested')], false, ['a', 'c', 'd', 'e']],
     ['an offer claimed', () => [mark(c, 'claimed')], false, ['a', 'b', 'c', 'd', 'e']],
     ['an offer claimed, claimed hidden', () => [mark(c, 'claimed')], true, ['a', 'b', 'd', 'e']],
-  ])('with %s shows %j and keeps the loaded list whole', (_case, marks, hideClaimed, shown) => {
+  ])('with $0 shows $3 and keeps the loaded list whole', (_case, marks, hideClaimed, shown) => {
     const view = renderMarked({ items: twoPages, page: 2, hasMore: true }, marks(), hideClaimed);
     expect(cards()).toEqual(shown.map((id) => `Game ${id}`));
     expect(view.offers.state.items).toBe(twoPages);

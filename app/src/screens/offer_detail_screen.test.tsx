@@ -191,9 +191,9 @@ describe('OfferDetailScreen data', () => {
   });
 
   it.each([
-    ['', null],
-    ['Very Positive (93%)', 'Very Positive (93%)'],
-  ])('rating %j shows %j', async (rating, shown) => {
+    ['', 'no rating line', null],
+    ['Very Positive (93%)', 'it as it is', 'Very Positive (93%)'],
+  ])('rating %j shows %s', async (rating, _said, shown) => {
     const { container } = await showOffer(offer({ id: '1', rating }));
     expect(container.querySelector('.offer-detail__rating')?.textContent ?? null).toBe(shown);
   });

@@ -60,7 +60,7 @@ describe('OfferListScreen', () => {
     ['a cached list while loading', { loading: true, items: [offer({ id: 'a' })] }, 'list'],
     ['no answer yet', {}, 'skeleton'],
     ['an answer with no offers', { page: 1 }, 'empty'],
-  ])('%s shows the %s', (_, state, shown) => {
+  ])('$0 shows the $2 view', (_, state, shown) => {
     renderList(state);
     const seen = {
       skeleton: screen.queryByRole('status', { name: 'Loading' }) !== null,

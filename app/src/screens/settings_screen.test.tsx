@@ -148,7 +148,7 @@ describe('SettingsScreen default platform', () => {
     ['nothing stored', undefined, ['All Platforms']],
     ['a store of the catalogue', 'gog', ['GOG']],
     ['a slug the catalogue lacks', 'epic', []],
-  ])('with %s selects %j', async (_case, stored, checked) => {
+  ])('with $0 selects $2', async (_case, stored, checked) => {
     await show({ bootstrap: catalogue(), stored: { defaultPlatform: stored } });
     expect(checkedIn(within(section('DEFAULT PLATFORM')).getByRole('radiogroup'))).toEqual(checked);
   });
@@ -156,7 +156,7 @@ describe('SettingsScreen default platform', () => {
   it.each([
     ['no catalogue', undefined, ['All Platforms'], 0],
     ['a catalogue with two stores', catalogue(), ['All Platforms', 'Steam', 'GOG'], 2],
-  ])('with %s lists %j with %i rules', async (_case, bootstrap, rows, rules) => {
+  ])('with $0 lists $2 with $3 rules', async (_case, bootstrap, rows, rules) => {
     await show({ bootstrap });
     const box = section('DEFAULT PLATFORM');
     expect(
@@ -218,7 +218,7 @@ describe('SettingsScreen links', () => {
     ['no catalogue', undefined, ['Rate App', 'Share App']],
     ['a catalogue without a Telegram link', catalogue(''), ['Rate App', 'Share App']],
     ['a catalogue with a Telegram link', catalogue(), ['Join Telegram', 'Rate App', 'Share App']],
-  ])('with %s shows %j', async (_case, bootstrap, rows) => {
+  ])('with $0 shows $2', async (_case, bootstrap, rows) => {
     await show({ bootstrap });
     expect(
       within(section('LINKS'))
@@ -256,12 +256,12 @@ describe('SettingsScreen links', () => {
   });
 
   it.each([
-    ['en', 'shared', undefined],
+    ['en', 'shared', ''],
     ['en', 'copied', 'Link copied'],
     ['tr', 'copied', 'Bağlantı kopyalandı'],
     ['en', 'failed', 'Could not share the link. Try again.'],
     ['tr', 'failed', 'Bağlantı paylaşılamadı. Tekrar dene.'],
-    ['en', 'cancelled', undefined],
+    ['en', 'cancelled', ''],
   ] as const)(
     "shares the app's address (%s, %s) and says what became of it: %j",
     async (language, outcome, note) => {
@@ -276,7 +276,7 @@ describe('SettingsScreen links', () => {
       expect(share.calls[0]?.subject).toBe('Quenvale');
       expect(share.calls[0]?.text.split('\n')[1]).toBe(`${window.location.origin}/`);
       const status = document.querySelector('.settings__note-area');
-      expect(status?.textContent ?? '').toBe(note ?? '');
+      expect(status?.textContent ?? '').toBe(note);
     },
   );
 });

@@ -27,12 +27,12 @@ afterEach(() => {
 
 describe('keys', () => {
   it.each([
-    { lang: 'en', type: undefined, platform: undefined, key: 'en||' },
-    { lang: 'en', type: 'free', platform: 'S', key: 'en|free|S' },
-    { lang: '', type: 'free', platform: undefined, key: '|free|' },
-    { lang: 'tr', type: '', platform: '', key: 'tr||' },
-    { lang: 'en', type: undefined, platform: 'steam', key: 'en||steam' },
-  ])('offer list $lang/$type/$platform is stored under "$key"', async ({ lang, type, platform, key }) => {
+    { list: 'en, no type, no store', lang: 'en', type: undefined, platform: undefined, key: 'en||' },
+    { list: 'en, free, S', lang: 'en', type: 'free', platform: 'S', key: 'en|free|S' },
+    { list: 'no language, free, no store', lang: '', type: 'free', platform: undefined, key: '|free|' },
+    { list: 'tr, empty type and store', lang: 'tr', type: '', platform: '', key: 'tr||' },
+    { list: 'en, no type, steam', lang: 'en', type: undefined, platform: 'steam', key: 'en||steam' },
+  ])('offer list ($list) is stored under "$key"', async ({ lang, type, platform, key }) => {
     const { kv, cache } = await memoryCache();
     expect(cache._offersKey(lang, type, platform)).toBe(key);
     await cache.saveOffers(lang, type, platform, [game('1')], 1, 1, false);

@@ -36,7 +36,7 @@ describe('failureOf', () => {
       "Cannot read properties of undefined (reading 'load')",
     ],
     ['something thrown that is not an Error', 'nope', 'unknown', 'nope'],
-  ])('%s is a %s failure, its text kept for the log', (_case, error, kind, detail) => {
+  ])('$0 is a $2 failure, its text kept for the log', (_case, error, kind, detail) => {
     expect(failureOf(error)).toMatchObject({ kind, detail });
   });
 

@@ -39,24 +39,21 @@ describe('applyPreference', () => {
   const everything = ['new_free_games', 'new_deals', 'platform_steam', 'deal_steam'];
 
   it.each([
-    { free: true, deal: true, store: undefined, joined: ['new_free_games', 'new_deals'] },
-    { free: true, deal: false, store: undefined, joined: ['new_free_games'] },
-    { free: false, deal: true, store: undefined, joined: ['new_deals'] },
-    { free: false, deal: false, store: undefined, joined: [] },
-    { free: true, deal: true, store: 'steam', joined: ['platform_steam', 'deal_steam'] },
-    { free: true, deal: false, store: 'steam', joined: ['platform_steam'] },
-    { free: false, deal: true, store: 'steam', joined: ['deal_steam'] },
-    { free: false, deal: false, store: 'steam', joined: [] },
-    { free: true, deal: true, store: '', joined: ['new_free_games', 'new_deals'] },
-  ])(
-    'free $free, deal $deal, store "$store" leaves exactly $joined',
-    async ({ free, deal, store, joined }) => {
-      const { messaging, push } = await setup({ subscribed: everything });
-      await push.applyPreference(plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }));
-      expect([...messaging.topics].sort()).toEqual([...joined].sort());
-      expect(messaging.calls.filter((call) => call.op === 'subscribe')).toHaveLength(joined.length);
-    },
-  );
+    { free: true, deal: true, store: undefined, of: 'no store', joined: ['new_free_games', 'new_deals'] },
+    { free: true, deal: false, store: undefined, of: 'no store', joined: ['new_free_games'] },
+    { free: false, deal: true, store: undefined, of: 'no store', joined: ['new_deals'] },
+    { free: false, deal: false, store: undefined, of: 'no store', joined: [] },
+    { free: true, deal: true, store: 'steam', of: 'store "steam"', joined: ['platform_steam', 'deal_steam'] },
+    { free: true, deal: false, store: 'steam', of: 'store "steam"', joined: ['platform_steam'] },
+    { free: false, deal: true, store: 'steam', of: 'store "steam"', joined: ['deal_steam'] },
+    { free: false, deal: false, store: 'steam', of: 'store "steam"', joined: [] },
+    { free: true, deal: true, store: '', of: 'store ""', joined: ['new_free_games', 'new_deals'] },
+  ])('free $free, deal $deal, $of leaves exactly $joined', async ({ free, deal, store, joined }) => {
+    const { messaging, push } = await setup({ subscribed: everything });
+    await push.applyPreference(plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }));
+    expect([...messaging.topics].sort()).toEqual([...joined].sort());
+    expect(messaging.calls.filter((call) => call.op === 'subscribe')).toHaveLength(joined.length);
+  });
 
   it('leaves the general topics, then both topics of each slug in list order, then joins', async () => {
     const { messaging, push } = await setup();

@@ -164,10 +164,10 @@ describe('onNotificationClick', () => {
   });
 
   it.each([
-    [{ offerId: 'gog a/b' }, '/offer/gog%20a%2Fb'],
-    [undefined, '/'],
-    [{ offerId: 'https://evil.example' }, '/offer/https%3A%2F%2Fevil.example'],
-  ])('with no window open, %j opens %s', async (notificationData, path) => {
+    ['an offer id', { offerId: 'gog a/b' }, '/offer/gog%20a%2Fb'],
+    ['no data', undefined, '/'],
+    ['an address as the id', { offerId: 'https://evil.example' }, '/offer/https%3A%2F%2Fevil.example'],
+  ])('with no window open, a notification with $0 opens $2', async (_case, notificationData, path) => {
     const { worker, opened } = scope([]);
     await onNotificationClick(notificationData, worker);
     expect(opened).toEqual([path]);

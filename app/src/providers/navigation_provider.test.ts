@@ -106,6 +106,21 @@ describe("the shell's detail", () => {
     expect(history.atStart).toBe(true);
   });
 
+  it('after a reload inside it, a back that lands before the detail is up again leaves it unopened', async () => {
+    const updates: Array<() => void> = [];
+    const history = new MemoryHistory();
+    history.push(1, '/offer/a');
+    const navigation = new NavigationNotifier(history, (update) => updates.push(update));
+    navigation.start();
+    navigation.showDetail('a');
+    history.userBack();
+    await settle();
+    updates.shift()?.();
+    expect([navigation.state.detail, navigation.detailId]).toEqual([undefined, undefined]);
+    expect(history.entries).toEqual([0, 1]);
+    expect(history.atStart).toBe(true);
+  });
+
   it('with no detail open, a close changes nothing but what runs beside it', () => {
     const { history, navigation } = started();
     const alongside: string[] = [];

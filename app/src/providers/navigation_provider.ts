@@ -55,7 +55,10 @@ export class NavigationNotifier extends StateNotifier<NavigationState> implement
   #detailEntry: BackEntry | undefined;
 
   /** `transition` runs each change of the shell's detail (a view transition, in the app). */
-  constructor(history: SessionHistory, transition: (update: () => void) => void = runAtOnce) {
+  constructor(
+    private readonly history: SessionHistory,
+    transition: (update: () => void) => void = runAtOnce,
+  ) {
     super({ pages: [], detail: undefined });
     this.#back = new BackStack(history);
     this.#transition = transition;
@@ -63,7 +66,16 @@ export class NavigationNotifier extends StateNotifier<NavigationState> implement
 
   /** Listens to the history until the returned stop; entries left by a reload are dealt with. */
   start(): () => void {
-    return this.#back.start();
+    const stopBack = this.#back.start();
+    // A back while a detail is on its way (asked for, its entry not yet taken) leaves it: it
+    // does not open after all. (A reload inside a detail, then back before it is up again.)
+    const stopPending = this.history.onPop(() => {
+      if (this.#detailEntry === undefined) this.#detail = undefined;
+    });
+    return () => {
+      stopPending();
+      stopBack();
+    };
   }
 
   /** A layer of the caller's own (a sheet): one history entry while it is open. */
@@ -116,6 +128,8 @@ export class NavigationNotifier extends StateNotifier<NavigationState> implement
   showDetail(id: string): void {
     this.#detail = id;
     this.#transition(() => {
+      // Left before it came (see `start`), or asked for another meanwhile.
+      if (this.#detail !== id) return;
       const path = offerPath(id);
       try {
         if (this.#detailEntry) {

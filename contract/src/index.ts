@@ -2,3 +2,4 @@
 export * from './answers.js';
 export * from './paths.js';
 export * from './topics.js';
+export * from './usage.js';

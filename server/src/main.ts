@@ -5,6 +5,7 @@ import {
   androidApp,
   answerCacheBytes,
   distDir,
+  eventsPerMinute,
   failAtStart,
   pushSettings,
   SettingError,
@@ -54,9 +55,11 @@ try {
 
 let origins: string[];
 let android: ReturnType<typeof androidApp>;
+let eventsLimit: number;
 try {
   origins = allowedOrigins();
   android = androidApp();
+  eventsLimit = eventsPerMinute();
 } catch (error) {
   if (!(error instanceof SettingError)) throw error;
   fail(error.message);
@@ -81,6 +84,7 @@ try {
     answerCacheBytes: answerCacheBytes(),
     allowedOrigins: origins,
     androidApp: android,
+    eventsPerMinute: eventsLimit,
   });
 } catch (error) {
   failAtStart(error, (known) => known instanceof DatabaseError);

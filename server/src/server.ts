@@ -3,11 +3,13 @@
 // HTTP app. The server start, the tests and the bench all make their server here.
 import type { Server } from 'node:http';
 import type { Hono } from 'hono';
+import { UsageCollector } from './analytics/collector.js';
 import { AnalyticsStore } from './analytics/store.js';
 import { Catalogue } from './catalogue/catalogue.js';
 import { DEFAULT_LINKS, type CommunityLinks } from './catalogue/reference.js';
 import { httpApp } from './http/app.js';
 import type { AndroidApp } from './http/asset_links.js';
+import { DEFAULT_EVENTS_PER_MINUTE } from './http/client_limit.js';
 import { listen, stopListening, type Listening } from './http/listen.js';
 import { PushService, type PushSettings } from './push/service.js';
 import { prepareDemoData } from './seed/index.js';
@@ -65,6 +67,10 @@ export interface ServerOptions {
   allowedOrigins?: readonly string[];
   /** The Android app whose links this site vouches for (/.well-known/assetlinks.json). */
   androidApp?: AndroidApp;
+  /** Usage posts a minute one client address may send; 0: no limit. Absent: 120. */
+  eventsPerMinute?: number;
+  /** The most rows of usage counts one day may hold. */
+  usageRowsPerDay?: number;
 }
 
 export interface QuenvaleServer {
@@ -96,6 +102,7 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
       databaseUrl: options.databaseUrl,
       dbPath: options.dbPath,
       busyTimeoutMs: options.busyTimeoutMs,
+      log: (line) => logError(line),
     }));
   const catalogue = new Catalogue(db, now, {
     answerCacheBytes: options.answerCacheBytes,
@@ -129,7 +136,8 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
   const app = httpApp({
     catalogue,
     push,
-    analytics: new AnalyticsStore(db),
+    collector: new UsageCollector(new AnalyticsStore(db, options.usageRowsPerDay), catalogue),
+    eventsPerMinute: options.eventsPerMinute ?? DEFAULT_EVENTS_PER_MINUTE,
     sourceStatus: sources === undefined ? undefined : () => sources.status(),
     links,
     nowMs,

@@ -4,6 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ANSWER_CACHE_BYTES } from './catalogue/reads.js';
 import type { AndroidApp } from './http/asset_links.js';
+import { DEFAULT_EVENTS_PER_MINUTE } from './http/client_limit.js';
 import { readAllowedOrigins } from './http/cors.js';
 import { DEFAULT_LINKS } from './catalogue/reference.js';
 import { readAllowList } from './push/endpoint_rules.js';
@@ -194,6 +195,11 @@ export function userAgent(site: string): string {
 /** How long a writer waits for another process's write before it gives up. */
 export function busyTimeoutMs(): number {
   return wholeNumber('QUENVALE_BUSY_TIMEOUT_MS', DEFAULT_BUSY_TIMEOUT_MS, 0, 600_000);
+}
+
+/** QUENVALE_EVENTS_PER_MINUTE: usage posts a minute one client address may send; 0: no limit. */
+export function eventsPerMinute(): number {
+  return wholeNumber('QUENVALE_EVENTS_PER_MINUTE', DEFAULT_EVENTS_PER_MINUTE, 0, 1_000_000);
 }
 
 /** The most the server's kept answers may weigh. */

@@ -1,6 +1,7 @@
 // The frame the app lives in after the splash: four tabs that stay alive side by side, the
 // offline banner, and an offer's detail shown in place of the tabs.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { UsageScreen } from '@quenvale/contract';
 import type { TargetedKeyboardEvent } from 'preact';
 import type { Collection } from '../models/bootstrap';
 import { connectivityProvider } from '../providers/connectivity_provider';
@@ -50,7 +51,7 @@ const texts = {
 } as const;
 
 const ENDING = 'ending';
-const screenNames = ['home', 'ending_soon', 'search', 'settings'] as const;
+const screenNames: readonly UsageScreen[] = ['home', 'ending_soon', 'search', 'settings'];
 const glyphs: readonly FillableIconName[] = ['home', 'timer', 'search', 'settings'];
 const TAB_COUNT = 4;
 // Long enough for the first cards and their pictures on a slow phone; short next to a user's

@@ -1,3 +1,4 @@
+import type { UsageScreen } from '@quenvale/contract';
 import type { AnalyticsClient } from '../platform/analytics_client';
 import type { DebugLog } from '../platform/debug_log';
 import type { PushClient } from '../platform/push_client';
@@ -11,7 +12,8 @@ export interface NavigationObserver {
 export interface AnalyticsReporter {
   /** A navigation observer over the analytics client; throws when no client can be made. */
   readonly observer: NavigationObserver;
-  logScreen(name: string): Promise<void>;
+  /** The collector takes only the screens the contract names. */
+  logScreen(name: UsageScreen): Promise<void>;
   logOfferOpen(offerId: string, platform: string): Promise<void>;
   logClaim(offerId: string, platform: string, isFree: boolean): Promise<void>;
   logLanguageChange(code: string): Promise<void>;
@@ -58,7 +60,7 @@ export class AnalyticsService implements AnalyticsReporter {
     });
   }
 
-  logScreen(name: string): Promise<void> {
+  logScreen(name: UsageScreen): Promise<void> {
     return this.#safe(() => this.#analytics().logScreenView(name));
   }
 

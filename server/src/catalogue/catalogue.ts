@@ -41,6 +41,11 @@ export class Catalogue {
     return this._reads.coverTitle(id);
   }
 
+  /** Which of these ids are stored offers (ended ones too); a few dozen at a time. */
+  storedIds(ids: readonly string[]): Promise<Set<string>> {
+    return this._reads.storedIds(ids);
+  }
+
   offerCount(): Promise<number> {
     return this._reads.offerCount();
   }

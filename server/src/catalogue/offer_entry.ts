@@ -37,7 +37,8 @@ export class EntryError extends Error {
   }
 }
 
-const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
+/** What an offer id may be: the usage collector holds the ids it is sent to this too. */
+export const ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/;
 
 /** Times outside these years are mistakes (milliseconds, a lost digit), never real offers. */
 export const EARLIEST_TS = 946_684_800; // 2000-01-01

@@ -339,6 +339,16 @@ export class CatalogueReads {
     return title ?? undefined;
   }
 
+  /** Which of these ids are stored offers (ended ones too). */
+  async storedIds(ids: readonly string[]): Promise<Set<string>> {
+    if (ids.length === 0) return new Set();
+    const rows = await this.db.all<{ id: string }>(
+      `SELECT id FROM offers WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    return new Set(rows.map((row) => row.id));
+  }
+
   async offerCount(): Promise<number> {
     return (await this.db.get<{ count: number }>('SELECT COUNT(*) AS count FROM offers'))?.count ?? 0;
   }

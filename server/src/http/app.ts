@@ -1,16 +1,19 @@
 // The whole HTTP side on one Hono app: the app's API, the messaging service, the usage
 // collector, the operator's status, the generated covers and the built app, with one answer for
 // every path and method nothing else takes.
+import type { IncomingMessage } from 'node:http';
 import { API_BASE, COVERS_PATH, EVENTS_PATH, PUSH_BASE } from '@quenvale/contract';
 import { Hono } from 'hono';
-import type { AnalyticsStore } from '../analytics/store.js';
+import type { UsageCollector } from '../analytics/collector.js';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import type { CommunityLinks } from '../catalogue/reference.js';
 import type { PushService } from '../push/service.js';
-import { errorAnswer, jsonAnswer, LIST_HEADERS } from './answers.js';
+import { DatabaseError } from '../store/database.js';
+import { errorAnswer, jsonAnswer, LIST_HEADERS, retryLater } from './answers.js';
 import { apiRoutes } from './api_routes.js';
 import { ASSET_LINKS_HEADERS, assetLinksJson, type AndroidApp } from './asset_links.js';
 import { builtApp } from './built_app.js';
+import { ClientLimit } from './client_limit.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
 import { coverSvg } from './covers.js';
 import { eventRoutes } from './event_routes.js';
@@ -19,7 +22,9 @@ import { pushRoutes } from './push_routes.js';
 export interface HttpParts {
   catalogue: Catalogue;
   push: PushService;
-  analytics: AnalyticsStore;
+  collector: UsageCollector;
+  /** Usage posts a minute one client address may send (in bursts of up to 20); 0: no limit. */
+  eventsPerMinute: number;
   /** The sources' last runs for /status; absent while no source is enabled. */
   sourceStatus: (() => Promise<unknown>) | undefined;
   links: CommunityLinks;
@@ -45,10 +50,23 @@ const COVER_HEADERS = {
   'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
 };
 
+const EVENTS_BURST = 20;
+
+/** Whether the request's body was still coming when its client went away. */
+function clientLeft(env: unknown): boolean {
+  const incoming = (env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return incoming !== undefined && (incoming.destroyed || incoming.socket.destroyed) && !incoming.complete;
+}
+
 export function httpApp(parts: HttpParts): Hono {
   const { catalogue, logError } = parts;
   const app = new Hono();
   const { allowedOrigins } = parts;
+  // Every answer, 204s and 304s and the built app's among them, is read as the type it says.
+  app.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Content-Type-Options', 'nosniff');
+  });
   // Without other origins nothing changes: same origin only, and OPTIONS is refused as before.
   if (allowedOrigins.length > 0) {
     const middleware = crossOrigin(allowedOrigins);
@@ -60,7 +78,15 @@ export function httpApp(parts: HttpParts): Hono {
   );
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
   app.route(PUSH_BASE, pushRoutes(parts.push));
-  app.route(EVENTS_PATH, eventRoutes(parts.analytics, parts.nowMs));
+  app.route(
+    EVENTS_PATH,
+    eventRoutes({
+      collector: parts.collector,
+      nowMs: parts.nowMs,
+      allowedOrigins,
+      limit: new ClientLimit(parts.eventsPerMinute, EVENTS_BURST),
+    }),
+  );
 
   app.get(`${COVERS_PATH}:file`, async (c) => {
     const file = c.req.param('file');
@@ -104,8 +130,20 @@ export function httpApp(parts: HttpParts): Hono {
     return refused;
   });
   app.notFound(() => errorAnswer(404, 'Not found'));
-  app.onError((error) => {
+  app.onError((error, c) => {
+    // The client hung up before its body arrived: its doing, nothing to answer, one line.
+    if (clientLeft(c.env)) {
+      logError(`Request cut short by the client: ${c.req.method} ${new URL(c.req.url).pathname}`);
+      return errorAnswer(400, 'Bad request');
+    }
     logError(error);
+    // A database that is busy, full or out of reach for now: the client may try again.
+    if (error instanceof DatabaseError && error.retryAfterSeconds !== undefined)
+      return retryLater(
+        503,
+        error.retryAfterSeconds,
+        'The database is not available just now; try again in a moment',
+      );
     return errorAnswer(500, 'Internal server error');
   });
   return app;

@@ -14,10 +14,23 @@ export interface Listening {
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
+  405: 'Method Not Allowed',
   408: 'Request Timeout',
   413: 'Content Too Large',
   431: 'Request Header Fields Too Large',
 };
+
+/** An error answer written straight to the socket, the connection closed after it. */
+function rawError(socket: Socket, status: number, message: string, extra: Record<string, string> = {}): void {
+  const body = JSON.stringify({ error: message });
+  const head = [
+    `HTTP/1.1 ${String(status)} ${REASONS[status] ?? 'Bad Request'}`,
+    ...Object.entries({ ...ERROR_HEADERS, ...extra }).map(([name, value]) => `${name}: ${value}`),
+    `Content-Length: ${String(Buffer.byteLength(body))}`,
+    'Connection: close',
+  ];
+  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+}
 
 /**
  * Answers a request that Node's HTTP parser refused before it reached the app, in the same
@@ -38,14 +51,7 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
           : 400;
   const message =
     status === 431 ? 'Request header fields too large' : status === 408 ? 'Request timeout' : 'Bad request';
-  const body = JSON.stringify({ error: message });
-  const head = [
-    `HTTP/1.1 ${String(status)} ${REASONS[status] ?? 'Bad Request'}`,
-    ...Object.entries(ERROR_HEADERS).map(([name, value]) => `${name}: ${value}`),
-    `Content-Length: ${String(Buffer.byteLength(body))}`,
-    'Connection: close',
-  ];
-  socket.end(`${head.join('\r\n')}\r\n\r\n${body}`);
+  rawError(socket, status, message);
 }
 
 /** Starts listening; `server` is the one to close, from the moment this is called. */
@@ -65,8 +71,25 @@ export function listen(
       return errorAnswer(500, 'Internal server error');
     },
   });
-  const server = createHttpServer((request, response) => void listener(request, response));
+  // Node would answer a request without Host with a bare 400 of its own: it is answered here.
+  const server = createHttpServer({ requireHostHeader: false }, (request, response) => {
+    if (request.headers.host === undefined && request.httpVersion === '1.1') {
+      const body = JSON.stringify({ error: 'Bad request: the Host header is missing' });
+      response.writeHead(400, {
+        ...ERROR_HEADERS,
+        'Content-Length': Buffer.byteLength(body),
+        Connection: 'close',
+      });
+      response.end(body);
+      return;
+    }
+    void listener(request, response);
+  });
   server.on('clientError', answerClientError);
+  // CONNECT asks for a tunnel, which this server never makes; unanswered, Node would just cut it.
+  server.on('connect', (_request, socket: Socket) => {
+    rawError(socket, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
+  });
   const listening = new Promise<Listening>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -57,20 +57,41 @@ export interface Database extends Sql {
 }
 
 export class DatabaseError extends Error {
-  constructor(message: string, options?: ErrorOptions) {
+  /**
+   * Set when the condition passes by itself (a lock held, a full disk, a server out of reach):
+   * the seconds worth waiting before trying again. Unset when someone must change something.
+   */
+  readonly retryAfterSeconds: number | undefined;
+
+  constructor(message: string, options?: ErrorOptions & { retryAfterSeconds?: number }) {
     super(message, options);
     this.name = 'DatabaseError';
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }
+
+/** A failure put in words an operator can act on, and whether it passes by itself. */
+export interface FailureReason {
+  reason: string;
+  retryAfterSeconds?: number;
+}
+
+// How long a client is asked to wait: a lock is soon free, a server soon back, a disk slowly
+// freed.
+export const RETRY_BUSY_S = 2;
+export const RETRY_UNREACHABLE_S = 10;
+export const RETRY_FULL_S = 60;
 
 /** "$1, $2, …" for `count` parameters starting after `before` others. */
 export function placeholders(count: number, before = 0): string {
   return Array.from({ length: count }, (_, index) => `$${String(before + index + 1)}`).join(', ');
 }
 
-/** The rows of a multi-row VALUES list: "($1, $2), ($3, $4)". */
-export function valueRows(rows: number, columns: number): string {
-  return Array.from({ length: rows }, (_, row) => `(${placeholders(columns, row * columns)})`).join(', ');
+/** The rows of a multi-row VALUES list: "($1, $2), ($3, $4)", numbered after `before` others. */
+export function valueRows(rows: number, columns: number, before = 0): string {
+  return Array.from({ length: rows }, (_, row) => `(${placeholders(columns, before + row * columns)})`).join(
+    ', ',
+  );
 }
 
 /** Splits `items` into runs of at most `size`, so that one statement binds a bounded number of values. */

@@ -12,6 +12,8 @@ export interface StorageSettings {
   busyTimeoutMs?: number;
   /** Stops after this many migrations: how tests make a database of an earlier version. */
   migrateTo?: number;
+  /** Where the store notes what did not fail a request but needs a look (a checkpoint that failed). */
+  log?: (line: string) => void;
 }
 
 export async function openStorage(settings: StorageSettings): Promise<Database> {
@@ -22,6 +24,10 @@ export async function openStorage(settings: StorageSettings): Promise<Database> 
     });
   }
   return Promise.resolve(
-    openSqlite(settings.dbPath, { busyTimeoutMs: settings.busyTimeoutMs, migrateTo: settings.migrateTo }),
+    openSqlite(settings.dbPath, {
+      busyTimeoutMs: settings.busyTimeoutMs,
+      migrateTo: settings.migrateTo,
+      log: settings.log,
+    }),
   );
 }

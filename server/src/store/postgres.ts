@@ -4,7 +4,17 @@
 // sees another's writes. Problems reaching the server become one line that names it, never
 // its password.
 import pg from 'pg';
-import { DatabaseError, type Database, type Dialect, type Sql, type WriteKind } from './database.js';
+import {
+  DatabaseError,
+  RETRY_BUSY_S,
+  RETRY_FULL_S,
+  RETRY_UNREACHABLE_S,
+  type Database,
+  type Dialect,
+  type FailureReason,
+  type Sql,
+  type WriteKind,
+} from './database.js';
 import { PG_MIGRATIONS } from './postgres_schema.js';
 
 export interface PostgresOptions {
@@ -63,7 +73,7 @@ function hostOf(url: string): string {
 }
 
 /** What went wrong, in words an operator can act on; undefined for failures of a statement itself. */
-function reasonFor(error: unknown, url: string, busyTimeoutMs: number): string | undefined {
+function reasonFor(error: unknown, url: string, busyTimeoutMs: number): FailureReason | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
   const database = (() => {
@@ -73,45 +83,68 @@ function reasonFor(error: unknown, url: string, busyTimeoutMs: number): string |
       return 'the named database';
     }
   })();
+  const unreachable = (reason: string): FailureReason => ({ reason, retryAfterSeconds: RETRY_UNREACHABLE_S });
   switch (code) {
     case 'ECONNREFUSED':
-      return `nothing answers at ${hostOf(url)}; check that PostgreSQL is running there and that QUENVALE_DATABASE_URL names its host and port`;
+      return unreachable(
+        `nothing answers at ${hostOf(url)}; check that PostgreSQL is running there and that QUENVALE_DATABASE_URL names its host and port`,
+      );
     case 'ENOTFOUND':
     case 'EAI_AGAIN':
-      return `the host ${hostOf(url)} is not known; check the host in QUENVALE_DATABASE_URL`;
+      return unreachable(`the host ${hostOf(url)} is not known; check the host in QUENVALE_DATABASE_URL`);
     case 'ETIMEDOUT':
     case 'EHOSTUNREACH':
     case 'ENETUNREACH':
-      return `${hostOf(url)} cannot be reached; check the address and the network between`;
+      return unreachable(`${hostOf(url)} cannot be reached; check the address and the network between`);
     case 'ECONNRESET':
     case 'EPIPE':
-      return 'the server closed the connection; check its log';
+      return unreachable('the server closed the connection; check its log');
     case '28P01':
-      return 'the server refused the user name or password; check them in QUENVALE_DATABASE_URL';
+      return { reason: 'the server refused the user name or password; check them in QUENVALE_DATABASE_URL' };
     case '28000':
-      return `the server does not let this user in from here (${message}); allow it in pg_hba.conf, or add sslmode to QUENVALE_DATABASE_URL if the server asks for SSL`;
+      return {
+        reason: `the server does not let this user in from here (${message}); allow it in pg_hba.conf, or add sslmode to QUENVALE_DATABASE_URL if the server asks for SSL`,
+      };
     case '3D000':
-      return `the database ${database} does not exist; create it (createdb ${database}), or name another in QUENVALE_DATABASE_URL`;
+      return {
+        reason: `the database ${database} does not exist; create it (createdb ${database}), or name another in QUENVALE_DATABASE_URL`,
+      };
     case '42501':
-      return `this user may not use the database (${message}); grant it the rights, or connect as its owner`;
+      return {
+        reason: `this user may not use the database (${message}); grant it the rights, or connect as its owner`,
+      };
     case '53300':
-      return 'the server has no connection free; raise its max_connections, or run fewer server processes';
+      return {
+        reason: 'the server has no connection free; raise its max_connections, or run fewer server processes',
+        retryAfterSeconds: RETRY_BUSY_S,
+      };
     case '57P01':
     case '57P02':
     case '57P03':
-      return 'the server is shutting down or starting up; try again once it is running';
+      return unreachable('the server is shutting down or starting up; try again once it is running');
     case '55P03':
-      return `another process has held a lock for more than ${String(busyTimeoutMs / 1000)} s; try again once that process has finished`;
+      return {
+        reason: `another process has held a lock for more than ${String(busyTimeoutMs / 1000)} s; try again once that process has finished`,
+        retryAfterSeconds: RETRY_BUSY_S,
+      };
     case '53100':
-      return "the server's disk is full; free some space and try again";
+      return {
+        reason: "the server's disk is full; free some space and try again",
+        retryAfterSeconds: RETRY_FULL_S,
+      };
     case '25006':
-      return 'the server only reads (a standby?); point QUENVALE_DATABASE_URL at the primary';
+      return { reason: 'the server only reads (a standby?); point QUENVALE_DATABASE_URL at the primary' };
   }
   if (/timeout exceeded when trying to connect|connection timeout/i.test(message))
-    return `${hostOf(url)} did not answer within ${String(CONNECT_TIMEOUT_MS / 1000)} s; check the address and the network between`;
-  if (/Connection terminated/i.test(message)) return 'the server closed the connection; check its log';
+    return unreachable(
+      `${hostOf(url)} did not answer within ${String(CONNECT_TIMEOUT_MS / 1000)} s; check the address and the network between`,
+    );
+  if (/Connection terminated/i.test(message))
+    return unreachable('the server closed the connection; check its log');
   if (/does not support SSL|SSL/i.test(message) && code === undefined)
-    return `the connection's SSL settings do not match the server's (${message}); change sslmode in QUENVALE_DATABASE_URL`;
+    return {
+      reason: `the connection's SSL settings do not match the server's (${message}); change sslmode in QUENVALE_DATABASE_URL`,
+    };
   return undefined;
 }
 
@@ -122,10 +155,13 @@ export function postgresFailure(
   busyTimeoutMs: number,
 ): unknown {
   if (error instanceof DatabaseError) return error;
-  const reason = reasonFor(error, url, busyTimeoutMs);
-  return reason === undefined
+  const found = reasonFor(error, url, busyTimeoutMs);
+  return found === undefined
     ? error
-    : new DatabaseError(`Cannot ${action} the database ${shownAddress(url)}: ${reason}`, { cause: error });
+    : new DatabaseError(`Cannot ${action} the database ${shownAddress(url)}: ${found.reason}`, {
+        cause: error,
+        retryAfterSeconds: found.retryAfterSeconds,
+      });
 }
 
 function sqlOver(

@@ -5,7 +5,17 @@
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3, { type Statement } from 'better-sqlite3';
-import { DatabaseError, type Database, type Dialect, type Sql, type WriteKind } from './database.js';
+import {
+  DatabaseError,
+  RETRY_BUSY_S,
+  RETRY_FULL_S,
+  RETRY_UNREACHABLE_S,
+  type Database,
+  type Dialect,
+  type FailureReason,
+  type Sql,
+  type WriteKind,
+} from './database.js';
 import { MIGRATIONS } from './sqlite_schema.js';
 
 export { DatabaseError };
@@ -23,6 +33,8 @@ export interface OpenOptions {
   busyTimeoutMs?: number;
   /** Stops after this many migrations: how tests make a database of an earlier version. */
   migrateTo?: number;
+  /** Where a checkpoint that failed after its write is noted (the write itself stands). */
+  log?: (line: string) => void;
 }
 
 function isWritable(path: string): boolean {
@@ -53,20 +65,31 @@ function unwritable(path: string): string {
 }
 
 /** What went wrong with the file, in words an operator can act on; undefined for other failures. */
-function reasonFor(error: unknown, path: string, busyTimeoutMs: number): string | undefined {
+function reasonFor(error: unknown, path: string, busyTimeoutMs: number): FailureReason | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (typeof code !== 'string') return undefined;
   if (code === 'ENOTDIR' || code === 'EEXIST')
-    return `its folder ${dirname(path)} cannot be made: a file is in the way`;
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return unwritable(path);
+    return { reason: `its folder ${dirname(path)} cannot be made: a file is in the way` };
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return { reason: unwritable(path) };
   if (code.startsWith('SQLITE_READONLY') || code.startsWith('SQLITE_CANTOPEN') || code === 'SQLITE_PERM')
-    return unwritable(path);
+    return { reason: unwritable(path) };
   if (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'))
-    return 'the file is not a SQLite database, or it is damaged; restore it from a backup, or move it away to start with a new one';
+    return {
+      reason:
+        'the file is not a SQLite database, or it is damaged; restore it from a backup, or move it away to start with a new one',
+    };
   if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
-    return `another process has held it locked for more than ${String(busyTimeoutMs / 1000)} s; try again once that process has finished`;
-  if (code === 'SQLITE_FULL') return 'the disk is full; free some space and try again';
-  if (code.startsWith('SQLITE_IOERR')) return `reading or writing the file failed (${code}); check the disk`;
+    return {
+      reason: `another process has held it locked for more than ${String(busyTimeoutMs / 1000)} s; try again once that process has finished`,
+      retryAfterSeconds: RETRY_BUSY_S,
+    };
+  if (code === 'SQLITE_FULL')
+    return { reason: 'the disk is full; free some space and try again', retryAfterSeconds: RETRY_FULL_S };
+  if (code.startsWith('SQLITE_IOERR'))
+    return {
+      reason: `reading or writing the file failed (${code}); check the disk`,
+      retryAfterSeconds: RETRY_UNREACHABLE_S,
+    };
   return undefined;
 }
 
@@ -74,14 +97,17 @@ function reasonFor(error: unknown, path: string, busyTimeoutMs: number): string 
 export function databaseFailure(
   error: unknown,
   path: string,
-  action: 'open' | 'write to',
+  action: 'open' | 'read' | 'write to' | 'checkpoint',
   busyTimeoutMs: number,
 ): unknown {
   if (error instanceof DatabaseError) return error;
-  const reason = reasonFor(error, path, busyTimeoutMs);
-  return reason === undefined
+  const found = reasonFor(error, path, busyTimeoutMs);
+  return found === undefined
     ? error
-    : new DatabaseError(`Cannot ${action} the database ${path}: ${reason}`, { cause: error });
+    : new DatabaseError(`Cannot ${action} the database ${path}: ${found.reason}`, {
+        cause: error,
+        retryAfterSeconds: found.retryAfterSeconds,
+      });
 }
 
 function busyTimeoutOf(db: Db): number {
@@ -194,9 +220,15 @@ export class SqliteDatabase implements Database {
   private readonly _dataVersion: Statement<[], number>;
   private _catalogueWrites = 0;
   private _transaction: Promise<unknown> | undefined;
+  private _checkpointFailing = false;
+  private readonly _log: (line: string) => void;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    options: { log?: (line: string) => void } = {},
+  ) {
     this.name = db.name;
+    this._log = options.log ?? ((line) => console.error(line));
     this._dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
@@ -229,31 +261,30 @@ export class SqliteDatabase implements Database {
     return call(this._direct);
   }
 
-  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]> {
-    if (this._transaction !== undefined) return this._outside((direct) => direct.all<R>(sql, params));
+  /** A statement outside a transaction, its file problems in one line. */
+  private _read<T>(call: (sql: Sql) => Promise<T>): Promise<T> {
+    const failed = (error: unknown): Promise<never> => {
+      const failure = databaseFailure(error, this.name, 'read', busyTimeoutOf(this.db));
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    };
+    if (this._transaction !== undefined) return this._outside(call).catch(failed);
     try {
-      return this._direct.all<R>(sql, params);
+      return call(this._direct).catch(failed);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return failed(error);
     }
+  }
+
+  all<R>(sql: string, params?: readonly unknown[]): Promise<R[]> {
+    return this._read((direct) => direct.all<R>(sql, params));
   }
 
   get<R>(sql: string, params?: readonly unknown[]): Promise<R | undefined> {
-    if (this._transaction !== undefined) return this._outside((direct) => direct.get<R>(sql, params));
-    try {
-      return this._direct.get<R>(sql, params);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return this._read((direct) => direct.get<R>(sql, params));
   }
 
   run(sql: string, params?: readonly unknown[]): Promise<number> {
-    if (this._transaction !== undefined) return this._outside((direct) => direct.run(sql, params));
-    try {
-      return this._direct.run(sql, params);
-    } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
-    }
+    return this._read((direct) => direct.run(sql, params));
   }
 
   /** BEGIN IMMEDIATE takes the write lock before anything is read; the log is checkpointed after. */
@@ -279,14 +310,29 @@ export class SqliteDatabase implements Database {
     try {
       const result = await transaction;
       if (kind === 'catalogue') this._catalogueWrites++;
-      try {
-        db.pragma(walSize(db) > WAL_LIMIT_BYTES ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
-      } catch (error) {
-        throw databaseFailure(error, db.name, 'write to', busyTimeoutOf(db));
-      }
+      this._checkpoint();
       return result;
     } finally {
       this._transaction = undefined;
+    }
+  }
+
+  /**
+   * Copies the log into the file. The write before it has committed, so a failure here (a full
+   * disk) must not fail the write: it is noted once, and the next write tries again.
+   */
+  private _checkpoint(): void {
+    const db = this.db;
+    try {
+      db.pragma(walSize(db) > WAL_LIMIT_BYTES ? 'wal_checkpoint(TRUNCATE)' : 'wal_checkpoint(PASSIVE)');
+      this._checkpointFailing = false;
+    } catch (error) {
+      if (this._checkpointFailing) return;
+      this._checkpointFailing = true;
+      const failure = databaseFailure(error, db.name, 'checkpoint', busyTimeoutOf(db));
+      this._log(
+        `${failure instanceof Error ? failure.message : String(failure)} (the writes are kept in its log, ${db.name}-wal, until a checkpoint succeeds)`,
+      );
     }
   }
 
@@ -315,5 +361,5 @@ export class SqliteDatabase implements Database {
 }
 
 export function openSqlite(path: string, options: OpenOptions = {}): SqliteDatabase {
-  return new SqliteDatabase(openDatabase(path, options));
+  return new SqliteDatabase(openDatabase(path, options), { log: options.log });
 }

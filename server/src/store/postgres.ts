@@ -189,6 +189,10 @@ function sqlOver(
   };
 }
 
+function ignoreLostConnection(): void {
+  // Reported by the statement it fails.
+}
+
 export class PostgresDatabase implements Database {
   readonly dialect = POSTGRES;
   readonly name: string;
@@ -253,6 +257,7 @@ export class PostgresDatabase implements Database {
   /** Each migration in its own transaction, under a lock: processes starting at once migrate once. */
   private async _migrate(migrateTo: number): Promise<void> {
     const client = await this._pool.connect();
+    client.on('error', ignoreLostConnection);
     try {
       for (;;) {
         await client.query('BEGIN');
@@ -282,6 +287,7 @@ export class PostgresDatabase implements Database {
         }
       }
     } finally {
+      client.off('error', ignoreLostConnection);
       client.release();
     }
   }
@@ -306,12 +312,17 @@ export class PostgresDatabase implements Database {
       throw this._failure(error, 'write to');
     }
     const sql = sqlOver(client, (error, action) => this._failure(error, action), 'write to');
+    // The pool stops listening to a client it hands out; a connection lost meanwhile would
+    // otherwise be an uncaught error that ends the process. The statement under way, or the
+    // next one, fails with it and says so.
+    client.on('error', ignoreLostConnection);
     try {
       await sql.run('BEGIN');
       const lock = LOCKS[kind];
       if (lock !== undefined) await sql.run('SELECT pg_advisory_xact_lock($1)', [lock]);
       const result = await work(sql);
       await sql.run('COMMIT');
+      client.off('error', ignoreLostConnection);
       client.release();
       if (kind === 'catalogue') this._catalogueWrites++;
       return result;
@@ -321,6 +332,7 @@ export class PostgresDatabase implements Database {
         () => false,
         () => true,
       );
+      client.off('error', ignoreLostConnection);
       client.release(broken);
       throw this._failure(error, 'write to');
     }

@@ -66,9 +66,24 @@ test('the events of a short visit reach the server, and npm run stats counts the
   await page.getByRole('button', { name: /^Get on / }).click();
   await (await store).close();
   await page.goBack();
+  // The collector's code has come (it arrives after the first screen) once a batch has gone.
+  await expect.poll(() => requests, { timeout: 15_000 }).toBeGreaterThan(0);
   await page.getByRole('tab', { name: 'Settings' }).click();
   await page.getByRole('radio', { name: 'Türkçe' }).click();
   await expect(page.getByRole('heading', { level: 1, name: 'Ayarlar' })).toBeVisible();
+  // The page is hidden at once: what waits goes now, on a request that outlives the page
+  // (fetch with keepalive, still JSON), and the collector takes it as it takes the others.
+  const hiddenAt = Date.now();
+  const flushed = page.waitForRequest((request) => new URL(request.url()).pathname === '/events/v1');
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  const beacon = await flushed;
+  // Well before the batch's own two seconds.
+  expect(Date.now() - hiddenAt).toBeLessThan(1500);
+  expect(beacon.headers()['content-type']).toBe('application/json');
+  expect((await beacon.response())?.status()).toBe(204);
 
   const opened = { offer_id: first.id, platform: first.platform ?? '' };
   await expect

@@ -367,6 +367,18 @@ describe('requests refused below the app', () => {
       400,
       'Bad request',
     ],
+    [
+      'an HTTP/1.1 request without Host',
+      `GET ${API_BASE}/app/platforms HTTP/1.1\r\n\r\n`,
+      400,
+      'Bad request: the Host header is missing',
+    ],
+    [
+      'a CONNECT',
+      'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
+      405,
+      'Method not allowed',
+    ],
   ];
   for (const [name, request, status, message] of cases) {
     it(`${name} answers ${String(status)} in the JSON error form with nosniff`, async () => {
@@ -394,4 +406,32 @@ describe('requests refused below the app', () => {
       }
     });
   }
+
+  it('a client that hangs up in the middle of its body is one short line each, never a stack', async () => {
+    const logs: unknown[] = [];
+    const t = await startListeningServer({ logError: (error) => logs.push(error) });
+    try {
+      const { hostname, port } = new URL(t.url);
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            socket.write(
+              'POST /events/v1 HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"events":[',
+            );
+            setTimeout(() => socket.destroy(), 50);
+          });
+          socket.on('close', () => resolve());
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      assert.deepEqual(
+        logs,
+        Array.from({ length: 5 }, () => 'Request cut short by the client: POST /events/v1'),
+      );
+      // The server goes on answering.
+      assert.equal((await t.api('/app/platforms')).status, 200);
+    } finally {
+      await t.close();
+    }
+  });
 });

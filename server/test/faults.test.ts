@@ -10,7 +10,7 @@ import { createConnection, createServer as createTcpServer, type Server, type So
 import { describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
-import { API_BASE, EVENTS_PATH } from '@quenvale/contract';
+import { EVENTS_PATH } from '@quenvale/contract';
 import { SqliteDatabase } from '../src/store/sqlite.js';
 import { entry, rawSql, startServer, STORE, tempDir, testDatabase, type TestServer } from './helpers.js';
 
@@ -105,7 +105,7 @@ interface Fault {
   /** Starts the server with the fault ready to make; `make` makes it, the answer `clear`s it. */
   start(): Promise<{
     server: TestServer;
-    make(): Promise<() => Promise<void>>;
+    make: () => Promise<() => Promise<void>>;
     end?: () => Promise<void>;
   }>;
 }
@@ -154,7 +154,9 @@ function sqliteFaults(logs: string[]): Fault[] {
       logged: /^Cannot write to the database .*: the disk is full; free some space and try again$/,
       async start() {
         const server = await startServer({ offers: OFFERS, logError: capture(logs), log: quiet });
-        const db = (server.server.database as SqliteDatabase).db;
+        const storage = server.server.database;
+        assert.ok(storage instanceof SqliteDatabase);
+        const db = storage.db;
         return {
           server,
           make() {

@@ -69,6 +69,7 @@ describe('a split deployment: QUENVALE_ALLOWED_ORIGINS', () => {
       assert.equal(allowed.headers.get('access-control-allow-headers'), 'Content-Type');
       assert.equal(allowed.headers.get('access-control-allow-credentials'), null);
       assert.match(allowed.headers.get('vary') ?? '', /Origin/);
+      assert.equal(allowed.headers.get('x-content-type-options'), 'nosniff');
 
       const refused = await preflight(path, OTHER_ORIGIN, method);
       assert.equal(refused.headers.get('access-control-allow-origin'), null);

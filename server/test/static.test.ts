@@ -126,6 +126,41 @@ describe('the built app', () => {
     assert.equal(again.status, 304);
   });
 
+  // Browsers must read every answer as the type it says, the empty ones included.
+  const every: [string, string, RequestInit | ((tag: string) => RequestInit), number][] = [
+    ['the page', '/', {}, 200],
+    ['a file of the build, revalidated', '/sw.js', (tag) => ({ headers: { 'If-None-Match': tag } }), 304],
+    ['a list', '/wp-json/quenvale/v1/app/offers?page=1', {}, 200],
+    [
+      'a list, revalidated',
+      '/wp-json/quenvale/v1/app/offers?page=1',
+      (tag) => ({ headers: { 'If-None-Match': tag } }),
+      304,
+    ],
+    ['a cover', '/media/covers/lantern.svg', {}, 200],
+    [
+      'a usage post',
+      '/events/v1',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"events":[{"name":"app_open"}]}',
+      },
+      204,
+    ],
+    ['a method no route takes', '/', { method: 'DELETE' }, 405],
+    ['a file that is not there', '/robots.txt', {}, 404],
+    ['a path under the API that is not there', '/wp-json/other', {}, 404],
+  ];
+  for (const [name, path, init, status] of every) {
+    it(`${name} answers ${String(status)} with X-Content-Type-Options: nosniff`, async () => {
+      const tag = (await t.request(path)).headers.get('etag') ?? '';
+      const answer = await t.request(path, typeof init === 'function' ? init(tag) : init);
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+
   it('without a build the API still answers and the page says how to build', async () => {
     const bare = await startServer();
     try {

@@ -2,14 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CollectorAnalyticsClient } from './analytics_collector';
 import type { ServerCall } from './server_calls';
 
-function collector(answer: (call: ServerCall) => Promise<string> = () => Promise.resolve('')) {
+function collector(
+  answer: (call: ServerCall) => Promise<string> = () => Promise.resolve(''),
+  hidden = () => false,
+) {
   const calls: ServerCall[] = [];
   const client = new CollectorAnalyticsClient(
     (call) => {
       calls.push(call);
       return answer(call);
     },
-    { batchSize: 3, delayMs: 2000 },
+    { batchSize: 3, delayMs: 2000, hidden },
   );
   const names = () =>
     calls.map((call) => (call.body as { events: { name: string }[] }).events.map((event) => event.name));
@@ -59,6 +62,16 @@ describe('CollectorAnalyticsClient', () => {
       ['d', 'e'],
     ]);
     expect(calls.map((call) => call.keepalive)).toEqual([false, true]);
+  });
+
+  it('an event logged while the page is hidden goes at once, on a request that outlives the page', () => {
+    let hidden = false;
+    const { client, calls, names } = collector(undefined, () => hidden);
+    void client.logEvent('a');
+    hidden = true;
+    void client.logEvent('b');
+    expect(names()).toEqual([['a', 'b']]);
+    expect(calls.map((call) => call.keepalive)).toEqual([true]);
   });
 
   it('a failed request fails every call whose event it carried, and is not retried', async () => {

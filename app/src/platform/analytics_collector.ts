@@ -14,6 +14,11 @@ export interface CollectorOptions {
   readonly batchSize?: number;
   /** How long the first event waiting waits for others before it is sent. */
   readonly delayMs?: number;
+  /**
+   * Whether the page is hidden now: an event logged then (one that waited for this code while
+   * the page was being hidden, say) goes at once, on a request that outlives the page.
+   */
+  readonly hidden?: () => boolean;
 }
 
 interface Waiting {
@@ -26,6 +31,7 @@ export class CollectorAnalyticsClient implements AnalyticsClient {
   readonly #waiting: Waiting[] = [];
   readonly #batchSize: number;
   readonly #delayMs: number;
+  readonly #hidden: () => boolean;
   #timer: ReturnType<typeof setTimeout> | undefined;
   #enabled = true;
 
@@ -35,6 +41,7 @@ export class CollectorAnalyticsClient implements AnalyticsClient {
   ) {
     this.#batchSize = options.batchSize ?? 10;
     this.#delayMs = options.delayMs ?? 2000;
+    this.#hidden = options.hidden ?? (() => false);
   }
 
   setAnalyticsCollectionEnabled(enabled: boolean): Promise<void> {
@@ -81,7 +88,8 @@ export class CollectorAnalyticsClient implements AnalyticsClient {
     if (!this.#enabled) return Promise.resolve();
     return new Promise((resolve, reject) => {
       this.#waiting.push({ event, resolve, reject });
-      if (this.#waiting.length >= this.#batchSize) this.flush();
+      if (this.#hidden()) this.flush(true);
+      else if (this.#waiting.length >= this.#batchSize) this.flush();
       else this.#timer ??= setTimeout(() => this.flush(), this.#delayMs);
     });
   }

@@ -45,9 +45,13 @@ describe('fetchServer', () => {
     ).rejects.toMatchObject({ status, message });
   });
 
-  it('asks for keepalive when told', async () => {
+  it('asks for keepalive when told, still as JSON (the collector takes nothing else)', async () => {
     const fetch = answering(204, '');
     await fetchServer('', 5000)({ method: 'POST', path: '/events/v1', body: {}, keepalive: true });
-    expect(fetch.mock.calls[0]?.[1].keepalive).toBe(true);
+    expect(fetch.mock.calls[0]?.[1]).toMatchObject({
+      keepalive: true,
+      headers: { 'Content-Type': 'application/json' },
+      body: '{}',
+    });
   });
 });

@@ -7,11 +7,12 @@ import { webPushBrowser, WebPushMessaging } from './web_push';
 
 export function createServerServices(origin: string, timeoutMs: number): ServerServices {
   const call = fetchServer(origin, timeoutMs);
-  const analytics = new CollectorAnalyticsClient(call);
-  // A closing or hidden page may not come back: what waits is sent now, on a request that
-  // outlives the page.
+  // A closing or hidden page may not come back: what waits is sent now, and what comes while
+  // it is hidden at once, on requests that outlive the page.
+  const hidden = () => document.visibilityState === 'hidden';
+  const analytics = new CollectorAnalyticsClient(call, { hidden });
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') analytics.flush(true);
+    if (hidden()) analytics.flush(true);
   });
   return { messaging: new WebPushMessaging(webPushBrowser(), call), analytics };
 }

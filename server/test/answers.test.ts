@@ -374,6 +374,12 @@ describe('requests refused below the app', () => {
       'Bad request: the Host header is missing',
     ],
     [
+      'an Expect other than 100-continue',
+      'POST /events/v1 HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      417,
+      'Expectation failed',
+    ],
+    [
       'a CONNECT',
       'CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n',
       405,

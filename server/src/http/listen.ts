@@ -17,6 +17,7 @@ const REASONS: Record<number, string> = {
   405: 'Method Not Allowed',
   408: 'Request Timeout',
   413: 'Content Too Large',
+  417: 'Expectation Failed',
   431: 'Request Header Fields Too Large',
 };
 
@@ -86,6 +87,16 @@ export function listen(
     void listener(request, response);
   });
   server.on('clientError', answerClientError);
+  // An Expect other than 100-continue: Node's own 417 would be bare.
+  server.on('checkExpectation', (_request, response) => {
+    const body = JSON.stringify({ error: 'Expectation failed' });
+    response.writeHead(417, {
+      ...ERROR_HEADERS,
+      'Content-Length': Buffer.byteLength(body),
+      Connection: 'close',
+    });
+    response.end(body);
+  });
   // CONNECT asks for a tunnel, which this server never makes; unanswered, Node would just cut it.
   server.on('connect', (_request, socket: Socket) => {
     rawError(socket, 405, 'Method not allowed', { Allow: 'GET, HEAD' });

@@ -21,6 +21,13 @@ export interface OfferAnswer {
   claim_url: string;
   web_url: string;
   added_ts: number;
+  /** When a coming offer starts (or a started one started); null when the store gave no start. */
+  start_ts: number | null;
+  /**
+   * A coming game its store keeps hidden until `start_ts` (Epic's mystery game): `title` is the
+   * store's stand-in, not the game's name.
+   */
+  mystery: boolean;
   full_description: string | null;
   content_html: string | null;
 }

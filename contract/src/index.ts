@@ -1,5 +1,6 @@
 // The names the app and the server must agree on, written once: both import them from here.
 export * from './answers.js';
+export * from './kinds.js';
 export * from './paths.js';
 export * from './topics.js';
 export * from './usage.js';

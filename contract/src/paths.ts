@@ -1,6 +1,7 @@
 // Every address the app calls on its server, and the app's own address of an offer. The route
 // patterns are the server's route definitions as they stand (`:name` is one path segment);
 // the app fills them in with `pathOf`, so the two cannot name different routes.
+import type { FeedFormat, FeedKind } from './kinds.js';
 
 /** The base of the app's API. */
 export const API_BASE = '/wp-json/quenvale/v1';
@@ -43,6 +44,13 @@ export function offerPagePath(id: string): string {
 /** The id part of an offer's address, still encoded; undefined for any other path. */
 export function offerPageSegment(path: string): string | undefined {
   return OFFER_PAGE_PATTERN.exec(path)?.[1];
+}
+
+/** Where the feeds are: `/feeds/<kind>.atom` and `/feeds/<kind>.json`. */
+export const FEEDS_BASE = '/feeds';
+
+export function feedPath(kind: FeedKind, format: FeedFormat): string {
+  return `${FEEDS_BASE}/${kind}.${format}`;
 }
 
 /** A route pattern with each `:name` filled in, encoded, so a value is always one path segment. */

@@ -51,8 +51,10 @@ export interface ServerOptions {
   push?: Partial<PushSettings>;
   /** The clock of the messaging service in ms; absent: `now` in ms, or the wall clock. */
   nowMs?: () => number;
-  /** How push messages are sent (tests keep them on loopback). */
+  /** How push messages are sent and channel posts made (tests keep them on loopback). */
   fetch?: typeof fetch;
+  /** Between two posts to one channel; tests need none. */
+  channelGapMs?: number;
   /**
    * Sources run on their schedules once the server listens. With any, the demo offers are
    * removed instead of written.
@@ -116,11 +118,15 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
       subject: options.push?.subject ?? links.site,
       allow: options.push?.allow ?? [],
       remindBeforeHours: options.push?.remindBeforeHours ?? 6,
+      channels: options.push?.channels,
     },
     {
       nowMs,
       fetch: options.fetch ?? fetch,
       log: options.log ?? ((line: string) => console.log(line)),
+      site: links.site,
+      userAgent: options.sources?.userAgent,
+      channelGapMs: options.channelGapMs,
     },
   );
   let sources: Awaited<ReturnType<typeof startSources>>;

@@ -7,6 +7,7 @@ import type { AndroidApp } from './http/asset_links.js';
 import { DEFAULT_EVENTS_PER_MINUTE } from './http/client_limit.js';
 import { readAllowedOrigins } from './http/cors.js';
 import { DEFAULT_LINKS } from './catalogue/reference.js';
+import { readChannelSettings } from './push/channel_settings.js';
 import { readAllowList } from './push/endpoint_rules.js';
 import type { PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
@@ -77,6 +78,7 @@ export function pushSettings(site: string): PushSettings {
     subject: readSubject(setting('QUENVALE_VAPID_SUBJECT') ?? site),
     allow: readAllowList(setting('QUENVALE_PUSH_ALLOW')),
     remindBeforeHours,
+    channels: readChannelSettings(setting),
   };
 }
 

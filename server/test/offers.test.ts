@@ -45,6 +45,8 @@ const OFFER_KEYS = [
   'claim_url',
   'web_url',
   'added_ts',
+  'start_ts',
+  'mystery',
   'full_description',
   'content_html',
 ];
@@ -128,6 +130,8 @@ describe('offer lists', () => {
       claim_url: '',
       web_url: '',
       added_ts: NOW - 400,
+      start_ts: null,
+      mystery: false,
       full_description: null,
       content_html: null,
     });

@@ -151,8 +151,8 @@ describe('the feed fetcher against a loopback server', () => {
 describe('redirects, followed by hand', () => {
   // Each one is refused before anything is sent to it.
   const refused: [what: string, location: string, why: RegExp][] = [
-    ['plain http to this machine', 'http://127.0.0.1:{port}/secret', /only https: is followed, not http:/],
-    ['a path on the same loopback server', '/secret', /only https: is followed, not http:/],
+    ['plain http to this machine', 'http://127.0.0.1:{port}/secret', /only https: is called, not http:/],
+    ['a path on the same loopback server', '/secret', /only https: is called, not http:/],
     ['https to loopback', 'https://127.0.0.1/secret', /127\.0\.0\.1 is a local, private or metadata address/],
     ['localhost by name', 'https://localhost/secret', /localhost is a local/],
     ['IPv6 loopback', 'https://[::1]/secret', /\[::1\] is a local/],
@@ -181,7 +181,7 @@ describe('redirects, followed by hand', () => {
       /metadata\.google\.internal is a local/,
     ],
     ['a name of the local network', 'https://printer.local/', /printer\.local is a local/],
-    ['another scheme', 'ftp://example.com/feed', /only https: is followed, not ftp:/],
+    ['another scheme', 'ftp://example.com/feed', /only https: is called, not ftp:/],
     ['a user name and password', 'https://user:pw@example.com/feed', /it carries a user name or password/],
   ];
   for (const [what, location, why] of refused) {

@@ -192,7 +192,8 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     'an answer with errors beside its data ends nothing, and what it missed is not new after the next whole one',
     async (w) => {
       const saleWeek = { body: recorded('epic-sale-week-others') };
-      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 1 added, 0 updated, 0 ended, 3 skipped');
+      // The week's game, and the unrevealed "Mystery Game 3" as coming.
+      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 2 added, 0 updated, 0 ended, 2 skipped');
       w.clock.now = NOW + 600;
       // The sale week's game is not in it: a whole answer like it would end that offer.
       assert.equal(
@@ -202,7 +203,7 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
       assert.ok((await w.listed()).includes('epic-farming-simulator-22'));
       w.clock.now = NOW + 1200;
       // Whole again: the sale week's game is not added anew (the other week's four end).
-      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 0 added, 0 updated, 4 ended, 3 skipped');
+      assert.equal(counts(await w.run('epic', saleWeek)), '4 seen, 0 added, 0 updated, 4 ended, 2 skipped');
       const offer = await w.offer('epic-farming-simulator-22');
       assert.equal(offer.added_ts, NOW);
       assert.equal(offer.id, 'epic-farming-simulator-22');
@@ -210,7 +211,8 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
       const whole = JSON.parse(recorded('epic-partial-errors', NOW + 1800)) as Record<string, unknown>;
       delete whole.errors;
       w.clock.now = NOW + 1800;
-      assert.match(counts(await w.run('epic', { body: JSON.stringify(whole) })), / 1 ended, /);
+      // It lacks the sale week's game and its mystery game.
+      assert.match(counts(await w.run('epic', { body: JSON.stringify(whole) })), / 2 ended, /);
       assert.ok(!(await w.listed()).includes('epic-farming-simulator-22'));
     },
   ],

@@ -74,6 +74,19 @@ const OFFERS: [source: string, id: string, expected: Expected][] = [
     'epic-glass-garden',
     { isFree: true, finalPrice: '$0.00', startTs: MAR_1_2035_1600, endTs: MAR_8_2035_1600 },
   ],
+  // The unrevealed mystery game: coming, free, a mystery only until its start
+  [
+    'epic',
+    'epic-mystery-game',
+    {
+      isFree: true,
+      mystery: true,
+      startTs: MAR_1_2035_1600,
+      endTs: MAR_1_2035_1600,
+      claimUrl: 'https://store.epicgames.com/en-US/free-games',
+      image: 'https://cdn1.epicgames.com/offer/mystery/vault.png',
+    },
+  ],
   [
     'epic',
     'epic-copper-sky',
@@ -148,7 +161,6 @@ const SKIPPED: [source: string, title: string, why: string][] = [
   ['gamerpower', 'Console Quest (PlayStation)', 'another platform'],
   ['gamerpower', 'Old Timer', 'an expired giveaway'],
   ['gamerpower', 'Plain Road', 'an http claim address'],
-  ['epic', 'Mystery Game', 'the placeholder'],
   ['epic', 'Lumen Harbor: Deep Waters', 'an add-on'],
   ['epic', 'Iron Choir', '40 % off, below the threshold'],
   ['epic', 'Silent Delta', 'no promotion'],
@@ -199,7 +211,7 @@ describe('each source read from its recorded fixture over a loopback server', ()
     // The steam list names one app twice; the second is skipped too.
     assert.deepEqual(counts, {
       gamerpower: [5, 6],
-      epic: [3, 4],
+      epic: [4, 3],
       steam: [3, 4],
       gog: [3, 4],
       itch: [3, 3],

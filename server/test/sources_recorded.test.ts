@@ -42,11 +42,20 @@ const ANSWERS: [
   [
     'epic-sale-week-others',
     // The vault game (OTHERS, "Epic Dev Test Account", no mappings) is the week's free game;
-    // the unrevealed "Mystery Game 3" ("[]" slug) is none, nor the add-on or the bundle
-    // without a promotion.
-    'a sale week: the OTHERS free game listed with its product address and end',
-    ['epic-farming-simulator-22'],
+    // the unrevealed "Mystery Game 3" ("[]" slug) is next week's, coming; the add-on and the
+    // bundle without a promotion are none.
+    'a sale week: the OTHERS free game listed with its product address and end, the mystery game coming',
+    ['epic-farming-simulator-22', 'epic-mystery-game-3'],
     {
+      'epic-mystery-game-3': {
+        title: 'Mystery Game 3',
+        isFree: true,
+        mystery: true,
+        // Its week starts where the free game's ends; it is a mystery until then.
+        startTs: NOW + 6 * DAY + 7 * HOUR,
+        endTs: NOW + 6 * DAY + 7 * HOUR,
+        claimUrl: 'https://store.epicgames.com/en-US/free-games',
+      },
       'epic-farming-simulator-22': {
         title: 'Farming Simulator 22',
         isFree: true,
@@ -61,9 +70,12 @@ const ANSWERS: [
   ],
   [
     'epic-holiday-mystery-game',
-    'a holiday sale day: the revealed game listed, the next day’s mystery game not',
-    ['epic-cursed-to-golf'],
-    { 'epic-cursed-to-golf': { isFree: true, endTs: NOW + 8 * HOUR } },
+    'a holiday sale day: the revealed game listed, the next day’s mystery game coming',
+    ['epic-cursed-to-golf', 'epic-mystery-game-day-10'],
+    {
+      'epic-cursed-to-golf': { isFree: true, endTs: NOW + 8 * HOUR },
+      'epic-mystery-game-day-10': { mystery: true, startTs: NOW + 8 * HOUR },
+    },
   ],
   [
     'epic-partial-errors',
@@ -148,15 +160,24 @@ describe('the recorded answers of the feeds', () => {
     assert.equal(read('epic-sale-week-others').partial, false);
   });
 
-  it('the mystery game is never running: not when coming, not once its day has begun', () => {
+  it('the mystery game is never running: coming until its day begins, then gone', () => {
     // The holiday sale's tenth game starts 2023-12-28 16:00 UTC, eight hours after the recording.
-    for (const clock of [NOW, NOW + 9 * HOUR]) {
-      const titles = read(
+    for (const [clock, expected] of [
+      [NOW, ['Mystery Game Day 10']],
+      [NOW + 9 * HOUR, []],
+    ] as const) {
+      const mysteries = read(
         'epic-holiday-mystery-game',
         clock,
         recorded('epic-holiday-mystery-game'),
-      ).offers.map((found) => found.title);
-      assert.ok(!titles.some((title) => /mystery/i.test(title)), `${String(clock)}: ${titles.join(', ')}`);
+      ).offers.filter((found) => /mystery/i.test(found.title));
+      assert.deepEqual(
+        mysteries.map((found) => found.title),
+        expected,
+        String(clock),
+      );
+      // Listed now it never is: its start is ahead, and it is over at its start.
+      for (const found of mysteries) assert.ok((found.startTs ?? 0) > clock && found.endTs === found.startTs);
     }
   });
 

@@ -161,7 +161,7 @@ describe('a server with sources enabled', () => {
   it('answers /status with no sources when none is enabled', async () => {
     const t = await startServer();
     try {
-      assert.deepEqual(await (await t.request('/status')).json(), { sources: [] });
+      assert.deepEqual(await (await t.request('/status')).json(), { sources: [], channels: [] });
     } finally {
       await t.close();
     }
@@ -202,7 +202,7 @@ describe('npm run ingest', () => {
     const result = await ingest([]);
     assert.deepEqual(lines(result.stdout), [
       'gamerpower: 11 seen, 5 added, 0 updated, 0 ended, 6 skipped in T s',
-      'epic: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
+      'epic: 7 seen, 3 added, 1 updated, 0 ended, 3 skipped in T s',
       'steam: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
       'gog: 7 seen, 2 added, 1 updated, 0 ended, 4 skipped in T s',
       'itch: 6 seen, 2 added, 1 updated, 0 ended, 3 skipped in T s',

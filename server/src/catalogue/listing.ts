@@ -16,10 +16,19 @@ export const NEXT_LISTING_CHANGE = `SELECT MIN(moment) AS moment FROM (
   SELECT MIN(end_ts) AS moment FROM offers WHERE end_ts > $1
   UNION ALL SELECT MIN(start_ts) AS moment FROM offers WHERE start_ts > $1) AS changes`;
 
+/**
+ * "Coming": a free game whose start is still ahead (and that has not ended meanwhile). It is
+ * never listed now; at its start it leaves this list for the others.
+ */
+export function comingNow(now: string): string {
+  return `o.is_free = 1 AND o.start_ts > ${now} AND (o.end_ts IS NULL OR o.end_ts > ${now})`;
+}
+
 /** Each kind's rows and order; $1 is now, $2 the store when narrowed. */
 export const KIND_RULES: Record<OfferKind, { where: string; order: string }> = {
   recent: { where: listedNow('$1'), order: 'o.added_ts DESC, o.id' },
   free: { where: `o.is_free = 1 AND ${listedNow('$1')}`, order: 'o.added_ts DESC, o.id' },
   deal: { where: `o.is_free = 0 AND ${listedNow('$1')}`, order: 'o.added_ts DESC, o.id' },
   ending: { where: `o.end_ts IS NOT NULL AND ${listedNow('$1')}`, order: 'o.end_ts, o.id' },
+  coming: { where: comingNow('$1'), order: 'o.start_ts, o.id' },
 };

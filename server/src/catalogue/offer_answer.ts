@@ -23,6 +23,8 @@ export type AnswerRow = Pick<
   | 'image'
   | 'claim_url'
   | 'web_url'
+  | 'start_ts'
+  | 'mystery'
 > & {
   key: number;
   is_free: number;
@@ -44,6 +46,7 @@ export function unreadable(row: AnswerRow): string | undefined {
     return '"tags" is not a list of texts';
   if (row.end_ts !== null && !Number.isSafeInteger(row.end_ts)) return '"end_ts" is not a whole number';
   if (!Number.isSafeInteger(row.added_ts)) return '"added_ts" is not a whole number';
+  if (row.start_ts !== null && !Number.isSafeInteger(row.start_ts)) return '"start_ts" is not a whole number';
   return undefined;
 }
 
@@ -67,6 +70,8 @@ export function offerJson(row: AnswerRow, now: number, lang: LanguageCode): Offe
     claim_url: row.claim_url,
     web_url: row.web_url,
     added_ts: row.added_ts,
+    start_ts: row.start_ts,
+    mystery: row.mystery === 1,
     full_description: row.full_description ?? null,
     content_html: row.content_html ?? null,
   };

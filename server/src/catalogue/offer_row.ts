@@ -28,6 +28,8 @@ export interface OfferRow {
   origin: Origin;
   /** The number of the write (see `nextWrite`). */
   written_seq: number;
+  /** 1: a coming game whose store keeps it hidden until its start (its title is a stand-in). */
+  mystery: 0 | 1;
 }
 
 /** A row of `offer_texts`: one language of an offer; null is "not translated". */
@@ -59,6 +61,7 @@ const OFFER_COLUMNS = Object.keys({
   web_url: 0,
   origin: 0,
   written_seq: 0,
+  mystery: 0,
 } satisfies Record<keyof OfferRow, 0>) as (keyof OfferRow)[];
 
 const TEXT_COLUMNS = Object.keys({

@@ -32,7 +32,8 @@ function offerColumns(key: string, texts: 'asked' | 'default'): string {
   const title = texts === 'asked' ? "COALESCE(t.title, d.title, '')" : "COALESCE(d.title, '')";
   const excerpt = texts === 'asked' ? "COALESCE(t.excerpt, d.excerpt, '')" : "COALESCE(d.excerpt, '')";
   return `o.${key} AS key, o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.end_ts,
-  o.added_ts, o.rating, o.tags, o.image, o.claim_url, o.web_url, ${title} AS title, ${excerpt} AS excerpt`;
+  o.added_ts, o.start_ts, o.mystery, o.rating, o.tags, o.image, o.claim_url, o.web_url, ${title} AS title,
+  ${excerpt} AS excerpt`;
 }
 
 const BODY_COLUMNS = `,

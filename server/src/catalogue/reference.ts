@@ -1,5 +1,6 @@
 // The fixed parts of the catalogue: stores, languages and collections. They change with a
 // release, not with the data, so they live in code rather than in the database.
+import { OFFER_KINDS, type OfferKind } from '@quenvale/contract';
 
 export interface Store {
   slug: string;
@@ -39,8 +40,7 @@ export function isLanguageCode(code: string): code is LanguageCode {
   return LANGUAGES.some((language) => language.code === code);
 }
 
-export const OFFER_KINDS = ['recent', 'free', 'deal', 'ending'] as const;
-export type OfferKind = (typeof OFFER_KINDS)[number];
+export { OFFER_KINDS, type OfferKind };
 
 export function isOfferKind(value: string): value is OfferKind {
   return (OFFER_KINDS as readonly string[]).includes(value);

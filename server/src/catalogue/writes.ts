@@ -97,6 +97,7 @@ export class CatalogueWrites {
         web_url: entry.webUrl,
         origin,
         written_seq: written,
+        mystery: 0,
       }));
       await sql.run(upsertOffersSql(rows.length), offerValues(rows));
       await sql.run(

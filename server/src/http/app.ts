@@ -25,8 +25,8 @@ export interface HttpParts {
   collector: UsageCollector;
   /** Usage posts a minute one client address may send (in bursts of up to 20); 0: no limit. */
   eventsPerMinute: number;
-  /** The sources' last runs for /status; absent while no source is enabled. */
-  sourceStatus: (() => Promise<unknown>) | undefined;
+  /** The sources' last runs for /status ({"sources": […]}); absent while no source is enabled. */
+  sourceStatus: (() => Promise<object>) | undefined;
   links: CommunityLinks;
   /** The usage collector's clock, in ms. */
   nowMs: () => number;
@@ -73,9 +73,10 @@ export function httpApp(parts: HttpParts): Hono {
     for (const path of CROSS_ORIGIN_PATHS) app.use(path, middleware);
   }
   app.route(API_BASE, apiRoutes(catalogue, parts.links));
-  app.get('/status', async () =>
-    jsonAnswer(200, JSON.stringify((await parts.sourceStatus?.()) ?? { sources: [] })),
-  );
+  app.get('/status', async () => {
+    const [sources, channels] = await Promise.all([parts.sourceStatus?.(), parts.push.channelStatus()]);
+    return jsonAnswer(200, JSON.stringify({ ...(sources ?? { sources: [] }), channels }));
+  });
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
   app.route(PUSH_BASE, pushRoutes(parts.push));
   app.route(

@@ -1,19 +1,17 @@
-// The announcer's statements: which offers are news, the messages queued for their followers,
-// and the reminders that fall due. Each method is one transaction that takes the write lock up
-// front; announcers in several server processes take turns, so each offer is announced once.
+// The announcer's statements for the push topics: the catalogue's news turned into messages
+// queued for the followers, and the reminders that fall due. Each method is one transaction that
+// takes the announcer's lock up front; announcers in several server processes take turns, and
+// the topics' place in the news moves with what they queued, so each event is pushed once.
 import { listedNow } from '../catalogue/listing.js';
-import { placeholders, valueRows, type Database, type Dialect, type Sql } from '../store/database.js';
+import type { CatalogueNews } from '../catalogue/news.js';
+import { placeholders, type Database, type Dialect, type Sql } from '../store/database.js';
 import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
 
-interface CandidateRow {
+/** An offer as a push message about it needs it, and whether it is listed now ($1). */
+interface OfferRow {
   offer_id: string;
-  written_seq: number | null;
-  /** 'gone', 'announced', 'listed', 'coming' or 'over'. */
-  state: string;
-  start_ts: number | null;
+  listed: number;
   store: string;
-  is_free: number;
-  origin: string;
   original_price: string;
   final_price: string;
   title_en: string;
@@ -46,42 +44,36 @@ function reminderDue(dialect: Dialect, before: string): string {
        ELSE ${dialect.greatest}(r.requested_ms, ${dialect.least}(r.requested_ms + 600000, (o.end_ts - 60) * 1000)) END`;
 }
 
-// What became of each offer looked at ($1: now), with what an announcement says of it.
-const CANDIDATE = `CASE WHEN o.id IS NULL THEN 'gone'
-         WHEN EXISTS (SELECT 1 FROM push_announcements a WHERE a.offer_id = o.id) THEN 'announced'
-         WHEN ${listedNow('$1')} THEN 'listed'
-         WHEN o.start_ts > $1 THEN 'coming'
-         ELSE 'over' END AS state,
-    o.start_ts, o.store, o.is_free, o.origin, o.original_price, o.final_price, ${TITLES},
-    COALESCE(en.excerpt, '') AS excerpt_en, COALESCE(tr.excerpt, en.excerpt, '') AS excerpt_tr`;
-
-// Through the index of writes: only what was written after the mark ($2, $3) is read.
-const WRITTEN = `
-  SELECT o.id AS offer_id, o.written_seq, ${CANDIDATE}
+const OFFERS = (count: number) => `
+  SELECT o.id AS offer_id, CASE WHEN ${listedNow('$1')} THEN 1 ELSE 0 END AS listed, o.store,
+         o.original_price, o.final_price, ${TITLES},
+         COALESCE(en.excerpt, '') AS excerpt_en, COALESCE(tr.excerpt, en.excerpt, '') AS excerpt_tr
   FROM offers o ${TEXT_JOINS}
-  WHERE (o.written_seq, o.id) > (CAST($2 AS BIGINT), CAST($3 AS TEXT))
-  ORDER BY o.written_seq, o.id LIMIT $4`;
-
-const STARTED = `
-  SELECT k.offer_id, o.written_seq, ${CANDIDATE}
-  FROM push_coming k LEFT JOIN offers o ON o.id = k.offer_id ${TEXT_JOINS}
-  WHERE k.start_ts <= $1 ORDER BY k.start_ts LIMIT $2`;
+  WHERE o.id IN (${placeholders(count, 1)})`;
 
 const INSERT_MESSAGE = `
   INSERT INTO push_messages (id, offer_id, topic, payload_en, payload_tr, expires_ms)
   VALUES ($1, $2, $3, $4, $5, $6)`;
 
-// One send per follower, however many of the two topics it follows.
+// One send per follower of the two topics ($3, $4), however many of them it follows, unless it
+// follows one of the two others ($5, $6): those heard of the offer already.
 const SEND_TO_FOLLOWERS = `
   INSERT INTO push_sends (message_id, subscription_id, due_ms)
-  SELECT DISTINCT CAST($1 AS TEXT), subscription_id, CAST($2 AS BIGINT) FROM push_follows
-  WHERE topic IN ($3, $4)`;
+  SELECT DISTINCT CAST($1 AS TEXT), f.subscription_id, CAST($2 AS BIGINT) FROM push_follows f
+  WHERE f.topic IN ($3, $4) AND NOT EXISTS (
+    SELECT 1 FROM push_follows heard WHERE heard.subscription_id = f.subscription_id AND heard.topic IN ($5, $6))`;
+
+/** The push topics' place in the catalogue's events. */
+export const PUSH_READER = 'push';
 
 export class AnnounceStore {
   private readonly _dueReminders: string;
   private readonly _nextReminder: string;
 
-  constructor(private readonly db: Database) {
+  constructor(
+    private readonly db: Database,
+    private readonly news: CatalogueNews,
+  ) {
     const due = reminderDue(db.dialect, '$3');
     this._dueReminders = `
       SELECT r.subscription_id, r.offer_id, o.end_ts, ${TITLES}
@@ -104,95 +96,69 @@ export class AnnounceStore {
   }
 
   /**
-   * Looks at up to `limit` offers, in one transaction: first those written since the last look,
-   * then the coming ones whose start has passed. One listed now for the first time is recorded,
-   * with one message queued per follower of its topics; a coming one waits for its start; the
-   * rest are let go (the next write of them brings them back). The demo's offers are recorded
-   * without a message: they are not news. Answers how many offers were announced, and whether
-   * more may be waiting. Announcers in several processes take turns, so each offer is announced once.
+   * Hands the catalogue's news to the push topics, up to `limit` events in one transaction: an
+   * offer listed for the first time goes to the followers of its kind's topics (a free game to
+   * `new_free_games` and `platform_<store>`, a deal to `new_deals` and `deal_<store>`); a deal
+   * that became free goes to the free topics' followers who do not follow its deal topics (those
+   * heard of it as a deal); a deeper discount is not a push. A message is queued only when
+   * someone follows, and not for an offer no longer listed. Answers how many events were news
+   * here, and whether more may be waiting.
    */
-  announceNewOffers(nowMs: number, limit: number): Promise<{ announced: number; more: boolean }> {
+  announceEvents(nowMs: number, limit: number): Promise<{ announced: number; more: boolean }> {
     return this.db.write('announce', async (sql) => {
+      const events = await this.news.readEvents(sql, PUSH_READER, limit);
+      const last = events.at(-1);
+      if (last === undefined) return { announced: 0, more: false };
+      await this.news.moveReader(sql, PUSH_READER, last.seq);
+      const told = events.filter((event) => event.kind === 'listed' || event.kind === 'free');
+      if (told.length === 0) return { announced: 0, more: events.length === limit };
+      const ids = [...new Set(told.map((event) => event.offerId))];
       const now = Math.floor(nowMs / 1000);
-      const mark = (await sql.get<{ read_seq: number; read_id: string }>(
-        'SELECT read_seq, read_id FROM push_announcer WHERE id = 1',
-      )) ?? { read_seq: 0, read_id: '' };
-      const written = await sql.all<CandidateRow>(WRITTEN, [now, mark.read_seq, mark.read_id, limit]);
-      const last = written.at(-1);
-      if (last !== undefined) {
-        await sql.run(
-          `INSERT INTO push_announcer (id, read_seq, read_id) VALUES (1, $1, $2)
-           ON CONFLICT (id) DO UPDATE SET read_seq = excluded.read_seq, read_id = excluded.read_id`,
-          [last.written_seq ?? 0, last.offer_id],
-        );
-      }
-      const started = await sql.all<CandidateRow>(STARTED, [now, limit - written.length]);
-      if (started.length > 0) {
-        await sql.run(
-          `DELETE FROM push_coming WHERE offer_id IN (${placeholders(started.length)})`,
-          started.map((row) => row.offer_id),
-        );
-      }
-      // An offer both written and due to start is looked at once.
-      const rows = [...new Map([...written, ...started].map((row) => [row.offer_id, row])).values()];
-      const coming = rows.filter((row) => row.state === 'coming' && row.start_ts !== null);
-      if (coming.length > 0) {
-        await sql.run(
-          `INSERT INTO push_coming (offer_id, start_ts) VALUES ${valueRows(coming.length, 2)}
-           ON CONFLICT (offer_id) DO UPDATE SET start_ts = excluded.start_ts`,
-          coming.flatMap((row) => [row.offer_id, row.start_ts]),
-        );
-      }
-      const announced = await this._announce(
-        sql,
-        rows.filter((row) => row.state === 'listed'),
-        nowMs,
+      const offers = new Map(
+        (await sql.all<OfferRow>(OFFERS(ids.length), [now, ...ids])).map((row) => [row.offer_id, row]),
       );
-      return { announced, more: written.length + started.length === limit };
+      const topics = [
+        ...new Set(
+          told.flatMap((event) => {
+            const store = offers.get(event.offerId)?.store;
+            return store === undefined ? [] : offerTopics(event.isFree, store);
+          }),
+        ),
+      ];
+      const followed =
+        topics.length === 0
+          ? new Set<string>()
+          : new Set(
+              (
+                await sql.all<{ topic: string }>(
+                  `SELECT DISTINCT topic FROM push_follows WHERE topic IN (${placeholders(topics.length)})`,
+                  topics,
+                )
+              ).map((row) => row.topic),
+            );
+      let announced = 0;
+      for (const event of told) {
+        const row = offers.get(event.offerId);
+        if (row === undefined || row.listed === 0) continue;
+        announced++;
+        const [general, own] = offerTopics(event.isFree, row.store);
+        if (!followed.has(general) && !followed.has(own)) continue;
+        // Those who follow the deal's topics heard of it when it was listed.
+        const [heardGeneral, heardOwn] = event.kind === 'free' ? offerTopics(false, row.store) : ['', ''];
+        const draft = announcement({
+          id: row.offer_id,
+          store: row.store,
+          isFree: event.isFree,
+          originalPrice: row.original_price,
+          finalPrice: row.final_price,
+          title: { en: row.title_en, tr: row.title_tr },
+          excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
+        });
+        await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
+        await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own, heardGeneral, heardOwn]);
+      }
+      return { announced, more: events.length === limit };
     });
-  }
-
-  /**
-   * Records listed offers as announced, a slice in a few statements, and queues a message for
-   * each that is news and has followers. Answers how many were news.
-   */
-  private async _announce(sql: Sql, listed: readonly CandidateRow[], nowMs: number): Promise<number> {
-    if (listed.length === 0) return 0;
-    const recorded = await sql.all<{ offer_id: string }>(
-      `INSERT INTO push_announcements (offer_id, announced_ms) VALUES ${valueRows(listed.length, 2)}
-       ON CONFLICT DO NOTHING RETURNING offer_id`,
-      listed.flatMap((row) => [row.offer_id, row.origin === 'seed' ? null : nowMs]),
-    );
-    const first = new Set(recorded.map((row) => row.offer_id));
-    // The demo's offers are not news.
-    const news = listed.filter((row) => first.has(row.offer_id) && row.origin !== 'seed');
-    if (news.length === 0) return 0;
-    const topics = [...new Set(news.flatMap((row) => offerTopics(row.is_free === 1, row.store)))];
-    const followed = new Set(
-      (
-        await sql.all<{ topic: string }>(
-          `SELECT DISTINCT topic FROM push_follows WHERE topic IN (${placeholders(topics.length)})`,
-          topics,
-        )
-      ).map((row) => row.topic),
-    );
-    for (const row of news) {
-      const isFree = row.is_free === 1;
-      const [general, own] = offerTopics(isFree, row.store);
-      if (!followed.has(general) && !followed.has(own)) continue;
-      const draft = announcement({
-        id: row.offer_id,
-        store: row.store,
-        isFree,
-        originalPrice: row.original_price,
-        finalPrice: row.final_price,
-        title: { en: row.title_en, tr: row.title_tr },
-        excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
-      });
-      await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
-      await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own]);
-    }
-    return news.length;
   }
 
   /**
@@ -228,10 +194,5 @@ export class AnnounceStore {
 
   async nextReminderDueMs(beforeSeconds: number): Promise<number | undefined> {
     return (await this.db.get<{ due: number | null }>(this._nextReminder, [beforeSeconds]))?.due ?? undefined;
-  }
-
-  /** Changes whenever the offers change, by this process or another: time for the announcer to look. */
-  changeMark(): Promise<string> {
-    return this.db.freshCatalogueMark();
   }
 }

@@ -1,11 +1,17 @@
-// The messaging service: keeps which subscription follows which topic, announces offers that
-// are listed for the first time, releases due reminders, and hands both to the delivery queue.
-// It learns of new offers by reading the data, so imports from another process, source runs
-// and offers whose start passes are all seen the same way, without anyone telling it.
+// The messaging service: keeps which subscription follows which topic, has the catalogue raise
+// its news (an offer listed for the first time, become free, a deeper discount) and hands it to
+// the push topics and the channels, releases due reminders, and hands messages to the delivery
+// queue and posts to the channels' sender. It learns of news by reading the data, so imports
+// from another process, source runs and offers whose start passes are all seen the same way,
+// without anyone telling it.
+import { CatalogueNews } from '../catalogue/news.js';
 import type { Database } from '../store/database.js';
 import { Delivery } from './delivery.js';
 import { EndpointRules } from './endpoint_rules.js';
 import { AnnounceStore } from './announce_store.js';
+import { ChannelSender } from './channel_sender.js';
+import { channelNames, NO_CHANNELS, type ChannelName, type ChannelSettings } from './channel_settings.js';
+import { ChannelStore } from './channel_store.js';
 import type { SubscriptionInput } from './requests.js';
 import { SendStore } from './send_store.js';
 import { SubscriptionStore, type ReminderResult } from './subscription_store.js';
@@ -23,6 +29,24 @@ const PASS_EVERY_MS = 2000;
  * thread free for requests in between, so no slice holds it for more than a few milliseconds.
  */
 export const ANNOUNCE_SLICE = 200;
+/** How often events older than their keeping time are dropped. */
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+/** A channel as /status shows it; its address never, as it holds a secret. */
+export interface ChannelStatus {
+  name: ChannelName;
+  posted: number;
+  /** Waiting to be posted, retries among them. */
+  pending: number;
+  /** Waiting after a failed attempt. */
+  retrying: number;
+  failed: number;
+  /** Not posted, as the offer had ended by its turn. */
+  dropped: number;
+  last_posted_ts: number | null;
+  last_error: string | null;
+  last_error_ts: number | null;
+}
 
 export interface PushSettings {
   /** A configured key pair; absent: the one stored in the database, made on first start. */
@@ -33,6 +57,8 @@ export interface PushSettings {
   allow: readonly string[];
   /** Hours before an offer's end that its reminder is sent. */
   remindBeforeHours: number;
+  /** The Telegram channel and the Discord webhook the news is posted to; absent: none. */
+  channels?: ChannelSettings;
 }
 
 export interface PushRuntime {
@@ -41,6 +67,12 @@ export interface PushRuntime {
   /** Where the service notes what it dropped, removed or failed at. */
   log: (line: string) => void;
   tickMs?: number;
+  /** The site the channels' posts link to. */
+  site?: string;
+  /** How the server names itself to the channels. */
+  userAgent?: string;
+  /** Between two posts to one channel (tests need none). */
+  channelGapMs?: number;
 }
 
 export class PushService {
@@ -48,8 +80,13 @@ export class PushService {
   /** Settles once the keys are in hand and the loops run; rejects if the keys cannot be had. */
   readonly ready: Promise<void>;
   private readonly _subscriptions: SubscriptionStore;
+  private readonly _news: CatalogueNews;
   private readonly _announcer: AnnounceStore;
+  private readonly _channels: ChannelStore;
+  private readonly _channelSettings: ChannelSettings;
   private readonly _sends: SendStore;
+  private _sender: ChannelSender | undefined;
+  private _nextPruneMs = -Infinity;
   private _signer: VapidSigner | undefined;
   private _delivery: Delivery | undefined;
   private _timer: NodeJS.Timeout | undefined;
@@ -68,7 +105,10 @@ export class PushService {
   ) {
     this.rules = new EndpointRules(settings.allow);
     this._subscriptions = new SubscriptionStore(db);
-    this._announcer = new AnnounceStore(db);
+    this._news = new CatalogueNews(db);
+    this._announcer = new AnnounceStore(db, this._news);
+    this._channels = new ChannelStore(db, this._news);
+    this._channelSettings = settings.channels ?? NO_CHANNELS;
     this._sends = new SendStore(db);
     this._beforeSeconds = Math.round(settings.remindBeforeHours * 3600);
     this.ready = this._start();
@@ -89,7 +129,26 @@ export class PushService {
 
   private async _start(): Promise<void> {
     const keys = this.settings.keys ?? (await this._subscriptions.keyPair(generateKeyPair));
+    // Each reader's place is taken before the first look: a channel set up now hears what is
+    // news from now on, not everything raised before.
+    await this._news.startReaders(['push']);
+    const channels = channelNames(this._channelSettings);
+    if (channels.length > 0) await this._channels.startReaders(channels);
     if (this._closed) return;
+    if (channels.length > 0) {
+      this._sender = new ChannelSender({
+        store: this._channels,
+        settings: this._channelSettings,
+        site: this.runtime.site ?? 'https://quenvale.app',
+        userAgent: this.runtime.userAgent ?? 'Quenvale',
+        nowMs: this.runtime.nowMs,
+        fetch: this.runtime.fetch,
+        log: this.runtime.log,
+        logError: this._fail,
+        gapMs: this.runtime.channelGapMs,
+      });
+      this._sender.start();
+    }
     this._signer = new VapidSigner(keys, this.settings.subject);
     this._delivery = new Delivery({
       store: this._sends,
@@ -115,7 +174,7 @@ export class PushService {
 
   private async _tick(): Promise<void> {
     try {
-      const mark = await this._announcer.changeMark();
+      const mark = await this._news.changeMark();
       const now = this.runtime.nowMs();
       if (mark !== this._mark || now >= this._nextPassMs) {
         await this._pass(now);
@@ -128,19 +187,56 @@ export class PushService {
     }
   }
 
-  /** One look at the data: new offers announced, due reminders released, the queue woken. */
+  /** Runs `step` a slice at a time until it says nothing more waits, the thread free in between. */
+  private async _slices(
+    step: () => Promise<{ count: number; more: boolean }>,
+    after?: () => void,
+  ): Promise<number> {
+    let count = 0;
+    for (;;) {
+      const slice = await step();
+      count += slice.count;
+      if (!slice.more || this._closed) return count;
+      if (slice.count > 0) after?.();
+      await new Promise((resume) => setImmediate(resume));
+    }
+  }
+
+  /**
+   * One look at the data: the catalogue's news raised, handed to the push topics and to each
+   * channel, due reminders released, the queues woken.
+   */
   private async _pass(now: number): Promise<void> {
     // Taken before the pass reads: an offer written while it runs calls for the next one. (The
     // mark moves with the offers only, so the pass's own writes do not.)
-    const mark = await this._announcer.changeMark();
-    let announced = 0;
-    for (;;) {
-      const slice = await this._announcer.announceNewOffers(now, ANNOUNCE_SLICE);
-      announced += slice.announced;
-      if (!slice.more) break;
-      if (slice.announced > 0) this._delivery?.wake();
-      await new Promise((resume) => setImmediate(resume));
+    const mark = await this._news.changeMark();
+    await this._slices(async () => {
+      const slice = await this._news.raise(now, ANNOUNCE_SLICE);
+      return { count: slice.raised, more: slice.more };
+    });
+    if (this._closed) return;
+    const wakeDelivery = () => this._delivery?.wake();
+    const announced = await this._slices(async () => {
+      const slice = await this._announcer.announceEvents(now, ANNOUNCE_SLICE);
+      return { count: slice.announced, more: slice.more };
+    }, wakeDelivery);
+    if (this._closed) return;
+    for (const channel of this._sender?.channels ?? []) {
+      const taken = await this._slices(async () => {
+        const slice = await this._channels.takeEvents(
+          channel,
+          now,
+          this._channelSettings.dealsFrom,
+          ANNOUNCE_SLICE,
+        );
+        return { count: slice.taken, more: slice.more };
+      });
+      if (taken > 0) this._sender?.wake();
       if (this._closed) return;
+    }
+    if (now >= this._nextPruneMs) {
+      this._nextPruneMs = now + PRUNE_EVERY_MS;
+      await this._news.prune(now);
     }
     const reminded = await this._announcer.releaseDueReminders(now, this._beforeSeconds);
     this._mark = mark;
@@ -179,11 +275,29 @@ export class PushService {
     return this._subscriptions.removeReminder(endpoint, offerId);
   }
 
-  /** Looks at the data now and sends everything that is due, waiting for the answers. */
+  /** Looks at the data now and sends and posts everything that is due, waiting for the answers. */
   async flush(): Promise<void> {
     await this.ready;
     await this._pass(this.runtime.nowMs());
-    await this._delivery?.drain();
+    await Promise.all([this._delivery?.drain(), this._sender?.drain()]);
+  }
+
+  /** Each channel's posts, for /status: how many were posted, wait, are retried, failed. */
+  async channelStatus(): Promise<ChannelStatus[]> {
+    // Without keys the service does not run, and has no channels to show.
+    await this.ready.catch(() => undefined);
+    const seconds = (ms: number | null) => (ms === null ? null : Math.floor(ms / 1000));
+    return ((await this._sender?.counts()) ?? []).map(({ channel, counts }) => ({
+      name: channel,
+      posted: counts.posted,
+      pending: counts.pending,
+      retrying: counts.retrying,
+      failed: counts.failed,
+      dropped: counts.dropped,
+      last_posted_ts: seconds(counts.lastPostedMs),
+      last_error: counts.lastError,
+      last_error_ts: seconds(counts.lastErrorMs),
+    }));
   }
 
   counts(): Promise<{ subscriptions: number; follows: number; sends: number; reminders: number }> {
@@ -197,6 +311,6 @@ export class PushService {
     if (this._timer !== undefined) clearTimeout(this._timer);
     await this.ready.catch(() => undefined);
     await this._ticking;
-    await this._delivery?.stop();
+    await Promise.all([this._delivery?.stop(), this._sender?.stop()]);
   }
 }

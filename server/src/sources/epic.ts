@@ -2,7 +2,8 @@
 // their start, and now and then a discount. A promotion's discountPercentage is the share of
 // the price still paid, so 0 is free. In sale weeks the free game comes in the "vault" form:
 // offerType OTHERS, sold by "Epic Dev Test Account", with a real productSlug and no page
-// mappings; before it is revealed its productSlug is "[]" (the mystery game).
+// mappings; before it is revealed its productSlug is "[]" (the mystery game, listed as coming
+// until its start).
 import {
   asArray,
   asNumber,
@@ -22,7 +23,14 @@ import { FeedError, type ReadResult, type SourceDefinition, type SourceEntry } f
 const GAME_OFFER_TYPES = new Set(['BASE_GAME', 'BUNDLE', 'EDITION']);
 // Older answers (2021) give no offerType at all: their categories tell an add-on apart.
 const EXTRA_CATEGORIES = /^(addons|digitalextras)(\/|$)/;
-const IMAGE_PREFERENCE = ['OfferImageWide', 'DieselStoreFrontWide', 'Thumbnail', 'OfferImageTall'];
+// The closed vault is what a mystery game shows until its reveal.
+const IMAGE_PREFERENCE = [
+  'OfferImageWide',
+  'DieselStoreFrontWide',
+  'Thumbnail',
+  'OfferImageTall',
+  'VaultClosed',
+];
 
 interface Promotion {
   startTs: number;
@@ -84,11 +92,52 @@ function image(element: JsonRecord): string {
   return '';
 }
 
+/** Where Epic shows its free games, the coming ones among them: a mystery game's only page. */
+const FREE_GAMES_PAGE = 'https://store.epicgames.com/en-US/free-games';
+
+/**
+ * The unrevealed mystery game: its title is a stand-in ("Mystery Game 3"), or it comes in the
+ * vault form with no product named yet ("[]").
+ */
+function isMystery(element: JsonRecord, title: string): boolean {
+  return (
+    isPlaceholder(title) ||
+    (asText(element.offerType) === 'OTHERS' &&
+      productSlug(element) === undefined &&
+      pageSlug(element) === undefined)
+  );
+}
+
+/**
+ * A mystery game is listed as coming, free from its start, and only until then: once the
+ * promotion starts Epic names the game, which is an offer of its own.
+ */
+function mysteryEntry(element: JsonRecord, title: string, now: number): SourceEntry | undefined {
+  const coming = promotions(asRecord(element.promotions)?.upcomingPromotionalOffers)
+    .filter((promotion) => promotion.startTs > now && promotion.paidPercent === 0)
+    .sort((a, b) => a.startTs - b.startTs)[0];
+  if (coming === undefined) return undefined;
+  return {
+    store: 'epic',
+    title,
+    isFree: true,
+    discountPercent: 100,
+    startTs: coming.startTs,
+    endTs: coming.startTs,
+    image: image(element),
+    claimUrl: FREE_GAMES_PAGE,
+    webUrl: FREE_GAMES_PAGE,
+    mystery: true,
+  };
+}
+
 function readElement(value: unknown, now: number): SourceEntry | undefined {
   const element = asRecord(value);
   if (element === undefined) return undefined;
   const title = asText(element.title);
-  if (title === undefined || isPlaceholder(title) || !isGame(element)) return undefined;
+  if (title === undefined) return undefined;
+  if (isMystery(element, title)) return mysteryEntry(element, title, now);
+  if (!isGame(element)) return undefined;
   const promotionSets = asRecord(element.promotions);
   const current = promotions(promotionSets?.promotionalOffers).find(
     (promotion) => promotion.startTs <= now && (promotion.endTs === null || promotion.endTs > now),

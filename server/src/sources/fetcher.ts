@@ -4,9 +4,7 @@
 // request per source at a time. It is careful too: redirects are followed by hand, only to
 // https addresses outside this machine and its networks, and an answer is read up to a size
 // limit counted after decompression.
-import { lookup } from 'node:dns/promises';
-import { isIP } from 'node:net';
-import { bareHost, isLoopbackHost as isLoopback, isPrivateHost } from '../web/private_hosts.js';
+import { outboundRefusal, resolvedRefusal } from '../web/private_hosts.js';
 import { retryAfterMs } from '../web/retry_after.js';
 
 export interface FetchState {
@@ -78,39 +76,20 @@ function megabytes(bytes: number): string {
   return `${String(Math.round((bytes / (1024 * 1024)) * 10) / 10)} MB`;
 }
 
-// Names that mean a cloud's instance metadata service, beside its link-local address.
-const METADATA_NAMES = /^(metadata|instance-data)$|\.internal$/i;
-
 /**
  * Why a redirect may not be followed to `target`, or undefined. The configured address is the
  * operator's and is used as given; where it sends the server is the feed's say, so it must be
  * https and outside this machine and its networks (a loopback one over http: when allowed).
  */
 export function redirectRefusal(target: URL, allowLoopback: boolean): string | undefined {
-  const host = target.hostname.toLowerCase();
-  if (target.username !== '' || target.password !== '') return 'it carries a user name or password';
-  if (allowLoopback && isLoopback(host) && (target.protocol === 'http:' || target.protocol === 'https:'))
-    return undefined;
-  if (target.protocol !== 'https:') return `only https: is followed, not ${target.protocol}`;
-  if (isPrivateHost(host) || METADATA_NAMES.test(bareHost(host)))
-    return `${target.host} is a local, private or metadata address`;
-  return undefined;
+  return outboundRefusal(target, allowLoopback);
 }
 
 /** Refuses a name that resolves to a local or private address (a literal one is checked above). */
 async function checkResolved(target: URL, allowLoopback: boolean): Promise<void> {
-  const host = bareHost(target.hostname);
-  if (isIP(host) !== 0 || (allowLoopback && isLoopback(host))) return;
-  let addresses: { address: string }[];
-  try {
-    addresses = await lookup(host, { all: true });
-  } catch {
-    throw new FetchError(`the redirect to ${target.host} was not followed: the name does not resolve`);
-  }
-  if (addresses.some(({ address }) => isPrivateHost(address)))
-    throw new FetchError(
-      `the redirect to ${target.host} was not followed: it resolves to a local or private address`,
-    );
+  const refusal = await resolvedRefusal(target, allowLoopback);
+  if (refusal !== undefined)
+    throw new FetchError(`the redirect to ${target.host} was not followed: ${refusal}`);
 }
 
 /** The body, decompressed, up to `maxBytes`; past it the read stops and the request is cut. */

@@ -24,6 +24,8 @@ export interface SourceOffer {
   webUrl?: string;
   description?: string;
   instructions?: string[];
+  /** A coming game kept hidden until its start; absent: a known game. */
+  mystery?: boolean;
 }
 
 /** An offer as the catalogue holds it, without its added time. */
@@ -43,6 +45,8 @@ export interface OfferRecord {
   excerpt: string;
   fullDescription: string | null;
   contentHtml: string;
+  /** A coming game kept hidden until its start. */
+  mystery: boolean;
 }
 
 export interface RunCounts {
@@ -149,7 +153,16 @@ function prepareEntry(
   const title = cleanTitle(plainLine(entry.title));
   const webUrl = httpsAddress(entry.webUrl);
   const claimUrl = httpsAddress(entry.claimUrl) ?? webUrl;
-  if (findStore(entry.store) === undefined || title === '' || isPlaceholder(title) || claimUrl === undefined)
+  const mystery = entry.mystery === true;
+  if (
+    findStore(entry.store) === undefined ||
+    title === '' ||
+    (isPlaceholder(title) && !mystery) ||
+    claimUrl === undefined
+  )
+    return undefined;
+  // A mystery game is news only until its reveal; past its start the store names the game.
+  if (mystery && (entry.startTs === undefined || entry.startTs === null || entry.startTs <= options.now))
     return undefined;
   if (!entry.isFree && (entry.discountPercent ?? 0) < options.minDiscount) return undefined;
   if (entry.endTs !== undefined && entry.endTs !== null && entry.endTs <= options.now) return undefined;
@@ -171,6 +184,7 @@ function prepareEntry(
   if (description !== '') offer.description = description;
   const instructions = (entry.instructions ?? []).map(plainLine).filter((step) => step !== '');
   if (instructions.length > 0) offer.instructions = instructions;
+  if (mystery) offer.mystery = true;
   return offer;
 }
 
@@ -252,6 +266,7 @@ export function combine(views: Views): OfferRecord {
       instructions,
       ranked.map((view) => view.source),
     ),
+    mystery: lead.mystery === true,
   };
 }
 
@@ -303,6 +318,7 @@ const RECORD_FIELDS = [
   'excerpt',
   'fullDescription',
   'contentHtml',
+  'mystery',
 ] as const satisfies readonly (keyof OfferRecord)[];
 
 function sameRecord(a: OfferRecord, b: OfferRecord): boolean {

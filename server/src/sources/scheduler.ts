@@ -137,7 +137,7 @@ export class SourceScheduler {
   }
 
   /** The operator's view: per enabled source, its last run and its next planned one. */
-  async status(): Promise<unknown> {
+  async status(): Promise<{ sources: unknown[] }> {
     const records = new Map((await this.store.runRecords()).map((record) => [record.source, record]));
     return {
       sources: this.configs.map((config) => {

@@ -66,6 +66,7 @@ type StoredRow = Pick<
   | 'claim_url'
   | 'web_url'
   | 'origin'
+  | 'mystery'
 > & {
   title: string | null;
   excerpt: string | null;
@@ -92,6 +93,7 @@ function recordOf(row: StoredRow): OfferRecord {
     excerpt: row.excerpt ?? '',
     fullDescription: row.full_description,
     contentHtml: row.content_html ?? '',
+    mystery: row.mystery === 1,
   };
 }
 
@@ -120,7 +122,7 @@ function runRecordOf(row: RunRow): SourceRunRecord {
 
 const OFFERS = (count: number) => `
   SELECT o.id, o.store, o.type, o.is_free, o.original_price, o.final_price, o.start_ts, o.end_ts,
-         o.added_ts, o.image, o.claim_url, o.web_url, o.origin,
+         o.added_ts, o.image, o.claim_url, o.web_url, o.origin, o.mystery,
          t.title, t.excerpt, t.full_description, t.content_html
   FROM offers o LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = 'en'
   WHERE o.id IN (${placeholders(count)})`;
@@ -267,6 +269,7 @@ export class SourceStore {
               web_url: record.webUrl,
               origin: 'source',
               written_seq: written,
+              mystery: record.mystery ? 1 : 0,
             },
           ]),
         );

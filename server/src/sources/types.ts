@@ -22,6 +22,11 @@ export interface SourceEntry {
   webUrl?: string;
   /** Plain text; paragraphs separated by blank lines. */
   description?: string;
+  /**
+   * A coming game the store keeps hidden until its start (Epic's mystery game): its title is a
+   * stand-in, and it is never listed as running, only as coming.
+   */
+  mystery?: boolean;
   /** Plain text steps, in order. */
   instructions?: string[];
 }

@@ -221,4 +221,53 @@ export const MIGRATIONS: readonly string[] = [
   `
   ALTER TABLE source_runs ADD COLUMN validators_url TEXT;
   `,
+  // The catalogue's news. What the push announcer kept (which offers were listed, how far it
+  // has read, the coming ones) becomes the catalogue's: it raises one event per piece of news
+  // (first listed, become free, a deeper discount), with what it last told of each offer, and
+  // everything that speaks reads the events from its own place in them: the push topics and
+  // each channel (Telegram, Discord), whose posts are kept once per offer. A mystery game is
+  // a coming offer whose title is kept back until its start.
+  `
+  ALTER TABLE push_announcements RENAME TO offer_news;
+  ALTER TABLE offer_news ADD COLUMN is_free INTEGER;
+  ALTER TABLE offer_news ADD COLUMN discount INTEGER;
+  ALTER TABLE push_announcer RENAME TO offer_news_mark;
+  ALTER TABLE push_coming RENAME TO offer_news_coming;
+  DROP INDEX push_coming_start;
+  CREATE INDEX offer_news_coming_start ON offer_news_coming (start_ts);
+
+  -- AUTOINCREMENT: a number is never given twice, even after the newest events are pruned.
+  CREATE TABLE offer_events (
+    seq      INTEGER PRIMARY KEY AUTOINCREMENT,
+    offer_id TEXT NOT NULL,
+    kind     TEXT NOT NULL CHECK (kind IN ('listed', 'free', 'discount')),
+    is_free  INTEGER NOT NULL CHECK (is_free IN (0, 1)),
+    discount INTEGER,
+    at_ms    INTEGER NOT NULL
+  );
+  CREATE INDEX offer_events_offer ON offer_events (offer_id, seq);
+  CREATE INDEX offer_events_at ON offer_events (at_ms);
+
+  CREATE TABLE event_readers (
+    reader   TEXT PRIMARY KEY,
+    read_seq INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  -- One row per channel and offer, ever: what makes a post once only. A post being made has its
+  -- due time moved past the attempt, so a crash only delays it.
+  CREATE TABLE channel_posts (
+    channel   TEXT NOT NULL,
+    offer_id  TEXT NOT NULL,
+    event_seq INTEGER NOT NULL,
+    state     TEXT NOT NULL CHECK (state IN ('pending', 'posted', 'failed', 'dropped')),
+    due_ms    INTEGER NOT NULL,
+    attempts  INTEGER NOT NULL DEFAULT 0,
+    tried_ms  INTEGER,
+    error     TEXT,
+    PRIMARY KEY (channel, offer_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX channel_posts_due ON channel_posts (channel, state, due_ms);
+
+  ALTER TABLE offers ADD COLUMN mystery INTEGER NOT NULL DEFAULT 0 CHECK (mystery IN (0, 1));
+  `,
 ];

@@ -1,6 +1,8 @@
 // Which hosts lie outside the public internet: loopback, private and link-local ranges, and the
-// names that mean this machine. The server calls none of them on someone else's say (a push
-// subscription's endpoint, a feed's redirect), unless an operator's setting says so.
+// names that mean this machine, and the rule for calling out: the server calls none of them on
+// someone else's say (a push subscription's endpoint, a feed's redirect) nor at a setting's (a
+// channel's address), unless an operator's setting allows this machine itself.
+import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 
 /** A host as URL writes it, without the brackets around an IPv6 literal. */
@@ -51,4 +53,43 @@ function isPrivateIpv6(address: string): boolean {
 export function isLoopbackHost(host: string): boolean {
   const bare = bareHost(host.toLowerCase());
   return bare === 'localhost' || bare === '::1' || (isIP(bare) === 4 && bare.startsWith('127.'));
+}
+
+// Names that mean a cloud's instance metadata service, beside its link-local address.
+const METADATA_NAMES = /^(metadata|instance-data)$|\.internal$/i;
+
+/**
+ * Why the server may not call `target`, or undefined: it must be https, without a user name or
+ * password, outside this machine and its networks and not a metadata service; with
+ * `allowLoopback`, an address of this machine over http: or https: is taken too (a stand-in in
+ * tests, a service of the operator's on the same machine).
+ */
+export function outboundRefusal(target: URL, allowLoopback: boolean): string | undefined {
+  const host = target.hostname.toLowerCase();
+  if (target.username !== '' || target.password !== '') return 'it carries a user name or password';
+  if (allowLoopback && isLoopbackHost(host) && (target.protocol === 'http:' || target.protocol === 'https:'))
+    return undefined;
+  if (target.protocol !== 'https:') return `only https: is called, not ${target.protocol}`;
+  if (isPrivateHost(host) || METADATA_NAMES.test(bareHost(host)))
+    return `${target.host} is a local, private or metadata address`;
+  return undefined;
+}
+
+/**
+ * Why a name may not be called once resolved, or undefined: it does not resolve, or it resolves
+ * to a local or private address. A literal address is checked by `outboundRefusal` alone, and
+ * so is a loopback name where loopback is allowed.
+ */
+export async function resolvedRefusal(target: URL, allowLoopback: boolean): Promise<string | undefined> {
+  const host = bareHost(target.hostname);
+  if (isIP(host) !== 0 || (allowLoopback && isLoopbackHost(host))) return undefined;
+  let addresses: { address: string }[];
+  try {
+    addresses = await lookup(host, { all: true });
+  } catch {
+    return 'the name does not resolve';
+  }
+  return addresses.some(({ address }) => isPrivateHost(address))
+    ? 'it resolves to a local or private address'
+    : undefined;
 }

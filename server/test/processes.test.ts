@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { API_BASE } from '@quenvale/contract';
+import { FakeChannels, TEST_BOT_TOKEN } from './fake_channels.js';
 import { FakePushService } from './fake_push_service.js';
 import { startFeedServer, type FeedServer } from './feeds.js';
 import { dropTestDatabase, entry, eventually, tempDir, testDatabase, type TestDatabase } from './helpers.js';
@@ -39,6 +40,7 @@ describe('two server processes on one database', () => {
   let database: TestDatabase;
   let feeds: FeedServer;
   let push: FakePushService;
+  let channels: FakeChannels;
   let planned: Date;
   let servers: ServerProcess[] = [];
 
@@ -47,6 +49,7 @@ describe('two server processes on one database', () => {
     database = await testDatabase(dir);
     feeds = await startFeedServer();
     push = await FakePushService.start();
+    channels = await FakeChannels.start();
     // Both processes plan one run of the source for the same moment, well after they started.
     planned = new Date(Math.ceil(Date.now() / 1000) * 1000 + 15_000);
     const env = {
@@ -55,13 +58,16 @@ describe('two server processes on one database', () => {
       QUENVALE_SOURCE_GOG_URL: feeds.urlOf('gog'),
       QUENVALE_SOURCE_GOG_CRON: cronAt(planned),
       QUENVALE_PUSH_ALLOW: push.origin,
+      QUENVALE_TELEGRAM_BOT_TOKEN: TEST_BOT_TOKEN,
+      QUENVALE_TELEGRAM_CHAT_ID: '@quenvale_test',
+      QUENVALE_TELEGRAM_API_URL: channels.telegramApiUrl,
     };
     servers = await Promise.all([startProcess(env), startProcess(env)]);
   });
 
   after(async () => {
     await Promise.all(servers.map(stopProcess));
-    await Promise.all([feeds.close(), push.close()]);
+    await Promise.all([feeds.close(), push.close(), channels.close()]);
     await dropTestDatabase(dir);
   });
 
@@ -86,7 +92,7 @@ describe('two server processes on one database', () => {
     assert.equal(gogRequests(), 1);
   });
 
-  it('an import written beside them is listed by both and announced once', async () => {
+  it('an import written beside them is listed by both, announced once and posted once', async () => {
     const subscription = push.subscription();
     const [first, second] = servers;
     assert.ok(first !== undefined && second !== undefined);
@@ -117,9 +123,14 @@ describe('two server processes on one database', () => {
         .messagesTo(subscription)
         .filter((message) => (message.payload.data as { offer_id: string }).offer_id === 'steam-shared');
     await push.waitFor(() => about().length >= 1, 10_000);
+    const posts = () =>
+      channels.calls.filter((call) => String(call.body.text).includes('/offer/steam-shared'));
+    // The source's run was news too: its free games are posted first, a few seconds apart.
+    await channels.waitFor(() => posts().length >= 1, 30_000);
     // Long enough for the other process's announcer to have looked several times.
     await sleep(2500);
     assert.equal(about().length, 1);
+    assert.equal(posts().length, 1);
   });
 
   it('a source run due at the same moment in both runs once', async () => {

@@ -135,7 +135,7 @@ export function readTelegramAnswer(
 }
 
 // Characters Discord's markdown reads, each written with a backslash so that it shows as itself.
-const MARKDOWN = /[\\*_~`|<>[\]()#@:-]/g;
+const MARKDOWN = /[\\*_~`|<>[\]()#@]/g;
 
 /** Text shown as written in an embed: no markdown, no links made of brackets, no mentions. */
 export function escapeMarkdown(text: string): string {

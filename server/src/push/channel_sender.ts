@@ -58,15 +58,15 @@ interface Answer {
 }
 
 async function boundedText(response: Response): Promise<string> {
-  const reader = response.body?.getReader();
+  const reader: ReadableStreamDefaultReader<Uint8Array> | undefined = response.body?.getReader();
   if (reader === undefined) return '';
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    size += value.length;
+    const read = await reader.read();
+    if (read.done) break;
+    chunks.push(read.value);
+    size += read.value.length;
     if (size >= ANSWER_LIMIT) {
       await reader.cancel();
       break;
@@ -116,6 +116,11 @@ class ChannelLoop {
     await this._running;
   }
 
+  /** Read through a call: the loop's awaits may see it change. */
+  private _stopped(): boolean {
+    return this._abort.signal.aborted;
+  }
+
   private _answerWaiters(round: number): void {
     const answered = this._waiters.filter((waiter) => waiter.after < round);
     this._waiters = this._waiters.filter((waiter) => waiter.after >= round);
@@ -136,7 +141,7 @@ class ChannelLoop {
 
   private async _run(): Promise<void> {
     const { options } = this.sender;
-    while (!this._abort.signal.aborted) {
+    while (!this._stopped()) {
       const round = ++this._round;
       let post: ClaimedPost | undefined;
       try {
@@ -149,7 +154,7 @@ class ChannelLoop {
         options.logError(error);
         post = undefined;
       }
-      if (this._abort.signal.aborted) break;
+      if (this._stopped()) break;
       if (post !== undefined) {
         const gap = options.gapMs ?? DEFAULT_GAP_MS;
         if (gap > 0) await this._sleep(gap);
@@ -163,7 +168,7 @@ class ChannelLoop {
       } catch (error) {
         options.logError(error);
       }
-      if (this._abort.signal.aborted) break;
+      if (this._stopped()) break;
       const wait = next === undefined ? LONGEST_SLEEP_MS : Math.max(0, next - options.nowMs());
       await this._sleep(Math.min(LONGEST_SLEEP_MS, wait));
     }

@@ -243,13 +243,13 @@ export class ChannelStore {
       [channel],
     );
     const count = (state: string) =>
-      rows.filter((row) => row.state === state).reduce((sum, row) => sum + Number(row.count), 0);
+      rows.filter((row) => row.state === state).reduce((sum, row) => sum + row.count, 0);
     return {
       posted: count('posted'),
       pending: count('pending'),
       retrying: rows
         .filter((row) => row.state === 'pending' && row.retrying === 1)
-        .reduce((sum, row) => sum + Number(row.count), 0),
+        .reduce((sum, row) => sum + row.count, 0),
       failed: count('failed'),
       dropped: count('dropped'),
       lastPostedMs: rows.find((row) => row.state === 'posted')?.last_ms ?? null,

@@ -220,7 +220,7 @@ export class PushService {
       const slice = await this._announcer.announceEvents(now, ANNOUNCE_SLICE);
       return { count: slice.announced, more: slice.more };
     }, wakeDelivery);
-    if (this._closed) return;
+    if (this._isClosed()) return;
     for (const channel of this._sender?.channels ?? []) {
       const taken = await this._slices(async () => {
         const slice = await this._channels.takeEvents(
@@ -232,7 +232,7 @@ export class PushService {
         return { count: slice.taken, more: slice.more };
       });
       if (taken > 0) this._sender?.wake();
-      if (this._closed) return;
+      if (this._isClosed()) return;
     }
     if (now >= this._nextPruneMs) {
       this._nextPruneMs = now + PRUNE_EVERY_MS;
@@ -243,6 +243,11 @@ export class PushService {
     const nextReminder = await this._announcer.nextReminderDueMs(this._beforeSeconds);
     this._nextPassMs = Math.min(now + PASS_EVERY_MS, nextReminder ?? Infinity);
     if (announced + reminded > 0) this._delivery?.wake();
+  }
+
+  /** Read through a call: a pass's awaits may see it change. */
+  private _isClosed(): boolean {
+    return this._closed;
   }
 
   async publicKey(): Promise<string> {

@@ -174,6 +174,56 @@ describe('what counts as new', () => {
     assert.deepEqual(offerIds(subscription), ['late']);
   });
 
+  it('pushes a deal that became free to the free games’ followers who did not hear of it as a deal, once', async () => {
+    server = await startPushServer({ service });
+    const [free, both, deals] = [service.subscription(), service.subscription(), service.subscription()];
+    await server.follow(free, 'new_free_games');
+    await server.follow(both, 'platform_steam');
+    await server.follow(both, 'deal_steam');
+    await server.follow(deals, 'new_deals');
+    await server.importOffers([deal('steam-turns')]);
+    await server.server.push.flush();
+    // A deeper discount is news for the channels, not a push.
+    await server.importOffers([deal('steam-turns', { final_price: '$1.99' })]);
+    await server.server.push.flush();
+    await server.importOffers([entry('steam-turns'), deal('steam-turns-back')]);
+    await server.server.push.flush();
+    // Back to a deal and free again: it was told as free already.
+    await server.importOffers([deal('steam-turns')]);
+    await server.server.push.flush();
+    await server.importOffers([entry('steam-turns')]);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(free), ['steam-turns']);
+    // Heard of it as a deal of its store: not told again that it is free.
+    assert.deepEqual(offerIds(both), ['steam-turns', 'steam-turns-back']);
+    assert.deepEqual(offerIds(deals), ['steam-turns', 'steam-turns-back']);
+    const [message] = service.messagesTo(free);
+    assert.equal(
+      (message?.payload.notification as { title: string }).title,
+      'Free on Steam: Title steam-turns',
+    );
+  });
+
+  it('keeps what was announced before the news had events: an offer told then is not told again', async () => {
+    const dir = tempDir();
+    const target = await testDatabase(dir);
+    // The schema before the catalogue's news, with one offer announced by the old announcer.
+    await (await openTestDatabase(target, { migrateTo: 7 })).close();
+    await rawSql(
+      target,
+      `INSERT INTO offers (id, store, type, is_free, added_ts, origin, written_seq) VALUES ('told', 'steam', 'free', 1, ${String(NOW - 100)}, 'import', 1);
+       INSERT INTO offer_texts (offer_id, lang, title) VALUES ('told', 'en', 'Told');
+       INSERT INTO push_announcements (offer_id, announced_ms) VALUES ('told', ${String(NOW * 1000 - 100_000)});
+       INSERT INTO push_announcer (id, read_seq, read_id) VALUES (1, 1, 'told')`,
+    );
+    server = await startPushServer({ service, dir });
+    const subscription = service.subscription();
+    await server.follow(subscription, 'new_free_games');
+    await server.importOffers([entry('told', { texts: { en: { title: 'Told again' } } }), entry('fresh')]);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), ['fresh']);
+  });
+
   it('announces a coming offer once its start passes, also after a restart in between', async () => {
     server = await startPushServer({ service });
     const subscription = service.subscription();

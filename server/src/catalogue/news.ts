@@ -5,8 +5,9 @@
 // written since the last look (by any process) and the coming ones whose start has passed.
 // Each step is one transaction under the announcer's lock, so several processes raise each
 // event once.
-import { placeholders, valueRows, type Database, type Sql } from '../store/database.js';
+import { chunks, placeholders, valueRows, type Database, type Sql } from '../store/database.js';
 import { listedNow } from './listing.js';
+import { WRITE_CHUNK } from './offer_row.js';
 import { discountPercent } from './prices.js';
 
 export type NewsKind = 'listed' | 'free' | 'discount';
@@ -147,18 +148,20 @@ export class CatalogueNews {
     });
   }
 
-  /** Raises the news of listed offers and notes what was told. Answers how many events were raised. */
+  /**
+   * Raises the news of listed offers and notes what was told, a slice in a few statements.
+   * Answers how many events were raised.
+   */
   private async _tell(sql: Sql, listed: readonly CandidateRow[], nowMs: number): Promise<number> {
-    let raised = 0;
+    const fresh: unknown[][] = [];
+    const events: unknown[][] = [];
     for (const row of listed) {
-      const isFree = row.is_free === 1;
-      const discount = isFree ? 100 : (discountPercent(row.original_price, row.final_price) ?? null);
+      const discount =
+        row.is_free === 1 ? 100 : (discountPercent(row.original_price, row.final_price) ?? null);
       const news = newsOf(row, discount);
+      if (news !== undefined) events.push([row.offer_id, news, row.is_free, discount, nowMs]);
       if (row.known === 0) {
-        await sql.run(
-          'INSERT INTO offer_news (offer_id, announced_ms, is_free, discount) VALUES ($1, $2, $3, $4)',
-          [row.offer_id, news === undefined ? null : nowMs, row.is_free, discount],
-        );
+        fresh.push([row.offer_id, news === undefined ? null : nowMs, row.is_free, discount]);
       } else if (row.origin !== 'seed' && (row.told_free === null || news !== undefined)) {
         // What is told only grows: free once told stays told, and only a deeper discount is news.
         const toldDiscount =
@@ -171,14 +174,20 @@ export class CatalogueNews {
           row.offer_id,
         ]);
       }
-      if (news === undefined) continue;
-      await sql.run(
-        'INSERT INTO offer_events (offer_id, kind, is_free, discount, at_ms) VALUES ($1, $2, $3, $4, $5)',
-        [row.offer_id, news, row.is_free, discount, nowMs],
-      );
-      raised++;
     }
-    return raised;
+    for (const run of chunks(fresh, WRITE_CHUNK)) {
+      await sql.run(
+        `INSERT INTO offer_news (offer_id, announced_ms, is_free, discount) VALUES ${valueRows(run.length, 4)}`,
+        run.flat(),
+      );
+    }
+    for (const run of chunks(events, WRITE_CHUNK)) {
+      await sql.run(
+        `INSERT INTO offer_events (offer_id, kind, is_free, discount, at_ms) VALUES ${valueRows(run.length, 5)}`,
+        run.flat(),
+      );
+    }
+    return events.length;
   }
 
   /**
@@ -217,6 +226,25 @@ export class CatalogueNews {
       seq,
       reader,
     ]);
+  }
+
+  /**
+   * Which of `readers` have events to read: one plain read, so a look that finds nothing new
+   * costs no transaction. A reader without a place counts as behind (its first read places it).
+   */
+  async readersBehind(readers: readonly string[]): Promise<Set<string>> {
+    const rows = await this.db.all<{ reader: string; read_seq: number; head: number | null }>(
+      `SELECT r.reader, r.read_seq, (SELECT MAX(seq) FROM offer_events) AS head FROM event_readers r
+       WHERE r.reader IN (${placeholders(readers.length)})`,
+      readers,
+    );
+    const places = new Map(rows.map((row) => [row.reader, row]));
+    return new Set(
+      readers.filter((reader) => {
+        const place = places.get(reader);
+        return place === undefined || (place.head ?? 0) > place.read_seq;
+      }),
+    );
   }
 
   /** Places the readers that have none, in one transaction. */

@@ -8,10 +8,10 @@ import { CatalogueNews } from '../catalogue/news.js';
 import type { Database } from '../store/database.js';
 import { Delivery } from './delivery.js';
 import { EndpointRules } from './endpoint_rules.js';
-import { AnnounceStore } from './announce_store.js';
+import { AnnounceStore, PUSH_READER } from './announce_store.js';
 import { ChannelSender } from './channel_sender.js';
 import { channelNames, NO_CHANNELS, type ChannelName, type ChannelSettings } from './channel_settings.js';
-import { ChannelStore } from './channel_store.js';
+import { ChannelStore, readerOf } from './channel_store.js';
 import type { SubscriptionInput } from './requests.js';
 import { SendStore } from './send_store.js';
 import { SubscriptionStore, type ReminderResult } from './subscription_store.js';
@@ -131,7 +131,7 @@ export class PushService {
     const keys = this.settings.keys ?? (await this._subscriptions.keyPair(generateKeyPair));
     // Each reader's place is taken before the first look: a channel set up now hears what is
     // news from now on, not everything raised before.
-    await this._news.startReaders(['push']);
+    await this._news.startReaders([PUSH_READER]);
     const channels = channelNames(this._channelSettings);
     if (channels.length > 0) await this._channels.startReaders(channels);
     if (this._closed) return;
@@ -215,13 +215,18 @@ export class PushService {
       return { count: slice.raised, more: slice.more };
     });
     if (this._closed) return;
+    const channels = this._sender?.channels ?? [];
+    const behind = await this._news.readersBehind([PUSH_READER, ...channels.map(readerOf)]);
     const wakeDelivery = () => this._delivery?.wake();
-    const announced = await this._slices(async () => {
-      const slice = await this._announcer.announceEvents(now, ANNOUNCE_SLICE);
-      return { count: slice.announced, more: slice.more };
-    }, wakeDelivery);
+    const announced = !behind.has(PUSH_READER)
+      ? 0
+      : await this._slices(async () => {
+          const slice = await this._announcer.announceEvents(now, ANNOUNCE_SLICE);
+          return { count: slice.announced, more: slice.more };
+        }, wakeDelivery);
     if (this._isClosed()) return;
-    for (const channel of this._sender?.channels ?? []) {
+    for (const channel of channels) {
+      if (!behind.has(readerOf(channel))) continue;
       const taken = await this._slices(async () => {
         const slice = await this._channels.takeEvents(
           channel,

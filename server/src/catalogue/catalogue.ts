@@ -3,6 +3,7 @@
 // change mark tells the reads that what they keep no longer holds.
 import type { Database } from '../store/database.js';
 import type { KeptBody } from '../web/encoded_answers.js';
+import { CatalogueFeeds, type FeedQuery } from './feeds.js';
 import type { OfferEntry } from './offer_entry.js';
 import type { Origin } from './offer_row.js';
 import type { OffersQuery } from './query.js';
@@ -15,10 +16,12 @@ export type CatalogueOptions = ReadOptions;
 export class Catalogue {
   private readonly _reads: CatalogueReads;
   private readonly _writes: CatalogueWrites;
+  private readonly _feeds: CatalogueFeeds;
 
   constructor(db: Database, now: () => number, options: CatalogueOptions = {}) {
     this._reads = new CatalogueReads(db, now, options);
     this._writes = new CatalogueWrites(db, now);
+    this._feeds = new CatalogueFeeds(db, now);
   }
 
   /** What the kept answers weigh now, for the bench and the tests. */
@@ -34,6 +37,11 @@ export class Catalogue {
   /** One offer with its body, or undefined for an unknown id. Ended offers are found too. */
   offer(id: string, lang: LanguageCode): Promise<KeptBody | undefined> {
     return this._reads.offer(id, lang);
+  }
+
+  /** A feed of the running offers (Atom or JSON Feed), made once and kept while it holds. */
+  feed(query: FeedQuery): Promise<KeptBody> {
+    return this._feeds.feed(query);
   }
 
   /** The title a cover shows, or undefined for an unknown id. */

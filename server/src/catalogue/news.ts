@@ -50,7 +50,7 @@ interface EventRow {
 
 // What became of each offer looked at ($1: now), with what was last told of it.
 const CANDIDATE = `CASE WHEN o.id IS NULL THEN 'gone'
-         WHEN ${listedNow('$1')} AND o.mystery = 0 THEN 'listed'
+         WHEN ${listedNow('$1')} THEN 'listed'
          WHEN o.start_ts > $1 THEN 'coming'
          ELSE 'over' END AS state,
     o.start_ts, o.is_free, o.origin, o.original_price, o.final_price,

@@ -2,7 +2,7 @@
 // collector, the operator's status, the generated covers and the built app, with one answer for
 // every path and method nothing else takes.
 import type { IncomingMessage } from 'node:http';
-import { API_BASE, COVERS_PATH, EVENTS_PATH, PUSH_BASE } from '@quenvale/contract';
+import { API_BASE, COVERS_PATH, EVENTS_PATH, FEEDS_BASE, PUSH_BASE } from '@quenvale/contract';
 import { Hono } from 'hono';
 import type { UsageCollector } from '../analytics/collector.js';
 import type { Catalogue } from '../catalogue/catalogue.js';
@@ -17,6 +17,7 @@ import { ClientLimit } from './client_limit.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
 import { coverSvg } from './covers.js';
 import { eventRoutes } from './event_routes.js';
+import { feedRoutes } from './feed_routes.js';
 import { pushRoutes } from './push_routes.js';
 
 export interface HttpParts {
@@ -78,6 +79,8 @@ export function httpApp(parts: HttpParts): Hono {
     return jsonAnswer(200, JSON.stringify({ ...(sources ?? { sources: [] }), channels }));
   });
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
+  app.route(FEEDS_BASE, feedRoutes(catalogue, parts.links.site));
+  app.get(`${FEEDS_BASE}/*`, () => errorAnswer(404, 'Not found'));
   app.route(PUSH_BASE, pushRoutes(parts.push));
   app.route(
     EVENTS_PATH,

@@ -2,10 +2,11 @@
 // the offer's own picture, otherwise `sendMessage`, in its HTML mode) and a Discord webhook (one
 // embed). Every text from an offer is escaped for the format it goes into, and nothing in it can
 // mention anyone.
+import { clip } from '../catalogue/offer_words.js';
 import { escapeHtml } from '../web/html.js';
 import { retryAfterMs } from '../web/retry_after.js';
 import type { DiscordSettings, TelegramSettings } from './channel_settings.js';
-import { clip, type PostTexts } from './channel_texts.js';
+import type { PostTexts } from './channel_texts.js';
 
 export interface ChannelRequest {
   url: string;

@@ -147,6 +147,7 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
     sourceStatus: sources === undefined ? undefined : () => sources.status(),
     links,
     nowMs,
+    now,
     distDir: options.distDir,
     benchConstantRoute: options.benchConstantRoute === true,
     logError,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { API_BASE } from '@quenvale/contract';
+import { withHeadTags } from '../src/http/app_page.js';
 import { acceptedEncodings, pickEncoding, type ContentEncoding } from '../src/web/encoded_answers.js';
 import { entry, startServer, tempDir, type TestServer } from './helpers.js';
 
@@ -68,18 +69,20 @@ describe('encoding choice', () => {
 });
 
 describe('compressed files', () => {
-  const files: [string, string][] = [
-    ['/assets/index-5d1e.js', script],
-    ['/', page],
-    ['/offer/any', page],
+  // The app's page carries the feeds' links, in the language asked.
+  const served = withHeadTags(page, 'en', undefined);
+  const files: [string, string, string][] = [
+    ['/assets/index-5d1e.js', script, 'Accept-Encoding'],
+    ['/', served, 'Accept-Encoding, Accept-Language'],
+    ['/offer/any', served, 'Accept-Encoding, Accept-Language'],
   ];
-  for (const [path, content] of files) {
+  for (const [path, content, vary] of files) {
     for (const encoding of ['br', 'gzip'] as const) {
-      it(`${path} goes out as ${encoding} and decodes to the file`, async () => {
+      it(`${path} goes out as ${encoding} and decodes to the file as served`, async () => {
         const answer = await rawGet(path, { 'Accept-Encoding': `${encoding}, deflate` });
         assert.equal(answer.status, 200);
         assert.equal(answer.headers['content-encoding'], encoding);
-        assert.equal(answer.headers.vary, 'Accept-Encoding');
+        assert.equal(answer.headers.vary, vary);
         assert.ok(answer.body.length < Buffer.byteLength(content));
         assert.equal(decoders[encoding](answer.body).toString(), content);
       });
@@ -124,10 +127,10 @@ describe('compressed files', () => {
     writeFileSync(join(dist, 'index.html'), rebuilt);
     for (const encoding of ['br', 'gzip'] as const) {
       const answer = await rawGet('/', { 'Accept-Encoding': encoding });
-      assert.equal(decoders[encoding](answer.body).toString(), rebuilt);
+      assert.equal(decoders[encoding](answer.body).toString(), withHeadTags(rebuilt, 'en', undefined));
     }
     const bare = await rawGet('/', {});
-    assert.equal(bare.body.toString(), rebuilt);
+    assert.equal(bare.body.toString(), withHeadTags(rebuilt, 'en', undefined));
   });
 });
 

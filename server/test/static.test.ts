@@ -61,7 +61,16 @@ describe('the built app', () => {
       assert.equal(answer.headers.get('cache-control'), cache);
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');
       assert.equal(answer.headers.get('content-security-policy'), html ? CSP : null);
-      if (html) assert.equal(await answer.text(), INDEX);
+      // The app's page, with the feeds linked (and an offer's preview, tested on its own).
+      if (html) {
+        const text = await answer.text();
+        assert.match(text, /^<!doctype html>/);
+        assert.ok(
+          text.includes(
+            '<link rel="alternate" type="application/atom+xml" title="Quenvale: free games" href="/feeds/free.atom">',
+          ),
+        );
+      }
     });
   }
 

@@ -57,7 +57,8 @@ const KIND_WHERE: Record<FeedKind, string> = {
   all: '',
 };
 
-const TITLES: Record<FeedKind, Record<LanguageCode, string>> = {
+/** Each feed's title, also where the app's page names it. */
+export const FEED_TITLES: Record<FeedKind, Record<LanguageCode, string>> = {
   free: { en: 'Quenvale: free games', tr: 'Quenvale: ücretsiz oyunlar' },
   deal: { en: 'Quenvale: deals', tr: 'Quenvale: indirimler' },
   all: { en: 'Quenvale: free games and deals', tr: 'Quenvale: ücretsiz oyunlar ve indirimler' },
@@ -147,7 +148,7 @@ function atomFeed(rows: readonly FeedRow[], query: FeedQuery, updatedMs: number)
   return `<?xml version="1.0" encoding="utf-8"?>
 <feed xmlns="http://www.w3.org/2005/Atom" xml:lang="${query.lang}">
   <id>${xml(self)}</id>
-  <title type="text">${xml(TITLES[query.kind][query.lang])}</title>
+  <title type="text">${xml(FEED_TITLES[query.kind][query.lang])}</title>
   <subtitle type="text">${xml(DESCRIPTIONS[query.kind][query.lang])}</subtitle>
   <updated>${iso(updatedMs)}</updated>
   <link rel="self" type="application/atom+xml" href="${xml(self)}"/>
@@ -162,7 +163,7 @@ function jsonFeed(rows: readonly FeedRow[], query: FeedQuery): string {
   return `${JSON.stringify(
     {
       version: 'https://jsonfeed.org/version/1.1',
-      title: TITLES[query.kind][query.lang],
+      title: FEED_TITLES[query.kind][query.lang],
       home_page_url: `${query.site}/`,
       feed_url: feedAddress(query),
       description: DESCRIPTIONS[query.kind][query.lang],

@@ -31,6 +31,8 @@ export interface HttpParts {
   links: CommunityLinks;
   /** The usage collector's clock, in ms. */
   nowMs: () => number;
+  /** The clock in whole seconds: whether a shared offer has ended. */
+  now: () => number;
   /** The built app (app/dist); absent or missing means only the API is served. */
   distDir: string | undefined;
   /** Adds GET /bench/constant: the first offers page as a fixed body, for comparison. */
@@ -127,7 +129,8 @@ export function httpApp(parts: HttpParts): Hono {
       : new Response(assetLinks, { headers: ASSET_LINKS_HEADERS }),
   );
 
-  for (const handler of builtApp(parts.distDir, allowedOrigins)) app.get('*', handler);
+  const pageParts = { catalogue, site: parts.links.site, now: parts.now };
+  for (const handler of builtApp(parts.distDir, allowedOrigins, pageParts)) app.get('*', handler);
   app.all('*', () => {
     const refused = errorAnswer(405, 'Method not allowed');
     refused.headers.set('Allow', 'GET, HEAD');

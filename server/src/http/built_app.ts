@@ -9,7 +9,9 @@ import { serveStatic } from '@hono/node-server/serve-static';
 import { offerPageSegment } from '@quenvale/contract';
 import type { Context, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
-import { acceptedEncodings } from '../web/encoded_answers.js';
+import type { Catalogue } from '../catalogue/catalogue.js';
+import { acceptedEncodings, keptBodyAnswer } from '../web/encoded_answers.js';
+import { AppPages, pageLanguage } from './app_page.js';
 import { isCompressible, Precompressor } from './precompress.js';
 
 /** The page policy; `connectTo`: the other origins of a split deployment the app may call. */
@@ -90,17 +92,45 @@ function isAsset(path: string): boolean {
   return path.startsWith('/assets/');
 }
 
+/** What the app's page needs to carry the feeds and an offer's share preview. */
+export interface PageParts {
+  catalogue: Catalogue;
+  /** The site's address: a preview's addresses are absolute. */
+  site: string;
+  now: () => number;
+}
+
 /**
- * The handlers for every GET that no other route took: the build's files, then index.html for
- * the app's own addresses. `connectTo` goes into the page policy's connect-src.
+ * The handlers for every GET that no other route took: the app's page for its own addresses
+ * (with the feeds and, at an offer's address, its share preview put in), then the build's
+ * files. `connectTo` goes into the page policy's connect-src.
  */
 export function builtApp(
   distDir: string | undefined,
   connectTo: readonly string[] = [],
+  pageParts?: PageParts,
 ): MiddlewareHandler[] {
   if (distDir === undefined) return [() => Promise.resolve(textAnswer(404, NOT_BUILT))];
   const policy = contentSecurityPolicy(connectTo);
   const root = resolve(distDir);
+  const pages =
+    pageParts === undefined
+      ? undefined
+      : new AppPages(
+          join(root, 'index.html'),
+          pageParts.catalogue,
+          pageParts.site.replace(/\/+$/, ''),
+          pageParts.now,
+        );
+  // The page's language follows ?lang= or Accept-Language; its caching is the page's as ever.
+  const pageHeaders = {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': REVALIDATE,
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Security-Policy': policy,
+    'Referrer-Policy': 'strict-origin-when-cross-origin',
+    Vary: 'Accept-Encoding, Accept-Language',
+  };
   const precompressor = new Precompressor();
   // The first visitor should not wait for the slowest encodings; a build that is missing or
   // unreadable now is simply encoded on demand later.
@@ -136,6 +166,28 @@ export function builtApp(
 
   return [
     etag(),
+    async (c, next) => {
+      if (pages === undefined || !isAppRoute(c.req.path)) return next();
+      const segment = offerPageSegment(c.req.path);
+      let id: string | undefined;
+      try {
+        id = segment === undefined ? undefined : decodeURIComponent(segment);
+      } catch {
+        // An address that does not decode names no offer: the plain page.
+      }
+      const page = await pages
+        .page(id, pageLanguage(c.req.query('lang'), c.req.header('Accept-Language')))
+        .catch((error: unknown) => {
+          // No build (yet): the handlers below say so.
+          if ((error as { code?: unknown } | null)?.code === 'ENOENT') return undefined;
+          throw error;
+        });
+      if (page === undefined) return next();
+      return keptBodyAnswer(page, pageHeaders, {
+        acceptEncoding: c.req.header('Accept-Encoding'),
+        ifNoneMatch: c.req.header('If-None-Match'),
+      });
+    },
     async (c, next) => {
       let path: string | undefined;
       try {

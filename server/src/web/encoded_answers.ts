@@ -131,7 +131,7 @@ export class KeptBody {
 
 /**
  * The answer for a kept body: 304 when the request names its tag, otherwise the body in the
- * best encoding the client takes. A 304 names the tag the client holds, so its stored copy
+ * best encoding the client takes. It varies by Accept-Encoding, or by what `headers.Vary` names. A 304 names the tag the client holds, so its stored copy
  * keeps its own encoding.
  */
 export function keptBodyAnswer(
@@ -144,7 +144,7 @@ export function keptBodyAnswer(
     if (matched !== undefined) {
       const notModified = kept.headers(headers, `304${matched}`, () => ({
         'Cache-Control': headers['Cache-Control'] ?? 'no-cache',
-        Vary: 'Accept-Encoding',
+        Vary: headers.Vary ?? 'Accept-Encoding',
         ETag: matched,
       }));
       return new Response(null, { status: 304, headers: notModified });
@@ -155,14 +155,14 @@ export function keptBodyAnswer(
   if (encoding === undefined || encoded === null) {
     const plain = kept.headers(headers, 'identity', () => ({
       ...headers,
-      Vary: 'Accept-Encoding',
+      Vary: headers.Vary ?? 'Accept-Encoding',
       ETag: kept.tag('identity'),
     }));
     return new Response(kept.body, { status: 200, headers: plain });
   }
   const packed = kept.headers(headers, encoding, () => ({
     ...headers,
-    Vary: 'Accept-Encoding',
+    Vary: headers.Vary ?? 'Accept-Encoding',
     'Content-Encoding': encoding,
     ETag: kept.tag(encoding),
   }));

@@ -217,6 +217,47 @@ const CASES: [name: string, test: (w: World) => Promise<void>][] = [
     },
   ],
   [
+    'coming games are listed as coming only, soonest first, the mystery game as such, until each starts',
+    async (w) => {
+      const list = async (type: string) => {
+        const answer = await w.server.api(`/app/offers?type=${type}&per_page=50`);
+        return ((await answer.json()) as { items: Record<string, unknown>[] }).items;
+      };
+      const week = NOW + 6 * 86_400 + 7 * 3600;
+      // Two free games coming next week; 911 Operator comes as a deal, which is no coming free game.
+      await w.run('epic', { body: recorded('epic-partial-errors') });
+      assert.deepEqual(
+        (await list('coming')).map((item) => [item.id, item.start_ts, item.mystery]),
+        [
+          ['epic-blazing-sails', week, false],
+          ['epic-q-u-b-e-ultimate-bundle', week, false],
+        ],
+      );
+      for (const type of ['free', 'recent', 'ending', 'deal']) {
+        const listed = (await list(type)).map((item) => item.id);
+        assert.deepEqual(
+          listed.filter((id) => id !== 'epic-godlike-burger'),
+          [],
+          type,
+        );
+      }
+      // The sale week: its free game now, next week's mystery game coming.
+      await w.run('epic', { body: recorded('epic-sale-week-others') });
+      assert.deepEqual(
+        (await list('coming')).map((item) => [item.id, item.start_ts, item.mystery]),
+        [['epic-mystery-game-3', week, true]],
+      );
+      assert.deepEqual(
+        (await list('free')).map((item) => item.id),
+        ['epic-farming-simulator-22'],
+      );
+      // Past its start the mystery game is over: Epic names the week's game by then.
+      w.clock.now = week;
+      assert.deepEqual(await list('coming'), []);
+      assert.ok(!(await list('recent')).some((item) => item.mystery === true));
+    },
+  ],
+  [
     'a coming offer is hidden until its start, then listed as the newest',
     async (w) => {
       await w.run('epic');

@@ -7,6 +7,7 @@ import { offer } from '../src/testing/builders';
 import { intlLocale } from '../src/texts';
 import { AppStyles, boxShadow, palette } from '../src/theme';
 import { AppIcons } from '../src/widgets/app_icons';
+import { ComingRow } from '../src/widgets/coming_row';
 import { CountdownBadge } from '../src/widgets/countdown_badge';
 import openInNewSvg from '@material-symbols/svg-400/outlined/open_in_new.svg?raw';
 import searchOffSvg from '@material-symbols/svg-400/outlined/search_off.svg?raw';
@@ -265,6 +266,36 @@ function Column({ language }: { language: string }): ReactElement {
             />
           </div>
         ))}
+      </Section>
+
+      <Section title="Coming next">
+        <Label>a game of next week, and a mystery game</Label>
+        <ComingRow
+          offers={[
+            sample({ title: 'Blazing Sails', platform: 'Epic Games', startTs: nowS + 2 * dayS }),
+            sample({
+              title: 'Mystery Game',
+              platform: 'Epic Games',
+              mystery: true,
+              image: art('#3a2a5f', '#120d24', ''),
+              startTs: nowS + 9 * dayS,
+            }),
+          ]}
+          failure={undefined}
+          onRetry={noop}
+          language={language}
+          locale={locale}
+          online
+        />
+        <Label>could not be loaded</Label>
+        <ComingRow
+          offers={[]}
+          failure={new Failure('unknown', 'Bad response')}
+          onRetry={noop}
+          language={language}
+          locale={locale}
+          online
+        />
       </Section>
 
       <Section title="Placeholders">

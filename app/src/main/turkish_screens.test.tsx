@@ -80,6 +80,25 @@ const offers: JsonObject[] = offerFields.map((fields) => ({
   ...fields,
 }));
 
+// The home's "Coming next" row: a game of next week and the week after's mystery game.
+const coming: JsonObject[] = [
+  {
+    id: 'kale',
+    title: 'Kale Kuşatması',
+    platform: 'Epic Games',
+    is_free: true,
+    start_ts: nowSeconds + 2 * day,
+  },
+  {
+    id: 'gizem',
+    title: 'Mystery Game',
+    platform: 'Epic Games',
+    is_free: true,
+    mystery: true,
+    start_ts: nowSeconds + 9 * day,
+  },
+];
+
 const catalogueJson: Json = {
   platforms: [
     { slug: 'steam', label: 'Steam', web_url: 'https://store.steampowered.com' },
@@ -101,7 +120,11 @@ const backend: Http = {
     const path = new URL(request.url, 'http://app.test').pathname;
     const answer = (body: Json, status = 200) => Promise.resolve({ status, body: JSON.stringify(body) });
     if (path.endsWith('/app/platforms')) return answer(catalogueJson);
-    if (path.endsWith('/app/offers')) return answer({ items: offers, total: offers.length, has_more: false });
+    if (path.endsWith('/app/offers')) {
+      const kind = request.query?.find(([key]) => key === 'type')?.[1];
+      const items = kind === 'coming' ? coming : offers;
+      return answer({ items, total: items.length, has_more: false });
+    }
     const id = decodeURIComponent(path.split('/').pop() ?? '');
     const found = offers.find((item) => (item as { id: string }).id === id);
     return found ? answer(found) : answer({ code: 'not_found' }, 404);
@@ -176,6 +199,8 @@ describe('in Turkish, no screen shows a text of the English tables', () => {
       await view.state.read(marksProvider).mark(first, 'claimed');
     });
     await screen.findByRole('button', { name: 'Yıldız Karakolu' });
+    await screen.findByText(/ücretsiz oluyor/);
+    expect(screen.getByRole('region', { name: 'Sıradakiler' })).toHaveTextContent('Gizemli oyun');
     look('home');
 
     await userEvent.click(screen.getByRole('button', { name: 'Ücretsiz Oyunlar' }));

@@ -20,6 +20,8 @@ const offerKeys = [
   'claim_url',
   'web_url',
   'added_ts',
+  'start_ts',
+  'mystery',
   'full_description',
   'content_html',
 ];
@@ -45,6 +47,8 @@ describe('Offer.fromJson', () => {
       claimUrl: '',
       webUrl: '',
       addedTs: 0,
+      startTs: undefined,
+      mystery: false,
       fullDescription: undefined,
       contentHtml: undefined,
     });
@@ -56,6 +60,8 @@ describe('Offer.fromJson', () => {
     ['a numeric id', { id: 42 }, '"id": expected a string, got 42'],
     ['a text under is_free', { id: '1', is_free: 'true' }, '"is_free": expected a boolean, got "true"'],
     ['a fractional end_ts', { id: '1', end_ts: 1.5 }, '"end_ts": expected an integer, got 1.5'],
+    ['a text under start_ts', { id: '1', start_ts: 'soon' }, '"start_ts": expected an integer, got "soon"'],
+    ['a number under mystery', { id: '1', mystery: 1 }, '"mystery": expected a boolean, got 1'],
     [
       'a text under added_ts',
       { id: '1', added_ts: '1700000000' },
@@ -110,6 +116,8 @@ const offerJson = fc.record({
   claim_url: text,
   web_url: text,
   added_ts: fc.integer(),
+  start_ts: fc.option(fc.maxSafeInteger(), { nil: null }),
+  mystery: fc.boolean(),
   full_description: fc.option(text, { nil: null }),
   content_html: fc.option(text, { nil: null }),
 });

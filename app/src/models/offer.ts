@@ -28,6 +28,8 @@ export interface OfferFields {
   claimUrl?: string;
   webUrl?: string;
   addedTs?: number;
+  startTs?: number;
+  mystery?: boolean;
   fullDescription?: string;
   contentHtml?: string;
 }
@@ -51,6 +53,13 @@ export class Offer {
   readonly claimUrl: string;
   readonly webUrl: string;
   readonly addedTs: number;
+  /** When a coming offer starts (the list of coming games); absent for one listed once written. */
+  readonly startTs: number | undefined;
+  /**
+   * A coming game its store keeps hidden until `startTs` (Epic's mystery game): its `title`
+   * is the store's stand-in, so it is shown as a mystery game instead.
+   */
+  readonly mystery: boolean;
   readonly fullDescription: string | undefined;
   readonly contentHtml: string | undefined;
 
@@ -72,6 +81,8 @@ export class Offer {
     this.claimUrl = fields.claimUrl ?? '';
     this.webUrl = fields.webUrl ?? '';
     this.addedTs = fields.addedTs ?? 0;
+    this.startTs = fields.startTs;
+    this.mystery = fields.mystery ?? false;
     this.fullDescription = fields.fullDescription;
     this.contentHtml = fields.contentHtml;
     Object.freeze(this);
@@ -98,6 +109,8 @@ export class Offer {
       claimUrl: optString(obj, 'claim_url'),
       webUrl: optString(obj, 'web_url'),
       addedTs: optInt(obj, 'added_ts'),
+      startTs: optInt(obj, 'start_ts'),
+      mystery: optBool(obj, 'mystery'),
       fullDescription: optString(obj, 'full_description'),
       contentHtml: optString(obj, 'content_html'),
     });
@@ -122,6 +135,8 @@ export class Offer {
       claim_url: this.claimUrl,
       web_url: this.webUrl,
       added_ts: this.addedTs,
+      start_ts: this.startTs ?? null,
+      mystery: this.mystery,
       full_description: this.fullDescription ?? null,
       content_html: this.contentHtml ?? null,
     };

@@ -10,6 +10,7 @@ import { storeOrLog } from '../services/cache_service';
 import { failureOf } from '../services/failure';
 import { intlLocale } from '../texts';
 import { BootstrapNotifier } from './bootstrap_provider';
+import { ComingNotifier } from './coming_provider';
 import { connectivityProvider, type ConnectivityCondition } from './connectivity_provider';
 import { family, provider, useRead, useSelect, type Container, type Provider } from './container';
 import { MarksNotifier } from './marks_provider';
@@ -71,6 +72,18 @@ export const offersProvider: Provider<OffersNotifier> = provider(
       container.read(platformProvider).log,
     ),
   'offersProvider',
+);
+
+/** The free games still to come, for the home's "Coming next" row. */
+export const comingProvider: Provider<ComingNotifier> = provider(
+  (container) =>
+    new ComingNotifier(
+      container.read(apiClientProvider),
+      container.read(cacheServiceProvider),
+      () => container.read(settingsProvider).state.language,
+      container.read(platformProvider).log,
+    ),
+  'comingProvider',
 );
 
 /**

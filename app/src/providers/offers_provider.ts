@@ -84,13 +84,14 @@ export interface OffersCache {
   ): Promise<void>;
 }
 
-interface PageAnswer {
+export interface PageAnswer {
   readonly items: readonly Offer[];
   readonly total: number;
   readonly hasMore: boolean;
 }
 
-function readPage(json: JsonObject, totalWhenAbsent: number): PageAnswer {
+/** A page of the offers answer: its items as records, the total and whether more exist. */
+export function readPage(json: JsonObject, totalWhenAbsent: number): PageAnswer {
   const answer = asAnswer<OffersPageAnswer>(json);
   return {
     items: reqList(

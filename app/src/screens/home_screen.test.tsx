@@ -260,6 +260,93 @@ describe('HomeScreen', () => {
   });
 });
 
+describe('HomeScreen: Coming next', () => {
+  const soon = Math.floor(Date.now() / 1000) + 3 * 86_400;
+  const blazing = offer({
+    id: 'epic-blazing',
+    title: 'Blazing Sails',
+    platform: 'Epic Games',
+    startTs: soon,
+  });
+  const mystery = offer({
+    id: 'epic-mystery',
+    title: 'Mystery Game 3',
+    platform: 'Epic Games',
+    mystery: true,
+    startTs: soon + 86_400,
+  });
+  const steamSoon = offer({ id: 'steam-soon', title: 'Steam Soon', platform: 'Steam', startTs: soon });
+
+  function comingNames(): string[] {
+    const list = screen.queryByRole('list', { name: 'Coming next' });
+    return list === null
+      ? []
+      : within(list)
+          .getAllByRole('listitem')
+          .map((item) => item.querySelector('.q-coming-card__name')?.textContent ?? '');
+  }
+
+  function withComing(...items: Offer[]) {
+    const view = renderHome({ items: [portal, doom] });
+    act(() => {
+      view.coming.show({ items, language: 'en' });
+    });
+    return view;
+  }
+
+  it('asks for the coming games when first shown, and again in a new language', () => {
+    const view = renderHome();
+    expect(view.coming.loads).toBe(1);
+    act(() => {
+      view.settings.show('tr');
+    });
+    expect(view.coming.loads).toBe(2);
+  });
+
+  it('shows them above the cards of all offers and of free games, one store’s under that store, none under deals', async () => {
+    withComing(blazing, mystery, steamSoon);
+    expect(comingNames()).toEqual(['Blazing Sails', 'Steam Soon', 'Mystery game']);
+    expect(cards()).toEqual(['Portal', 'Doom']);
+    await userEvent.click(chip('Free Games'));
+    expect(comingNames()).toEqual(['Blazing Sails', 'Steam Soon', 'Mystery game']);
+    await userEvent.click(chip('Epic Games'));
+    expect(comingNames()).toEqual(['Blazing Sails', 'Mystery game']);
+    await userEvent.click(chip('Game Deals'));
+    expect(comingNames()).toEqual([]);
+  });
+
+  it('stays above the empty view when nothing runs yet, and is not there when nothing is coming', () => {
+    const view = withComing(blazing);
+    act(() => {
+      view.offers.show({ page: 1 });
+    });
+    expect(screen.getByText('No active offers right now')).toBeInTheDocument();
+    expect(comingNames()).toEqual(['Blazing Sails']);
+    act(() => {
+      view.coming.show({ items: [], language: 'en' });
+    });
+    expect(screen.queryByRole('heading', { name: 'Coming next' })).toBeNull();
+  });
+
+  it('a pull asks for the coming games again too; a failed load says so in its place, with a retry', async () => {
+    const view = withComing();
+    act(() => {
+      view.coming.show({ error: new Failure('unknown', 'Bad response: HTTP 418') });
+    });
+    const row = screen.getByRole('region', { name: 'Coming next' });
+    expect(within(row).getByRole('status')).toHaveTextContent('The coming games could not be loaded.');
+    await userEvent.click(within(row).getByRole('button', { name: 'Try again' }));
+    expect(view.coming.loads).toBe(2);
+    const card = screen.getByRole('button', { name: 'Portal' });
+    const pointer = { pointerId: 1, pointerType: 'mouse', button: 0 };
+    fireEvent.pointerDown(card, { ...pointer, clientY: 100 });
+    fireEvent.pointerMove(card, { ...pointer, clientY: 150 });
+    fireEvent.pointerMove(card, { ...pointer, clientY: 200 });
+    fireEvent.pointerUp(card, { ...pointer, clientY: 200 });
+    expect(view.coming.loads).toBe(3);
+  });
+});
+
 describe('HomeScreen with marks', () => {
   const game = (id: string): Offer => offer({ id, title: `Game ${id}` });
   const [a, b, c, d, e] = [game('a'), game('b'), game('c'), game('d'), game('e')];

@@ -1,18 +1,21 @@
 // The first tab: the shared offer list under a fixed header where the user picks free games
-// or deals and, for free games, a store. Every pick is a new load of that one list.
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+// or deals and, for free games, a store. Every pick is a new load of that one list. Above the
+// cards, the free games still to come ("Coming next"), but for deals.
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
 import {
   bootstrapProvider,
+  comingProvider,
   offersProvider,
   useIntlLocale,
   useLanguage,
   useOnline,
 } from '../providers/holders';
-import { textsFor } from '../texts';
+import { lowerNeutral, textsFor } from '../texts';
 import { AppIcons } from '../widgets/app_icons';
+import { ComingRow } from '../widgets/coming_row';
 import { Icon } from '../widgets/icons';
 import { uniqueById } from '../widgets/offer_list';
 import { OfferListBody } from '../widgets/offer_list_body';
@@ -51,6 +54,21 @@ export function homeOffers(items: readonly Offer[], kind: OfferKind | undefined)
 }
 
 /**
+ * The coming games the row shows for the list picked: none under deals; under one store's free
+ * games, that store's. A store is matched by its label, as an offer names its store so.
+ */
+export function comingOffers(
+  items: readonly Offer[],
+  kind: OfferKind | undefined,
+  storeLabel: string | undefined,
+): readonly Offer[] {
+  if (kind === 'deal') return [];
+  if (storeLabel === undefined) return items;
+  const label = lowerNeutral(storeLabel);
+  return items.filter((offer) => lowerNeutral(offer.platform) === label);
+}
+
+/**
  * `startKind`: the kind picked when the screen is first built (the app opened at that list).
  * `shown`: whether its tab is on show (true unless said).
  */
@@ -62,6 +80,8 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
   const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
   const onTap = useShellOfferTap();
+  const coming = useRead(comingProvider);
+  const comingState = useWatch(comingProvider);
   const t = textsFor(texts, language);
 
   const [kind, setKind] = useState<OfferKind | undefined>(props.startKind);
@@ -90,6 +110,11 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
     void offers.load(kind ?? 'recent');
   }, [offers, kind]);
 
+  // The coming games in the language shown, asked again when it changes.
+  useEffect(() => {
+    void coming.load();
+  }, [coming, language]);
+
   const _selectType = (picked: OfferKind): void => {
     const next = kind === picked ? undefined : picked;
     setKind(next);
@@ -102,11 +127,31 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
     void offers.load('free', slug);
   };
 
-  const reload = (): Promise<LoadOutcome> => offers.load(kind ?? 'recent', store);
+  // A pull asks for the coming games again too; the list's own outcome is the pull's.
+  const reload = (): Promise<LoadOutcome> => {
+    void coming.load();
+    return offers.load(kind ?? 'recent', store);
+  };
 
   const loaded = useMemo(() => homeOffers(state.items, kind), [state.items, kind]);
   const { shown, hidden, marks } = useListMarks(loaded);
   const platforms = catalogue?.platforms ?? [];
+  const storeLabel =
+    store === undefined ? undefined : platforms.find((platform) => platform.slug === store)?.label;
+  const comingShown = comingOffers(comingState.items, kind, storeLabel);
+  const comingRow =
+    kind === 'deal' || (comingShown.length === 0 && comingState.error === undefined) ? undefined : (
+      <ComingRow
+        offers={comingShown}
+        failure={comingState.error}
+        language={language}
+        locale={locale}
+        online={online}
+        onRetry={() => {
+          void coming.load();
+        }}
+      />
+    );
 
   const _buildSegmentChip = (value: OfferKind, icon: 'redeem' | 'sell', label: string): ReactNode => {
     const isSelected = kind === value;
@@ -157,6 +202,7 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
       locale={locale}
       online={online}
       listShown={props.shown}
+      header={comingRow}
     />
   );
 

@@ -5,6 +5,7 @@ import type { Bootstrap } from '../models/bootstrap';
 import type { OfferMark } from '../models/mark';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { CatalogueApi } from '../providers/bootstrap_provider';
+import { ComingNotifier, ComingState } from '../providers/coming_provider';
 import { MarksNotifier, type MarksInputs } from '../providers/marks_provider';
 import {
   OffersNotifier,
@@ -57,6 +58,29 @@ export class FakeOffers extends OffersNotifier {
 
   show(changes: OffersChanges): void {
     this.setState(new OffersState(changes));
+  }
+}
+
+/** The coming games' holder: records each load; a test decides what the row sees. */
+export class FakeComing extends ComingNotifier {
+  loads = 0;
+
+  constructor() {
+    super(
+      { getOffers: () => Promise.reject(new Error('not used')) },
+      { getCachedOffers: () => undefined, saveOffers: () => Promise.resolve() },
+      () => 'en',
+      new MemoryDebugLog(),
+    );
+  }
+
+  override load(): Promise<void> {
+    this.loads += 1;
+    return Promise.resolve();
+  }
+
+  show(fields: Partial<ComingState>): void {
+    this.setState(new ComingState(fields));
   }
 }
 

@@ -17,7 +17,13 @@ import type { MemoryHistory } from '../platform/history';
 import type { MemoryOfferLinks } from '../platform/offer_links';
 import { BootstrapNotifier, type CatalogueApi } from '../providers/bootstrap_provider';
 import { ContainerProvider, overrideWith, type Container, type Override } from '../providers/container';
-import { bootstrapProvider, offersProvider, settingsInputs, settingsProvider } from '../providers/holders';
+import {
+  bootstrapProvider,
+  comingProvider,
+  offersProvider,
+  settingsInputs,
+  settingsProvider,
+} from '../providers/holders';
 import {
   analyticsProvider,
   cacheServiceProvider,
@@ -31,6 +37,7 @@ import { PageStack } from '../main/page_stack';
 import { act } from './act';
 import {
   analyticsStub,
+  FakeComing,
   FakeOffers,
   pushDeviceStub,
   pushStub,
@@ -101,6 +108,7 @@ export interface ShellRender extends RenderResult {
   /** Renders another view inside the same holders and page stack. */
   readonly rerenderWith: (ui: ReactElement) => void;
   readonly offers: FakeOffers;
+  readonly coming: FakeComing;
   readonly settings: TestSettings;
   readonly api: CatalogueApi;
   readonly platform: MemoryPlatform & { readonly connectivity: MemoryConnectivity };
@@ -112,6 +120,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
   const connectivity = new MemoryConnectivity(setup.connectivity ?? ['wifi']);
   const platform = memoryPlatform({ connectivity, ...(setup.links ? { links: setup.links } : {}) });
   const offers = new FakeOffers();
+  const coming = new FakeComing();
   const api = setup.api ?? new ScriptedCatalogue();
   const cached = setup.cached;
   const history = platform.history;
@@ -119,6 +128,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
   const state = testContainer(platform, [
     ...quietServices,
     overrideWith(offersProvider, () => offers),
+    overrideWith(comingProvider, () => coming),
     holder.override,
     overrideWith(
       bootstrapProvider,
@@ -153,6 +163,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
       result.rerender(wrap(next));
     },
     offers,
+    coming,
     settings,
     api,
     platform: { ...platform, connectivity },

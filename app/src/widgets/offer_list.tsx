@@ -2,7 +2,16 @@
 // viewport are mounted, so a list of thousands scrolls like a list of twenty.
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { TargetedUIEvent } from 'preact';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { MarkKind } from '../models/mark';
 import type { Offer } from '../models/offer';
 import { hasResizeObserver, startViewportHeight, startViewportWidth } from '../platform/viewport';
@@ -116,6 +125,34 @@ export interface OfferListProps {
   readonly markOf?: (id: string) => MarkKind | undefined;
   /** What the cards' marks can do (see `OfferCardProps.marking`). */
   readonly marking?: CardMarking;
+  /** Shown above the first card, scrolling with the list (the home's "Coming next" row). */
+  readonly header?: ReactNode;
+}
+
+/**
+ * The height of the element above the rows, followed as it changes (where the browser reports
+ * sizes), so the rows' positions start below it.
+ */
+function useHeaderHeight(hasHeader: boolean): [RefObject<HTMLDivElement>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!hasHeader || !element) {
+      setHeight(0);
+      return;
+    }
+    setHeight(element.offsetHeight);
+    if (!hasResizeObserver()) return;
+    const observer = new ResizeObserver(() => {
+      setHeight(element.offsetHeight);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, [hasHeader]);
+  return [ref, height];
 }
 
 // Repeated ids would share a row key; the screens drop repeats, but the list must not break.
@@ -153,6 +190,7 @@ export function OfferList(props: OfferListProps): ReactNode {
     };
   }, [onTap]);
 
+  const [headerRef, headerHeight] = useHeaderHeight(props.header !== undefined && props.header !== null);
   // The first frame holds only the rows in view: the rows around them would double its layout,
   // and they come in the task after it.
   const [overscan, setOverscan] = useState(0);
@@ -167,6 +205,8 @@ export function OfferList(props: OfferListProps): ReactNode {
     getItemKey,
     overscan,
     paddingStart: topPadding,
+    // The rows begin below the header; their positions count from the scroller's top.
+    scrollMargin: headerHeight,
     // The first render already holds the rows of a full screen, instead of none until the
     // scroller has been measured.
     initialRect: { width: 0, height: shown ? startViewportHeight() : 0 },
@@ -208,6 +248,11 @@ export function OfferList(props: OfferListProps): ReactNode {
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef} language={language}>
       <div ref={scrollRef} className="offer-list" onScroll={onScroll}>
+        {props.header !== undefined && props.header !== null && (
+          <div ref={headerRef} className="offer-list-header">
+            {props.header}
+          </div>
+        )}
         <div
           role="list"
           aria-label={props.ariaLabel}
@@ -226,7 +271,7 @@ export function OfferList(props: OfferListProps): ReactNode {
                 aria-setsize={setSize}
                 aria-posinset={item.index + 1}
                 className="offer-list-row"
-                style={{ transform: `translateY(${String(item.start)}px)` }}
+                style={{ transform: `translateY(${String(item.start - headerHeight)}px)` }}
               >
                 <OfferCard
                   offer={offer}

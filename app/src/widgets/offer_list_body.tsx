@@ -29,6 +29,8 @@ export interface OfferListBodyProps {
   readonly online: boolean;
   /** Whether the tab is on show when the list is created (see `OfferListProps.shown`). */
   readonly listShown?: boolean;
+  /** Shown above the cards, and above the empty view (the home's "Coming next" row). */
+  readonly header?: ReactNode;
 }
 
 export function OfferListBody(props: OfferListBodyProps): ReactNode {
@@ -75,8 +77,16 @@ function listBody(props: OfferListBodyProps, marking: CardMarking): ReactNode {
         shown={props.listShown}
         markOf={props.marks.markOf}
         marking={marking}
+        header={props.header}
       />
     );
   }
-  return <EmptyState message={props.emptyText} icon="inbox" />;
+  const empty = <EmptyState message={props.emptyText} icon="inbox" />;
+  if (props.header === undefined || props.header === null) return empty;
+  return (
+    <div className="offer-list-empty">
+      {props.header}
+      {empty}
+    </div>
+  );
 }

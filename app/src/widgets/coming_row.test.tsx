@@ -47,18 +47,25 @@ function cards(): string[][] {
 describe('formatStart', () => {
   it.each([
     [
-      'within the week: weekday and time',
+      'within six days: weekday and time',
       Date.UTC(2027, 0, 14, 7, 0, 0),
       'Thu 4:00 PM',
       'Per 16:00',
       'Thu 16:00',
     ],
     [
-      'beyond it: day, month and time',
+      'beyond: day, month and time',
       Date.UTC(2027, 0, 25, 16, 0, 0),
-      'Jan 26, 1:00 AM',
-      '26 Oca 1:00',
-      '26 Jan, 1:00',
+      'Jan 26 1:00 AM',
+      '26 Oca 01:00',
+      '26 Jan 01:00',
+    ],
+    [
+      'another year: with it',
+      Date.UTC(2028, 1, 1, 7, 0, 0),
+      'Feb 1, 2028 4:00 PM',
+      '1 Şub 2028 16:00',
+      '1 Feb 2028 16:00',
     ],
   ])('%s, in local time and the locale’s order', (_case, ms, en, tr, gb) => {
     expect(plain(formatStart(ms, now, 'en-US'))).toBe(en);
@@ -77,7 +84,7 @@ describe('ComingRow', () => {
     await screen.findByText(/Free from/);
     expect(cards()).toEqual([
       ['Blazing Sails', 'Epic Games', 'Free from Thu 4:00 PM'],
-      ['Mystery game', 'Epic Games', 'Revealed Jan 26, 1:00 AM'],
+      ['Mystery game', 'Epic Games', 'Revealed Jan 26 1:00 AM'],
     ]);
     const list = screen.getByRole('list', { name: 'Coming next' });
     expect(list).toHaveAttribute('tabindex', '0');
@@ -91,7 +98,7 @@ describe('ComingRow', () => {
     expect(screen.getByRole('heading', { name: 'Sıradakiler' })).toBeInTheDocument();
     expect(cards()).toEqual([
       ['Blazing Sails', 'Epic Games', 'Per 16:00 ücretsiz oluyor'],
-      ['Gizemli oyun', 'Epic Games', '26 Oca 1:00 açıklanıyor'],
+      ['Gizemli oyun', 'Epic Games', '26 Oca 01:00 açıklanıyor'],
     ]);
   });
 

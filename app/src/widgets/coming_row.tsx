@@ -43,23 +43,35 @@ const texts = {
 const dayMs = 24 * 60 * 60 * 1000;
 const formats = new Map<string, Intl.DateTimeFormat>();
 
-/**
- * When a coming game starts, as the locale writes it in local time: the weekday and time within
- * the coming week ("Thu 4:00 PM" / "Per 16:00"), the day, month and time beyond it.
- */
-export function formatStart(ms: number, nowMs: number, locale: string): string {
-  const soon = ms - nowMs < 6 * dayMs;
-  const key = `${locale}|${soon ? 'w' : 'd'}`;
+function formatOf(locale: string, part: 'weekday' | 'day' | 'year' | 'time'): Intl.DateTimeFormat {
+  const key = `${locale}|${part}`;
   let format = formats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      ...(soon ? { weekday: 'short' } : { day: 'numeric', month: 'short' }),
-      hour: 'numeric',
-      minute: '2-digit',
-    });
+    const options: Record<typeof part, Intl.DateTimeFormatOptions> = {
+      weekday: { weekday: 'short' },
+      day: { day: 'numeric', month: 'short' },
+      year: { day: 'numeric', month: 'short', year: 'numeric' },
+      time: { timeStyle: 'short' },
+    };
+    format = new Intl.DateTimeFormat(locale, options[part]);
     formats.set(key, format);
   }
-  return format.format(ms);
+  return format;
+}
+
+/**
+ * When a coming game starts, as the locale writes it in local time: the weekday and the time
+ * within the next six days ("Thu 4:00 PM" / "Per 16:00"), the day, month and time beyond
+ * ("Jan 9 4:00 PM" / "9 Oca 16:00"), with the year once it is another one.
+ */
+export function formatStart(ms: number, nowMs: number, locale: string): string {
+  const part =
+    ms - nowMs < 6 * dayMs
+      ? 'weekday'
+      : new Date(ms).getFullYear() === new Date(nowMs).getFullYear()
+        ? 'day'
+        : 'year';
+  return `${formatOf(locale, part).format(ms)} ${formatOf(locale, 'time').format(ms)}`;
 }
 
 /**
@@ -88,6 +100,10 @@ function useMinuteClock(): number {
 
 function ComingPicture({ offer }: { offer: Offer }): ReactElement {
   const picture = usePictureWithFallback(offer);
+  // A mystery game shows its store's picture of it or none: the generated cover would write the
+  // store's stand-in title, in English.
+  const [mysteryFailed, setMysteryFailed] = useState(offer.image === '');
+  const src = offer.mystery ? (mysteryFailed ? undefined : offer.image) : picture.src;
   return (
     <div className="q-coming-card__picture" data-mystery={offer.mystery ? 'true' : undefined}>
       {offer.mystery && (
@@ -95,15 +111,21 @@ function ComingPicture({ offer }: { offer: Offer }): ReactElement {
           ?
         </span>
       )}
-      {picture.src !== undefined && (
+      {src !== undefined && (
         <img
           className="q-coming-card__image"
-          src={picture.src}
+          src={src}
           alt=""
           loading="lazy"
           decoding="async"
           draggable={false}
-          onError={picture.failed}
+          onError={
+            offer.mystery
+              ? () => {
+                  setMysteryFailed(true);
+                }
+              : picture.failed
+          }
         />
       )}
     </div>

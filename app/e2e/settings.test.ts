@@ -1,4 +1,5 @@
 import type { Page, Request } from '@playwright/test';
+import { COMING_KIND } from '@quenvale/contract';
 import { API, expect, test, type OfferJson } from './fixtures';
 
 const STORE_SLUGS = ['steam', 'epic', 'gog', 'itch', 'indiegala'];
@@ -9,10 +10,15 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Settings' }).click();
 }
 
+/** A request of `path` in Turkish; of the offers, the home's list (not its coming games' row). */
 function inTurkish(path: string) {
   return (request: Request | { url(): string }): boolean => {
     const url = new URL(request.url());
-    return url.pathname === `${API}${path}` && url.searchParams.get('lang') === 'tr';
+    return (
+      url.pathname === `${API}${path}` &&
+      url.searchParams.get('lang') === 'tr' &&
+      url.searchParams.get('type') !== COMING_KIND
+    );
   };
 }
 

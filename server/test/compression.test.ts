@@ -73,7 +73,7 @@ describe('compressed files', () => {
   const served = withHeadTags(page, 'en', undefined);
   const files: [string, string, string][] = [
     ['/assets/index-5d1e.js', script, 'Accept-Encoding'],
-    ['/', served, 'Accept-Encoding, Accept-Language'],
+    ['/', served, 'Accept-Encoding'],
     ['/offer/any', served, 'Accept-Encoding, Accept-Language'],
   ];
   for (const [path, content, vary] of files) {

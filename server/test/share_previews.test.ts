@@ -195,8 +195,11 @@ describe('share previews', () => {
     assert.equal(changed.tags['og:title'], 'Free on Epic Games: Crownfall: Remade');
   });
 
-  it('links the feeds from the app’s start too, in its language', async () => {
-    const page = await preview('/', { 'Accept-Language': 'tr' });
+  it('links the feeds from the app’s start too, in the language ?lang= asks (the same page for every browser)', async () => {
+    const english = await preview('/', { 'Accept-Language': 'tr' });
+    assert.equal(english.lang, 'en');
+    assert.equal(english.answer.headers.get('vary'), 'Accept-Encoding');
+    const page = await preview('/?lang=tr');
     const links = parse(page.html)
       .querySelectorAll('link[rel="alternate"]')
       .map((link) => [link.getAttribute('type'), link.getAttribute('title'), link.getAttribute('href')]);

@@ -1,7 +1,7 @@
 // The first tab: the shared offer list under a fixed header where the user picks free games
 // or deals and, for free games, a store. Every pick is a new load of that one list. Above the
 // cards, the free games still to come ("Coming next"), but for deals.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Offer } from '../models/offer';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
@@ -110,8 +110,9 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
     void offers.load(kind ?? 'recent');
   }, [offers, kind]);
 
-  // The coming games in the language shown, asked again when it changes.
-  useEffect(() => {
+  // The coming games in the language shown, asked again when it changes; before the first
+  // paint, like the list, so a kept row is on the first frame instead of pushing the cards down.
+  useLayoutEffect(() => {
     void coming.load();
   }, [coming, language]);
 

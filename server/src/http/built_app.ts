@@ -122,15 +122,18 @@ export function builtApp(
           pageParts.site.replace(/\/+$/, ''),
           pageParts.now,
         );
-  // The page's language follows ?lang= or Accept-Language; its caching is the page's as ever.
-  const pageHeaders = {
+  // The page's caching is the page's as ever. An offer's page is in the language ?lang= or
+  // Accept-Language asks; the app's start follows ?lang= alone, so that the copy the service
+  // worker keeps of it matches every later navigation (a cache honours Vary).
+  const startHeaders = {
     'Content-Type': 'text/html; charset=utf-8',
     'Cache-Control': REVALIDATE,
     'X-Content-Type-Options': 'nosniff',
     'Content-Security-Policy': policy,
     'Referrer-Policy': 'strict-origin-when-cross-origin',
-    Vary: 'Accept-Encoding, Accept-Language',
+    Vary: 'Accept-Encoding',
   };
+  const offerHeaders = { ...startHeaders, Vary: 'Accept-Encoding, Accept-Language' };
   const precompressor = new Precompressor();
   // The first visitor should not wait for the slowest encodings; a build that is missing or
   // unreadable now is simply encoded on demand later.
@@ -175,15 +178,16 @@ export function builtApp(
       } catch {
         // An address that does not decode names no offer: the plain page.
       }
+      const acceptLanguage = segment === undefined ? undefined : c.req.header('Accept-Language');
       const page = await pages
-        .page(id, pageLanguage(c.req.query('lang'), c.req.header('Accept-Language')))
+        .page(id, pageLanguage(c.req.query('lang'), acceptLanguage))
         .catch((error: unknown) => {
           // No build (yet): the handlers below say so.
           if ((error as { code?: unknown } | null)?.code === 'ENOENT') return undefined;
           throw error;
         });
       if (page === undefined) return next();
-      return keptBodyAnswer(page, pageHeaders, {
+      return keptBodyAnswer(page, segment === undefined ? startHeaders : offerHeaders, {
         acceptEncoding: c.req.header('Accept-Encoding'),
         ifNoneMatch: c.req.header('If-None-Match'),
       });

@@ -219,8 +219,9 @@ export class CatalogueFeeds {
     const rows = await this.db.all<FeedRow>(
       `SELECT o.id, o.store, o.is_free, o.original_price, o.final_price, o.end_ts, o.added_ts, o.image,
               COALESCE(t.title, d.title, '') AS title, COALESCE(t.excerpt, d.excerpt, '') AS excerpt,
-              COALESCE((SELECT MAX(e.at_ms) FROM offer_events e WHERE e.offer_id = o.id), o.added_ts * 1000) AS news_ms
+              COALESCE(e.at_ms, o.added_ts * 1000) AS news_ms
        FROM offers o
+       LEFT JOIN (SELECT offer_id, MAX(at_ms) AS at_ms FROM offer_events GROUP BY offer_id) e ON e.offer_id = o.id
        LEFT JOIN offer_texts t ON t.offer_id = o.id AND t.lang = $2
        LEFT JOIN offer_texts d ON d.offer_id = o.id AND d.lang = $3
        WHERE ${KIND_WHERE[query.kind]}${listedNow('$1')}

@@ -48,14 +48,19 @@ test('searching "steam" lists that store’s offers, and back from one keeps the
 test('a query nothing matches names itself, and clearing it lists everything again', async ({ page }) => {
   await openSearch(page);
   const field = page.getByRole('searchbox', { name: 'Search offers...' });
-  const everything = await results(page).count();
+  // How many the list holds, as it tells a screen reader: how many rows are mounted depends on
+  // when the list is looked at (the rows around the view follow the first frame).
+  const firstRow = page.getByRole('list', { name: 'Search results' }).getByRole('listitem').first();
+  await expect(firstRow).toBeVisible();
+  const everything = (await firstRow.getAttribute('aria-setsize')) ?? '';
+  expect(Number(everything)).toBeGreaterThan(0);
   await field.fill('zzz no such game ');
   await expect(page.getByText('No offers match "zzz no such game "')).toBeVisible();
   await page.getByRole('button', { name: 'Clear' }).click();
   await expect(field).toHaveValue('');
   await expect(field).toBeFocused();
   await expect(page.getByRole('button', { name: 'Clear' })).toHaveCount(0);
-  await expect(results(page)).toHaveCount(everything);
+  await expect(firstRow).toHaveAttribute('aria-setsize', everything);
 });
 
 test('an offer page opened from search that fails to build shows its error view; back brings search back', async ({

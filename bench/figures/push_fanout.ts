@@ -142,7 +142,12 @@ export async function pushFanout(env: BenchEnv): Promise<FigureResult> {
   const sink = await FakePushService.start();
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-bench-push-'));
   const dbPath = join(dir, 'bench.db');
-  const server = await startAppServer(env.root, { QUENVALE_PUSH_ALLOW: sink.origin }, dir);
+  // Ten thousand subscriptions come from this one address.
+  const server = await startAppServer(
+    env.root,
+    { QUENVALE_PUSH_ALLOW: sink.origin, QUENVALE_PUSH_WRITES_PER_MINUTE: '0' },
+    dir,
+  );
   try {
     const pid = server.pid;
     if (pid === undefined) throw new Error('the server has no process id');

@@ -61,9 +61,29 @@ export interface PushSubscriptionBody {
   lang?: string;
 }
 
+/** A browser's push subscription with the whole set of topics it follows (PUT subscription). */
+export interface PushSubscriptionStateBody extends PushSubscriptionBody {
+  topics: string[];
+}
+
 /** A push message's payload, as the service worker receives it. */
 export interface PushMessagePayload {
+  /** The same in every attempt of one message, so a device can drop a repeat it has shown. */
   message_id: string;
-  notification: { title: string; body: string };
-  data: { offer_id: string; url: string };
+  notification: {
+    title: string;
+    body: string;
+    /** The offer's picture (https), when it has one of its own. */
+    image?: string;
+    /** The buttons, with their labels in the subscription's language. */
+    actions?: { action: 'claim'; title: string }[];
+  };
+  data: {
+    /** Absent in a test message, which is about no offer. */
+    offer_id?: string;
+    /** The app's address to open on a tap: the offer's, or the start. */
+    url: string;
+    /** Where the claim action goes (https, the store's page). */
+    claim_url?: string;
+  };
 }

@@ -17,6 +17,10 @@ export const API_ROUTES = {
 export const PUSH_BASE = '/push/v1';
 export const PUSH_ROUTES = {
   key: '/key',
+  /** The device's whole state: its subscription and every topic it follows. */
+  subscription: '/subscription',
+  /** One message to the device, through its push service like any other. */
+  test: '/subscription/test',
   topicSubscribers: '/topics/:topic/subscribers',
   reminder: '/reminders/:offer_id',
 } as const;

@@ -14,3 +14,6 @@ export function platformTopic(storeSlug: string): string {
 export function dealTopic(storeSlug: string): string {
   return `deal_${storeSlug}`;
 }
+
+/** A notification's button that opens the offer's claim address in the store. */
+export const PUSH_CLAIM_ACTION = 'claim';

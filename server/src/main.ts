@@ -13,6 +13,7 @@ import {
   siteAddress,
   sourceSettings,
   storageSettings,
+  trustedProxies,
   userAgent,
 } from './settings.js';
 import { DatabaseError } from './store/database.js';
@@ -56,10 +57,12 @@ try {
 let origins: string[];
 let android: ReturnType<typeof androidApp>;
 let eventsLimit: number;
+let proxies: number;
 try {
   origins = allowedOrigins();
   android = androidApp();
   eventsLimit = eventsPerMinute();
+  proxies = trustedProxies();
 } catch (error) {
   if (!(error instanceof SettingError)) throw error;
   fail(error.message);
@@ -85,6 +88,7 @@ try {
     allowedOrigins: origins,
     androidApp: android,
     eventsPerMinute: eventsLimit,
+    trustedProxies: proxies,
   });
 } catch (error) {
   failAtStart(error, (known) => known instanceof DatabaseError);

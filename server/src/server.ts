@@ -11,7 +11,7 @@ import { httpApp } from './http/app.js';
 import type { AndroidApp } from './http/asset_links.js';
 import { DEFAULT_EVENTS_PER_MINUTE } from './http/client_limit.js';
 import { listen, stopListening, type Listening } from './http/listen.js';
-import { PushService, type PushSettings } from './push/service.js';
+import { DEFAULT_PUSH_WRITES_PER_MINUTE, PushService, type PushSettings } from './push/service.js';
 import { prepareDemoData } from './seed/index.js';
 import { FeedFetcher } from './sources/fetcher.js';
 import { findSource } from './sources/index.js';
@@ -55,6 +55,10 @@ export interface ServerOptions {
   fetch?: typeof fetch;
   /** Between two posts to one channel; tests need none. */
   channelGapMs?: number;
+  /** How long a push service may take to answer a message (tests shorten it). */
+  pushRequestTimeoutMs?: number;
+  /** Proxies in front whose X-Forwarded-For entries say who the client is; absent: none. */
+  trustedProxies?: number;
   /**
    * Sources run on their schedules once the server listens. With any, the demo offers are
    * removed instead of written.
@@ -119,6 +123,7 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
       allow: options.push?.allow ?? [],
       remindBeforeHours: options.push?.remindBeforeHours ?? 6,
       channels: options.push?.channels,
+      writesPerMinute: options.push?.writesPerMinute ?? DEFAULT_PUSH_WRITES_PER_MINUTE,
     },
     {
       nowMs,
@@ -127,6 +132,9 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
       site: links.site,
       userAgent: options.sources?.userAgent,
       channelGapMs: options.channelGapMs,
+      ...(options.pushRequestTimeoutMs === undefined
+        ? {}
+        : { requestTimeoutMs: options.pushRequestTimeoutMs }),
     },
   );
   let sources: Awaited<ReturnType<typeof startSources>>;
@@ -153,6 +161,8 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
     logError,
     allowedOrigins: options.allowedOrigins ?? [],
     androidApp: options.androidApp,
+    trustedProxies: options.trustedProxies ?? 0,
+    pushWritesPerMinute: options.push?.writesPerMinute ?? DEFAULT_PUSH_WRITES_PER_MINUTE,
   });
 
   let http: Server | undefined;

@@ -9,7 +9,7 @@ import { readAllowedOrigins } from './http/cors.js';
 import { DEFAULT_LINKS } from './catalogue/reference.js';
 import { readChannelSettings } from './push/channel_settings.js';
 import { readAllowList } from './push/endpoint_rules.js';
-import type { PushSettings } from './push/service.js';
+import { DEFAULT_PUSH_WRITES_PER_MINUTE, type PushSettings } from './push/service.js';
 import { readConfiguredKeys, readSubject } from './push/vapid.js';
 import { SOURCES } from './sources/index.js';
 import type { SourceConfig } from './sources/runner.js';
@@ -79,7 +79,21 @@ export function pushSettings(site: string): PushSettings {
     allow: readAllowList(setting('QUENVALE_PUSH_ALLOW')),
     remindBeforeHours,
     channels: readChannelSettings(setting),
+    writesPerMinute: wholeNumber(
+      'QUENVALE_PUSH_WRITES_PER_MINUTE',
+      DEFAULT_PUSH_WRITES_PER_MINUTE,
+      0,
+      100_000,
+    ),
   };
+}
+
+/**
+ * QUENVALE_TRUSTED_PROXIES: how many proxies stand in front of the server, each adding the
+ * address it saw to X-Forwarded-For. 0 (the default): the header is never believed.
+ */
+export function trustedProxies(): number {
+  return wholeNumber('QUENVALE_TRUSTED_PROXIES', 0, 0, 10);
 }
 
 export class SettingError extends Error {

@@ -338,7 +338,8 @@ describe('a flood of usage posts', () => {
   }
 
   it('is limited per client address: a burst of 20, then as the minute allows', async () => {
-    const t = await startListeningServer({ eventsPerMinute: 60 });
+    // One proxy in front, as nginx is: the address it forwards counts.
+    const t = await startListeningServer({ eventsPerMinute: 60, trustedProxies: 1 });
     server = t;
     const from = async (client: string | undefined) => {
       const answer = await fetch(`${t.url}${EVENTS_PATH}`, {
@@ -355,7 +356,6 @@ describe('a flood of usage posts', () => {
         body: await answer.text(),
       };
     };
-    // The test reaches the server from loopback, as a proxy in front does: the address it forwards counts.
     for (let i = 0; i < 20; i++)
       assert.equal((await from('203.0.113.7')).status, 204, `post ${String(i + 1)}`);
     const refused = await from('203.0.113.7');

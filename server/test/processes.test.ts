@@ -61,6 +61,8 @@ describe('two server processes on one database', () => {
       QUENVALE_TELEGRAM_BOT_TOKEN: TEST_BOT_TOKEN,
       QUENVALE_TELEGRAM_CHAT_ID: '@quenvale_test',
       QUENVALE_TELEGRAM_API_URL: channels.telegramApiUrl,
+      // A thousand subscriptions come from this one address.
+      QUENVALE_PUSH_WRITES_PER_MINUTE: '0',
     };
     servers = await Promise.all([startProcess(env), startProcess(env)]);
   });

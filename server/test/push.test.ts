@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterEach, beforeEach, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { listedNow } from '../src/catalogue/listing.js';
@@ -12,7 +13,7 @@ import { findSource } from '../src/sources/index.js';
 import { SourceStore } from '../src/sources/store.js';
 import { generateKeyPair, readConfiguredKeys } from '../src/push/vapid.js';
 import { FakePushService, makeSubscription, type TestSubscription } from './fake_push_service.js';
-import { entry, NOW, openTestDatabase, rawSql, tempDir, testDatabase } from './helpers.js';
+import { entry, NOW, openTestDatabase, rawSql, STORE, tempDir, testDatabase } from './helpers.js';
 import { send, startPushServer, TestClock, type PushTestServer } from './push_helpers.js';
 
 const run = promisify(execFile);
@@ -449,7 +450,7 @@ describe('subscribing', () => {
     }
   });
 
-  it('answers 413 to a body over 4 KB and 400 to a 65th topic', async () => {
+  it('answers 413 to a body over 4 KB', async () => {
     server = await startPushServer({ service });
     const subscription = service.subscription();
     const big = await send(server, 'PUT', '/push/v1/topics/new_deals/subscribers', {
@@ -457,15 +458,259 @@ describe('subscribing', () => {
       padding: 'x'.repeat(4096),
     });
     assert.equal(big.status, 413);
-    for (let i = 0; i < 64; i++) assert.equal(await server.follow(subscription, `topic_${String(i)}`), 204);
-    assert.equal(
-      await server.follow(subscription, 'topic_0'),
-      204,
-      'a topic already followed is not a new one',
+    assert.equal((await server.server.push.counts()).subscriptions, 0);
+  });
+
+  it('takes only the topics the app can follow, on both routes', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    const followable = [
+      'new_free_games',
+      'new_deals',
+      ...['steam', 'epic', 'gog', 'itch', 'indiegala'].flatMap((store) => [
+        `platform_${store}`,
+        `deal_${store}`,
+      ]),
+    ];
+    for (const topic of followable) assert.equal(await server.follow(subscription, topic), 204, topic);
+    assert.deepEqual(await server.server.push.topicsOf(subscription.endpoint), [...followable].sort());
+
+    const other = service.subscription();
+    const refused = [
+      'topic_0',
+      'platform_uplay',
+      'deal_',
+      'platform_',
+      'NEW_DEALS',
+      'new_deals ',
+      'a'.repeat(900),
+    ];
+    for (const topic of refused) {
+      const one = await send(
+        server,
+        'PUT',
+        `/push/v1/topics/${encodeURIComponent(topic)}/subscribers`,
+        other.json,
+      );
+      assert.equal(one.status, 400, topic);
+      assert.match(
+        String(one.body?.error),
+        /^Invalid "topic": it must be new_free_games, new_deals, platform_<store> or deal_<store>/,
+        topic,
+      );
+      const whole = await send(server, 'PUT', '/push/v1/subscription', {
+        ...other.json,
+        topics: ['new_deals', topic],
+      });
+      assert.equal(whole.status, 400, topic);
+      assert.match(String(whole.body?.error), /^Invalid "topics\[1\]": it must be new_free_games/, topic);
+    }
+    assert.deepEqual(await server.server.push.topicsOf(other.endpoint), []);
+  });
+
+  it('makes the topics one request names the whole set the device follows', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    const put = (topics: string[], lang?: string) =>
+      send(server, 'PUT', '/push/v1/subscription', {
+        ...subscription.json,
+        ...(lang === undefined ? {} : { lang }),
+        topics,
+      });
+    const steps: { topics: string[]; lang?: string; follows: string[] }[] = [
+      { topics: ['new_free_games', 'new_deals'], lang: 'tr', follows: ['new_deals', 'new_free_games'] },
+      {
+        topics: ['platform_steam', 'platform_gog', 'deal_gog'],
+        follows: ['deal_gog', 'platform_gog', 'platform_steam'],
+      },
+      { topics: ['platform_gog', 'platform_gog'], follows: ['platform_gog'] },
+      { topics: ['new_deals'], follows: ['new_deals'] },
+    ];
+    for (const step of steps) {
+      assert.equal((await put(step.topics, step.lang)).status, 204, step.topics.join(' + '));
+      assert.deepEqual(await server.server.push.topicsOf(subscription.endpoint), step.follows);
+    }
+    // The language given first is kept while later requests leave it out.
+    await server.importOffers([
+      entry('gog-free', { store: 'gog' }),
+      entry('deal-one', {
+        is_free: false,
+        original_price: '$10.00',
+        final_price: '$2.00',
+        claim_url: 'https://store.steampowered.com/app/10/',
+        image: 'https://cdn.example/deal-one.jpg',
+      }),
+    ]);
+    await server.server.push.flush();
+    assert.deepEqual(offerIds(subscription), ['deal-one']);
+    assert.deepEqual(service.messagesTo(subscription)[0]?.payload.notification, {
+      title: 'Steam indirimi: Title deal-one',
+      body: 'Şimdi $2.00, önceden $10.00.',
+      image: 'https://cdn.example/deal-one.jpg',
+      actions: [{ action: 'claim', title: 'İndirimi al' }],
+    });
+    assert.deepEqual(service.messagesTo(subscription)[0]?.payload.data, {
+      offer_id: 'deal-one',
+      url: '/offer/deal-one',
+      claim_url: 'https://store.steampowered.com/app/10/',
+    });
+
+    // With nothing followed and no reminder, the subscription is forgotten.
+    assert.equal((await put([])).status, 204);
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 0,
+      follows: 0,
+      sends: 0,
+      reminders: 0,
+    });
+  });
+
+  it('refuses a whole-set body with a field it does not know, or topics that are not a list', async () => {
+    server = await startPushServer({ service });
+    const good = service.subscription().json;
+    const cases: [string, unknown, string][] = [
+      ['an unknown field', { ...good, topics: [], watch: [] }, 'watch'],
+      ['no topics', good, 'topics'],
+      ['topics as one text', { ...good, topics: 'new_deals' }, 'topics'],
+      ['a topic that is not a text', { ...good, topics: ['new_deals', 7] }, 'topics[1]'],
+      ['no keys', { endpoint: good.endpoint, topics: [] }, 'keys'],
+      [
+        'an endpoint off the push services',
+        { ...good, endpoint: 'https://evil.example/push', topics: [] },
+        'endpoint',
+      ],
+    ];
+    for (const [name, body, field] of cases) {
+      const answer = await send(server, 'PUT', '/push/v1/subscription', body);
+      assert.equal(answer.status, 400, name);
+      assert.equal(String(answer.body?.error).split(':')[0], `Invalid "${field}"`, name);
+    }
+    assert.equal((await server.server.push.counts()).subscriptions, 0);
+  });
+
+  it('keeps the set as it was when the request fails midway', async () => {
+    server = await startPushServer({ service });
+    const subscription = service.subscription();
+    const put = (topics: string[]) =>
+      send(server, 'PUT', '/push/v1/subscription', { ...subscription.json, topics });
+    assert.equal((await put(['new_free_games', 'new_deals'])).status, 204);
+    // The store fails at the second topic's row, after the first has been written.
+    if (STORE === 'sqlite') {
+      // A trigger's body holds semicolons, which rawSql splits statements at.
+      const db = new BetterSqlite3(server.dbPath);
+      db.exec(`CREATE TRIGGER refuse_follow BEFORE INSERT ON push_follows WHEN NEW.topic = 'deal_gog'
+               BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`);
+      db.close();
+    } else {
+      await rawSql(
+        server,
+        `CREATE FUNCTION refuse_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN IF NEW.topic = 'deal_gog' THEN RAISE EXCEPTION 'disk I/O error'; END IF; RETURN NEW; END $$;
+         CREATE TRIGGER refuse_follow BEFORE INSERT ON push_follows FOR EACH ROW EXECUTE FUNCTION refuse_follow()`,
+      );
+    }
+    const failed = await put(['platform_gog', 'deal_gog']);
+    assert.ok(failed.status >= 500, `answered ${String(failed.status)}`);
+    assert.deepEqual(await server.server.push.topicsOf(subscription.endpoint), [
+      'new_deals',
+      'new_free_games',
+    ]);
+
+    await rawSql(
+      server,
+      STORE === 'sqlite' ? 'DROP TRIGGER refuse_follow' : 'DROP TRIGGER refuse_follow ON push_follows',
     );
-    const answer = await send(server, 'PUT', '/push/v1/topics/topic_64/subscribers', subscription.json);
-    assert.equal(answer.status, 400);
-    assert.match(String(answer.body?.error), /^Invalid "topic": .*at most 64/);
+    assert.equal((await put(['platform_gog', 'deal_gog'])).status, 204);
+    assert.deepEqual(await server.server.push.topicsOf(subscription.endpoint), ['deal_gog', 'platform_gog']);
+  });
+
+  it('limits subscription changes per client address, counting the proxy’s entry only when told', async () => {
+    const clock = new TestClock();
+    const changes = async (from: { peer: string; forwarded?: string }, count: number): Promise<number[]> => {
+      const statuses: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const answer = await server.server.app.request(
+          '/push/v1/topics/new_deals/subscribers',
+          {
+            method: 'DELETE',
+            headers: {
+              'Content-Type': 'application/json',
+              ...(from.forwarded === undefined ? {} : { 'X-Forwarded-For': from.forwarded }),
+            },
+            body: JSON.stringify({ endpoint: `${service.origin}/push/none` }),
+          },
+          { incoming: { socket: { remoteAddress: from.peer } } },
+        );
+        statuses.push(answer.status);
+        if (answer.status === 429) assert.equal(answer.headers.get('Retry-After'), '2');
+      }
+      return statuses;
+    };
+    const tally = (statuses: number[]) =>
+      statuses.reduce<Record<string, number>>(
+        (counts, status) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }),
+        {},
+      );
+
+    server = await startPushServer({ service, clock, push: { writesPerMinute: 30 } });
+    assert.deepEqual(tally(await changes({ peer: '203.0.113.7' }, 31)), { 204: 30, 429: 1 });
+    // Another address has its own allowance; a forged header changes nothing without a proxy.
+    assert.deepEqual(tally(await changes({ peer: '203.0.113.8' }, 1)), { 204: 1 });
+    assert.deepEqual(tally(await changes({ peer: '203.0.113.7', forwarded: '198.51.100.1' }, 1)), { 429: 1 });
+    // One address of a /64 is the whole /64.
+    assert.deepEqual(tally(await changes({ peer: '2001:db8:1:2::1' }, 30)), { 204: 30 });
+    assert.deepEqual(tally(await changes({ peer: '2001:db8:1:2:ffff::9' }, 1)), { 429: 1 });
+    // One more every two seconds.
+    clock.advance(2);
+    assert.deepEqual(tally(await changes({ peer: '203.0.113.7' }, 2)), { 204: 1, 429: 1 });
+    await server.close();
+
+    // Behind one proxy, the last X-Forwarded-For entry is the client; what the client wrote before it is not.
+    server = await startPushServer({ service, clock, push: { writesPerMinute: 30 }, trustedProxies: 1 });
+    assert.deepEqual(tally(await changes({ peer: '127.0.0.1', forwarded: '10.1.1.1, 203.0.113.7' }, 30)), {
+      204: 30,
+    });
+    assert.deepEqual(tally(await changes({ peer: '127.0.0.1', forwarded: '10.9.9.9, 203.0.113.7' }, 1)), {
+      429: 1,
+    });
+    assert.deepEqual(tally(await changes({ peer: '127.0.0.1', forwarded: '203.0.113.8' }, 1)), { 204: 1 });
+  });
+
+  it('sends a test notification through the push service, at most one a minute', async () => {
+    const clock = new TestClock();
+    server = await startPushServer({ service, clock });
+    const subscription = service.subscription();
+    const test = () =>
+      send(server, 'POST', '/push/v1/subscription/test', { ...subscription.json, lang: 'tr' });
+    assert.equal((await test()).status, 202);
+    const again = await test();
+    assert.equal(again.status, 429);
+    assert.match(
+      String(again.body?.error),
+      /^Too many test notifications for this device; try again in 60 s$/,
+    );
+    await server.server.push.flush();
+    const [first, more] = service.messagesTo(subscription);
+    assert.ok(first !== undefined && more === undefined);
+    assert.deepEqual(first.payload.notification, {
+      title: 'Quenvale deneme bildirimi',
+      body: 'Bildirimler bu cihaza ulaşıyor. Yeni fırsatlar böyle görünecek.',
+    });
+    assert.deepEqual(first.payload.data, { url: '/' });
+    assert.equal(first.ttl, 600);
+    // A device that follows nothing is not kept for its test.
+    assert.deepEqual(await server.server.push.counts(), {
+      subscriptions: 0,
+      follows: 0,
+      sends: 0,
+      reminders: 0,
+    });
+    clock.advance(60);
+    assert.equal((await test()).status, 202);
+    await server.server.push.flush();
+    const later = service.messagesTo(subscription)[1];
+    assert.ok(later !== undefined);
+    assert.notEqual(later.payload.message_id, first.payload.message_id);
   });
 
   it('reads only loopback http: origins from the allow list', () => {

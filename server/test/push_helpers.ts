@@ -42,6 +42,11 @@ export interface PushServerOptions {
   push?: Partial<PushSettings>;
   seed?: boolean;
   realClock?: boolean;
+  /** How long a push service may take to answer. */
+  requestTimeoutMs?: number;
+  /** How push messages are sent; absent: fetch, refusing anything but loopback. */
+  fetch?: typeof fetch;
+  trustedProxies?: number;
 }
 
 export async function startPushServer(options: PushServerOptions): Promise<PushTestServer> {
@@ -53,13 +58,16 @@ export async function startPushServer(options: PushServerOptions): Promise<PushT
     dir,
     ...(options.realClock === true ? { now: undefined } : { now: clock.now, nowMs: clock.nowMs }),
     seed: options.seed ?? false,
-    fetch: loopbackFetch,
+    fetch: options.fetch ?? loopbackFetch,
     log: (line) => logs.push(line),
     logError: (error) => {
       errors.push(error);
       logs.push(`error: ${String(error)}`);
     },
-    push: { allow: [options.service.origin], ...options.push },
+    // The limit per client address has its own tests; every request here comes from one.
+    push: { allow: [options.service.origin], writesPerMinute: 0, ...options.push },
+    ...(options.requestTimeoutMs === undefined ? {} : { pushRequestTimeoutMs: options.requestTimeoutMs }),
+    ...(options.trustedProxies === undefined ? {} : { trustedProxies: options.trustedProxies }),
   });
   const pushServer: PushTestServer = {
     ...server,

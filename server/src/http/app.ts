@@ -13,7 +13,7 @@ import { errorAnswer, jsonAnswer, LIST_HEADERS, retryLater } from './answers.js'
 import { apiRoutes } from './api_routes.js';
 import { ASSET_LINKS_HEADERS, assetLinksJson, type AndroidApp } from './asset_links.js';
 import { builtApp } from './built_app.js';
-import { ClientLimit } from './client_limit.js';
+import { clientAddress, ClientLimit } from './client_limit.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
 import { coverSvg } from './covers.js';
 import { eventRoutes } from './event_routes.js';
@@ -43,6 +43,10 @@ export interface HttpParts {
   allowedOrigins: readonly string[];
   /** The Android app whose links this site vouches for (/.well-known/assetlinks.json). */
   androidApp: AndroidApp | undefined;
+  /** Proxies in front whose X-Forwarded-For entries say who the client is. */
+  trustedProxies: number;
+  /** Subscription changes one client address may make per minute; 0: no limit. */
+  pushWritesPerMinute: number;
 }
 
 const COVER_HEADERS = {
@@ -83,7 +87,14 @@ export function httpApp(parts: HttpParts): Hono {
   app.get('/wp-json/*', () => errorAnswer(404, 'Not found'));
   app.route(FEEDS_BASE, feedRoutes(catalogue, parts.links.site));
   app.get(`${FEEDS_BASE}/*`, () => errorAnswer(404, 'Not found'));
-  app.route(PUSH_BASE, pushRoutes(parts.push));
+  app.route(
+    PUSH_BASE,
+    pushRoutes(parts.push, {
+      writes: new ClientLimit(parts.pushWritesPerMinute, parts.pushWritesPerMinute, parts.nowMs),
+      clientOf: (c) => clientAddress(c, parts.trustedProxies),
+      nowMs: parts.nowMs,
+    }),
+  );
   app.route(
     EVENTS_PATH,
     eventRoutes({
@@ -91,6 +102,7 @@ export function httpApp(parts: HttpParts): Hono {
       nowMs: parts.nowMs,
       allowedOrigins,
       limit: new ClientLimit(parts.eventsPerMinute, EVENTS_BURST),
+      clientOf: (c) => clientAddress(c, parts.trustedProxies),
     }),
   );
 

@@ -1,11 +1,12 @@
-// How often one client may post: a token bucket per client address, kept for a bounded number
-// of addresses. The address is the socket's peer; a peer on loopback or a private network is
-// a proxy in front (nginx, a container network), whose X-Forwarded-For names the client last.
+// How often one client may write: a token bucket per client address, kept for a bounded number
+// of addresses. The address is the socket's peer, or, behind proxies the operator says are
+// there (QUENVALE_TRUSTED_PROXIES), the address the nearest of them saw: each proxy adds what it
+// saw to the end of X-Forwarded-For, so with N proxies the N-th entry from the end is the
+// client's; anything further left was written by the client and is never believed.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
 import type { Context } from 'hono';
 import { LRUCache } from 'lru-cache';
-import { isPrivateHost } from '../web/private_hosts.js';
 
 /** The eight groups of an IPv6 address, `::` written out. */
 function ipv6Groups(address: string): string[] {
@@ -30,13 +31,21 @@ export function addressKey(address: string): string {
     .join(':')}::/64`;
 }
 
-/** The client's address: the socket's peer, or the last X-Forwarded-For entry a proxy in front added. */
-export function clientAddress(c: Context): string {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
-  const peer = incoming?.socket.remoteAddress ?? '';
-  if (peer === '' || !isPrivateHost(peer)) return peer;
-  const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim() ?? '';
-  return isIP(forwarded) === 0 ? peer : forwarded;
+/**
+ * The client's address. `trustedProxies`: how many proxies stand in front of the server (0: none,
+ * the socket's peer is the client, and X-Forwarded-For is never read).
+ */
+export function clientAddress(c: Context, trustedProxies: number): string {
+  const incoming = (c.env as { incoming?: Partial<IncomingMessage> } | undefined)?.incoming;
+  const peer = incoming?.socket?.remoteAddress ?? '';
+  if (trustedProxies <= 0) return peer;
+  const entries = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+  // Fewer entries than proxies: the request did not come through all of them.
+  const forwarded = entries.length >= trustedProxies ? entries[entries.length - trustedProxies] : undefined;
+  return forwarded !== undefined && isIP(forwarded) !== 0 ? forwarded : peer;
 }
 
 /** Usage posts a minute per client address unless QUENVALE_EVENTS_PER_MINUTE says otherwise. */

@@ -6,7 +6,7 @@ import { bodyLimit } from 'hono/body-limit';
 import type { UsageCollector } from '../analytics/collector.js';
 import { readEvents } from '../analytics/events.js';
 import { answer, parseBytes, retryLater } from './answers.js';
-import { clientAddress, type ClientLimit } from './client_limit.js';
+import type { ClientLimit } from './client_limit.js';
 
 const BODY_LIMIT = 8192;
 
@@ -16,6 +16,8 @@ export interface EventRouteParts {
   /** The other origins of a split deployment, whose pages may post too. */
   allowedOrigins: readonly string[];
   limit: ClientLimit;
+  /** The address a request came from. */
+  clientOf: (c: Context) => string;
 }
 
 /** `application/json`, with no charset or UTF-8's. */
@@ -50,7 +52,7 @@ export function eventRoutes(parts: EventRouteParts): Hono {
   routes.post(
     '/',
     async (c, next) => {
-      const wait = parts.limit.take(clientAddress(c));
+      const wait = parts.limit.take(parts.clientOf(c));
       if (wait > 0)
         return retryLater(
           429,

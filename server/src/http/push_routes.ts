@@ -1,21 +1,45 @@
-// /push/v1: the public key, topic subscriptions and reminders. JSON in and out; every refusal is
-// {"error": "..."} naming the field.
+// /push/v1: the public key, the device's whole subscription (its topics in one request), the
+// single topics older apps still change one by one, reminders, and a test message. JSON in and
+// out; every refusal is {"error": "..."} naming the field. Changes are limited per client address.
 import { PUSH_ROUTES, type PushKeyAnswer } from '@quenvale/contract';
 import { Hono, type Context } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { readEndpoint, readSubscription, readTopic, type Read } from '../push/requests.js';
-import { MAX_REMINDERS_PER_ENDPOINT, MAX_TOPICS_PER_ENDPOINT, type PushService } from '../push/service.js';
-import { answer, parseBody } from './answers.js';
+import {
+  readEndpoint,
+  readSubscription,
+  readSubscriptionState,
+  readTopic,
+  type Read,
+} from '../push/requests.js';
+import { MAX_REMINDERS_PER_ENDPOINT, type PushService } from '../push/service.js';
+import { answer, parseBody, retryLater } from './answers.js';
+import { ClientLimit } from './client_limit.js';
 
 const BODY_LIMIT = 4096;
+
+export interface PushRouteLimits {
+  /** The subscription changes one client address may make. */
+  writes: ClientLimit;
+  /** The address a request came from. */
+  clientOf: (c: Context) => string;
+  nowMs: () => number;
+}
+
+/** Test messages one device may ask for: one a minute, counted by its endpoint. */
+const TESTS_PER_MINUTE = 1;
 
 async function readJson(c: Context): Promise<Read<Record<string, unknown>>> {
   return parseBody(await c.req.text());
 }
 
-export function pushRoutes(push: PushService): Hono {
+function tooMany(what: string, retryAfterSeconds: number): Response {
+  return retryLater(429, retryAfterSeconds, `Too many ${what}; try again in ${String(retryAfterSeconds)} s`);
+}
+
+export function pushRoutes(push: PushService, limits: PushRouteLimits): Hono {
   const routes = new Hono();
   const refuse = (read: { error: string }) => answer(400, { error: read.error });
+  const tests = new ClientLimit(TESTS_PER_MINUTE, 1, limits.nowMs);
 
   routes.use(
     '*',
@@ -25,9 +49,36 @@ export function pushRoutes(push: PushService): Hono {
     }),
   );
 
+  // Every change is counted, refused ones too: a flood of bad bodies costs as much to read.
+  routes.on(['PUT', 'POST', 'DELETE'], '*', async (c, next) => {
+    const wait = limits.writes.take(limits.clientOf(c));
+    if (wait > 0) return tooMany('subscription changes from this address', wait);
+    await next();
+  });
+
   routes.get(PUSH_ROUTES.key, async () =>
     answer(200, { public_key: await push.publicKey() } satisfies PushKeyAnswer),
   );
+
+  routes.put(PUSH_ROUTES.subscription, async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return refuse(body);
+    const state = readSubscriptionState(body.value, push.rules);
+    if (!state.ok) return refuse(state);
+    await push.setTopics(state.value.subscription, state.value.topics);
+    return answer(204);
+  });
+
+  routes.post(PUSH_ROUTES.test, async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return refuse(body);
+    const subscription = readSubscription(body.value, push.rules);
+    if (!subscription.ok) return refuse(subscription);
+    const wait = tests.take(subscription.value.endpoint);
+    if (wait > 0) return tooMany('test notifications for this device', wait);
+    await push.sendTest(subscription.value);
+    return answer(202);
+  });
 
   routes.put(PUSH_ROUTES.topicSubscribers, async (c) => {
     const topic = readTopic(c.req.param('topic'));
@@ -36,11 +87,7 @@ export function pushRoutes(push: PushService): Hono {
     if (!body.ok) return refuse(body);
     const subscription = readSubscription(body.value, push.rules);
     if (!subscription.ok) return refuse(subscription);
-    const result = await push.follow(subscription.value, topic.value);
-    if (result === 'too_many')
-      return answer(400, {
-        error: `Invalid "topic": an endpoint may follow at most ${String(MAX_TOPICS_PER_ENDPOINT)} topics`,
-      });
+    await push.follow(subscription.value, topic.value);
     return answer(204);
   });
 

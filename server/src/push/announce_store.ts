@@ -18,6 +18,9 @@ interface OfferRow {
   title_tr: string;
   excerpt_en: string;
   excerpt_tr: string;
+  image: string;
+  claim_url: string;
+  web_url: string;
 }
 
 interface DueReminderRow {
@@ -46,7 +49,7 @@ function reminderDue(dialect: Dialect, before: string): string {
 
 const OFFERS = (count: number) => `
   SELECT o.id AS offer_id, CASE WHEN ${listedNow('$1')} THEN 1 ELSE 0 END AS listed, o.store,
-         o.original_price, o.final_price, ${TITLES},
+         o.original_price, o.final_price, ${TITLES}, o.image, o.claim_url, o.web_url,
          COALESCE(en.excerpt, '') AS excerpt_en, COALESCE(tr.excerpt, en.excerpt, '') AS excerpt_tr
   FROM offers o ${TEXT_JOINS}
   WHERE o.id IN (${placeholders(count, 1)})`;
@@ -153,6 +156,9 @@ export class AnnounceStore {
           finalPrice: row.final_price,
           title: { en: row.title_en, tr: row.title_tr },
           excerpt: { en: row.excerpt_en, tr: row.excerpt_tr },
+          image: row.image,
+          claimUrl: row.claim_url,
+          webUrl: row.web_url,
         });
         await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
         await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own, heardGeneral, heardOwn]);

@@ -81,7 +81,7 @@ export class ChannelStore {
   ) {
     this._claimable = `SELECT offer_id, attempts FROM channel_posts
       WHERE channel = $1 AND state = 'pending' AND due_ms <= $2
-      ORDER BY due_ms, offer_id LIMIT 1${db.dialect.skipLocked}`;
+      ORDER BY due_ms, offer_id LIMIT 1${db.dialect.skipLocked('channel_posts')}`;
   }
 
   /**

@@ -7,6 +7,7 @@ import {
   NEW_FREE_GAMES_TOPIC,
   offerPagePath,
   platformTopic,
+  PUSH_CLAIM_ACTION,
   type PushMessagePayload,
 } from '@quenvale/contract';
 import { findStore, type LanguageCode } from '../catalogue/reference.js';
@@ -23,7 +24,7 @@ export function offerTopics(isFree: boolean, store: string): [string, string] {
  * The Topic header: at most 32 base64url characters, the same for every message about one
  * offer, so a push service holding an undelivered one replaces it.
  */
-export function topicHeader(kind: 'offer' | 'reminder', offerId: string): string {
+export function topicHeader(kind: 'offer' | 'reminder' | 'test', offerId: string): string {
   return createHash('sha256').update(`${kind}:${offerId}`).digest('base64url').slice(0, 32);
 }
 
@@ -35,6 +36,10 @@ export interface OfferTexts {
   finalPrice: string;
   title: Record<LanguageCode, string>;
   excerpt: Record<LanguageCode, string>;
+  /** The offer's own picture and its store addresses, as stored (only https ones are sent). */
+  image: string;
+  claimUrl: string;
+  webUrl: string;
 }
 
 export interface MessageDraft {
@@ -53,12 +58,47 @@ function clip(text: string, limit: number): string {
   return chars.length <= limit ? chars.join('') : `${chars.slice(0, limit - 1).join('')}…`;
 }
 
-function payload(id: string, offerId: string, title: string, body: string): string {
-  return JSON.stringify({
+// The longest address a message carries; a longer one is left out rather than cut.
+const ADDRESS_LIMIT = 1000;
+
+const CLAIM_LABELS: Record<LanguageCode, { free: string; deal: string }> = {
+  en: { free: 'Claim', deal: 'Get the deal' },
+  tr: { free: 'Hemen al', deal: 'İndirimi al' },
+};
+
+function httpsAddress(address: string): string | undefined {
+  return address.startsWith('https://') && address.length <= ADDRESS_LIMIT ? address : undefined;
+}
+
+interface Extras {
+  image?: string | undefined;
+  claim?: { url: string; label: string } | undefined;
+}
+
+function payload(
+  id: string,
+  offerId: string | undefined,
+  title: string,
+  body: string,
+  extras: Extras = {},
+): string {
+  const message: PushMessagePayload = {
     message_id: id,
-    notification: { title: clip(title, TITLE_LIMIT), body: clip(body, BODY_LIMIT) },
-    data: { offer_id: offerId, url: offerPagePath(offerId) },
-  } satisfies PushMessagePayload);
+    notification: {
+      title: clip(title, TITLE_LIMIT),
+      body: clip(body, BODY_LIMIT),
+      ...(extras.image === undefined ? {} : { image: extras.image }),
+      ...(extras.claim === undefined
+        ? {}
+        : { actions: [{ action: PUSH_CLAIM_ACTION, title: extras.claim.label }] }),
+    },
+    data: {
+      ...(offerId === undefined ? {} : { offer_id: offerId }),
+      url: offerId === undefined ? '/' : offerPagePath(offerId),
+      ...(extras.claim === undefined ? {} : { claim_url: extras.claim.url }),
+    },
+  };
+  return JSON.stringify(message);
 }
 
 function announcementTexts(offer: OfferTexts, lang: LanguageCode): { title: string; body: string } {
@@ -85,9 +125,14 @@ function announcementTexts(offer: OfferTexts, lang: LanguageCode): { title: stri
 
 export function announcement(offer: OfferTexts): MessageDraft {
   const id = randomUUID();
+  const claimUrl = httpsAddress(offer.claimUrl) ?? httpsAddress(offer.webUrl);
   const made = (lang: LanguageCode) => {
     const texts = announcementTexts(offer, lang);
-    return payload(id, offer.id, texts.title, texts.body);
+    const label = CLAIM_LABELS[lang][offer.isFree ? 'free' : 'deal'];
+    return payload(id, offer.id, texts.title, texts.body, {
+      image: httpsAddress(offer.image),
+      claim: claimUrl === undefined ? undefined : { url: claimUrl, label },
+    });
   };
   return {
     id,
@@ -118,4 +163,22 @@ export function reminder(
     topic: topicHeader('reminder', offerId),
     payloads: { en: made('en'), tr: made('tr') },
   };
+}
+
+const TEST_TEXTS: Record<LanguageCode, { title: string; body: string }> = {
+  en: {
+    title: 'Quenvale test notification',
+    body: 'Notifications reach this device. New offers will show like this.',
+  },
+  tr: {
+    title: 'Quenvale deneme bildirimi',
+    body: 'Bildirimler bu cihaza ulaşıyor. Yeni fırsatlar böyle görünecek.',
+  },
+};
+
+/** A message about no offer, asked for from the app's settings; a tap opens the app. */
+export function testMessage(): MessageDraft {
+  const id = randomUUID();
+  const made = (lang: LanguageCode) => payload(id, undefined, TEST_TEXTS[lang].title, TEST_TEXTS[lang].body);
+  return { id, offerId: '', topic: topicHeader('test', ''), payloads: { en: made('en'), tr: made('tr') } };
 }

@@ -1,6 +1,7 @@
 // Reading the bodies and path parts of the push routes. Every refusal names the field it is about.
 import { ECDH } from 'node:crypto';
-import type { LanguageCode } from '../catalogue/reference.js';
+import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
+import { STORES, type LanguageCode } from '../catalogue/reference.js';
 import type { EndpointRules } from './endpoint_rules.js';
 
 export interface SubscriptionInput {
@@ -14,7 +15,18 @@ export interface SubscriptionInput {
 
 export type Read<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const TOPIC_PATTERN = /^[A-Za-z0-9\-_.~%]{1,900}$/;
+/**
+ * The topics the app's settings can follow: the two general ones, and each store's free-game
+ * and deal topic. Nothing else is ever announced, so nothing else is kept.
+ */
+export const FOLLOWABLE_TOPICS: ReadonlySet<string> = new Set([
+  NEW_FREE_GAMES_TOPIC,
+  NEW_DEALS_TOPIC,
+  ...STORES.flatMap((store) => [platformTopic(store.slug), dealTopic(store.slug)]),
+]);
+
+const TOPICS_NAMED = `${NEW_FREE_GAMES_TOPIC}, ${NEW_DEALS_TOPIC}, ${platformTopic('<store>')} or ${dealTopic('<store>')} for a store of the catalogue (${STORES.map((store) => store.slug).join(', ')})`;
+
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 const LANGS: readonly LanguageCode[] = ['en', 'tr'];
 
@@ -26,10 +38,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function readTopic(topic: string): Read<string> {
-  return TOPIC_PATTERN.test(topic)
+export function readTopic(topic: string, field = 'topic'): Read<string> {
+  return FOLLOWABLE_TOPICS.has(topic)
     ? { ok: true, value: topic }
-    : invalid('topic', 'it must be 1 to 900 letters, digits or any of - _ . ~ %');
+    : invalid(field, `it must be ${TOPICS_NAMED}`);
 }
 
 function decodeKey(value: unknown, bytes: number): Buffer | undefined {
@@ -81,4 +93,41 @@ export function readSubscription(
       lang: (lang ?? undefined) as LanguageCode | undefined,
     },
   };
+}
+
+/** A device's whole state on the server: its subscription and every topic it follows. */
+export interface SubscriptionState {
+  subscription: SubscriptionInput;
+  /** Without repeats, in the order given. */
+  topics: string[];
+}
+
+/** The fields the whole-state body may have; it is an object so that later fields can join it. */
+const STATE_FIELDS = ['endpoint', 'expirationTime', 'keys', 'lang', 'topics'];
+
+/**
+ * `{"endpoint", "keys", "lang", "topics"}` (and the browser's `expirationTime`, not read): a
+ * subscription with the whole list of topics it follows. Any other field is refused, so that a
+ * misspelt one is never silently dropped.
+ */
+export function readSubscriptionState(
+  body: Record<string, unknown>,
+  rules: EndpointRules,
+): Read<SubscriptionState> {
+  const unknown = Object.keys(body).find((name) => !STATE_FIELDS.includes(name));
+  if (unknown !== undefined)
+    return invalid(unknown, `it is not a field of a subscription (${STATE_FIELDS.join(', ')})`);
+  const subscription = readSubscription(body, rules);
+  if (!subscription.ok) return subscription;
+  const topics = body.topics;
+  if (!Array.isArray(topics)) return invalid('topics', 'it must be a list of topic names (empty for none)');
+  const read: string[] = [];
+  for (const [index, topic] of topics.entries()) {
+    const field = `topics[${String(index)}]`;
+    if (typeof topic !== 'string') return invalid(field, 'it must be a topic name (a text)');
+    const known = readTopic(topic, field);
+    if (!known.ok) return known;
+    if (!read.includes(topic)) read.push(topic);
+  }
+  return { ok: true, value: { subscription: subscription.value, topics: read } };
 }

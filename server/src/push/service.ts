@@ -12,13 +12,17 @@ import { AnnounceStore, PUSH_READER } from './announce_store.js';
 import { ChannelSender } from './channel_sender.js';
 import { channelNames, NO_CHANNELS, type ChannelName, type ChannelSettings } from './channel_settings.js';
 import { ChannelStore, readerOf } from './channel_store.js';
+import { testMessage } from './messages.js';
 import type { SubscriptionInput } from './requests.js';
 import { SendStore } from './send_store.js';
 import { SubscriptionStore, type ReminderResult } from './subscription_store.js';
 import { generateKeyPair, VapidSigner, type KeyPair } from './vapid.js';
 
-export const MAX_TOPICS_PER_ENDPOINT = 64;
 export const MAX_REMINDERS_PER_ENDPOINT = 100;
+/** Subscription changes per minute and client address, unless QUENVALE_PUSH_WRITES_PER_MINUTE says otherwise. */
+export const DEFAULT_PUSH_WRITES_PER_MINUTE = 30;
+/** A test message is worth nothing later: it says whether notifications reach the device now. */
+const TEST_TTL_SECONDS = 10 * 60;
 
 /** How often the data is checked for writes. */
 const TICK_MS = 500;
@@ -59,6 +63,8 @@ export interface PushSettings {
   remindBeforeHours: number;
   /** The Telegram channel and the Discord webhook the news is posted to; absent: none. */
   channels?: ChannelSettings;
+  /** Subscription changes one client address may make per minute (as many at once); 0: no limit. */
+  writesPerMinute: number;
 }
 
 export interface PushRuntime {
@@ -73,6 +79,8 @@ export interface PushRuntime {
   userAgent?: string;
   /** Between two posts to one channel (tests need none). */
   channelGapMs?: number;
+  /** How long a push service may take to answer (tests shorten it). */
+  requestTimeoutMs?: number;
 }
 
 export class PushService {
@@ -134,6 +142,7 @@ export class PushService {
     await this._news.startReaders([PUSH_READER]);
     const channels = channelNames(this._channelSettings);
     if (channels.length > 0) await this._channels.startReaders(channels);
+    await this._subscriptions.fillServices();
     if (this._closed) return;
     if (channels.length > 0) {
       this._sender = new ChannelSender({
@@ -158,6 +167,9 @@ export class PushService {
       fetch: this.runtime.fetch,
       log: this.runtime.log,
       logError: this._fail,
+      ...(this.runtime.requestTimeoutMs === undefined
+        ? {}
+        : { requestTimeoutMs: this.runtime.requestTimeoutMs }),
     });
     // Sends left by an earlier run go out first.
     this._delivery.wake();
@@ -261,8 +273,24 @@ export class PushService {
     return this._signer.publicKey;
   }
 
-  follow(subscription: SubscriptionInput, topic: string): Promise<'followed' | 'too_many'> {
-    return this._subscriptions.follow(subscription, topic, this.runtime.nowMs(), MAX_TOPICS_PER_ENDPOINT);
+  follow(subscription: SubscriptionInput, topic: string): Promise<void> {
+    return this._subscriptions.follow(subscription, topic, this.runtime.nowMs());
+  }
+
+  /** Makes `topics` the whole set the subscription follows, in one transaction. */
+  setTopics(subscription: SubscriptionInput, topics: readonly string[]): Promise<void> {
+    return this._subscriptions.setTopics(subscription, topics, this.runtime.nowMs());
+  }
+
+  topicsOf(endpoint: string): Promise<string[]> {
+    return this._subscriptions.topicsOf(endpoint);
+  }
+
+  /** Queues one test message to the device, sent through its push service like any other. */
+  async sendTest(subscription: SubscriptionInput): Promise<void> {
+    const now = this.runtime.nowMs();
+    await this._sends.enqueueOne(subscription, testMessage(), now, now + TEST_TTL_SECONDS * 1000);
+    this._delivery?.wake();
   }
 
   unfollow(endpoint: string, topic: string): Promise<void> {

@@ -1,7 +1,7 @@
 // The subscriptions' statements: the server's key pair, which subscription follows which topic,
 // and the reminders asked for. Each method is one use case in one transaction that takes the
 // write lock up front. A subscription that holds nothing more is forgotten.
-import type { Database, Sql } from '../store/database.js';
+import { placeholders, type Database, type Sql } from '../store/database.js';
 import type { SubscriptionInput } from './requests.js';
 import type { KeyPair } from './vapid.js';
 
@@ -10,12 +10,45 @@ export type ReminderResult = 'added' | 'unknown_offer' | 'no_end' | 'ended' | 't
 const SUBSCRIPTION_ID = 'SELECT id FROM push_subscriptions WHERE endpoint = $1';
 
 const UPSERT_SUBSCRIPTION = `
-  INSERT INTO push_subscriptions (endpoint, p256dh, auth, lang, updated_ms)
-  VALUES ($1, $2, $3, COALESCE(CAST($4 AS TEXT), 'en'), $5)
+  INSERT INTO push_subscriptions (endpoint, p256dh, auth, lang, updated_ms, origin)
+  VALUES ($1, $2, $3, COALESCE(CAST($4 AS TEXT), 'en'), $5, $6)
   ON CONFLICT (endpoint) DO UPDATE SET
     p256dh = excluded.p256dh, auth = excluded.auth,
-    lang = COALESCE(CAST($4 AS TEXT), push_subscriptions.lang), updated_ms = excluded.updated_ms
+    lang = COALESCE(CAST($4 AS TEXT), push_subscriptions.lang), updated_ms = excluded.updated_ms,
+    origin = excluded.origin
   RETURNING id`;
+
+/** The push service an endpoint belongs to: its origin, which every send to it is counted by. */
+export function serviceOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Stores a subscription (its keys as now given, its language when given) and answers its id.
+ * Shared by whatever first hears of a subscription: a topic, a reminder, a test message.
+ */
+export async function upsertSubscription(
+  sql: Sql,
+  subscription: SubscriptionInput,
+  nowMs: number,
+): Promise<number> {
+  const row = await sql.get<{ id: number }>(UPSERT_SUBSCRIPTION, [
+    subscription.endpoint,
+    subscription.p256dh,
+    subscription.auth,
+    subscription.lang ?? null,
+    nowMs,
+    serviceOf(subscription.endpoint),
+  ]);
+  if (row === undefined) throw new Error('The subscription was not stored');
+  return row.id;
+}
+
+const FOLLOW = 'INSERT INTO push_follows (topic, subscription_id) VALUES ($1, $2) ON CONFLICT DO NOTHING';
 
 /** Forgets subscription $1 when it follows nothing and has no reminder or send left. */
 export const PRUNE_IDLE = `
@@ -50,44 +83,55 @@ export class SubscriptionStore {
     return (await sql.get<{ id: number }>(SUBSCRIPTION_ID, [endpoint]))?.id;
   }
 
-  private async _upsert(sql: Sql, subscription: SubscriptionInput, nowMs: number): Promise<number> {
-    const row = await sql.get<{ id: number }>(UPSERT_SUBSCRIPTION, [
-      subscription.endpoint,
-      subscription.p256dh,
-      subscription.auth,
-      subscription.lang ?? null,
-      nowMs,
-    ]);
-    if (row === undefined) throw new Error('The subscription was not stored');
-    return row.id;
+  /** Follows one more topic. */
+  follow(subscription: SubscriptionInput, topic: string, nowMs: number): Promise<void> {
+    return this.db.write('push', async (sql) => {
+      const id = await upsertSubscription(sql, subscription, nowMs);
+      await sql.run(FOLLOW, [topic, id]);
+    });
   }
 
-  /** Follows a topic; 'too_many' leaves everything as it was. */
-  follow(
-    subscription: SubscriptionInput,
-    topic: string,
-    nowMs: number,
-    maxTopics: number,
-  ): Promise<'followed' | 'too_many'> {
+  /**
+   * Makes `topics` the whole set the subscription follows, in one transaction: all of it is
+   * stored or, on a failure, none of it, so the device's switches and the server never disagree
+   * for long. Reminders and messages on their way stay. A subscription left holding nothing is
+   * forgotten.
+   */
+  setTopics(subscription: SubscriptionInput, topics: readonly string[], nowMs: number): Promise<void> {
     return this.db.write('push', async (sql) => {
-      const known = await this._subscriptionId(sql, subscription.endpoint);
-      if (known !== undefined) {
-        const follows = await sql.get(
-          'SELECT 1 AS one FROM push_follows WHERE topic = $1 AND subscription_id = $2',
-          [topic, known],
-        );
-        const count = await sql.get<{ count: number }>(
-          'SELECT COUNT(*) AS count FROM push_follows WHERE subscription_id = $1',
-          [known],
-        );
-        if (follows === undefined && (count?.count ?? 0) >= maxTopics) return 'too_many';
-      }
-      const id = await this._upsert(sql, subscription, nowMs);
-      await sql.run(
-        'INSERT INTO push_follows (topic, subscription_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
-        [topic, id],
+      const id = await upsertSubscription(sql, subscription, nowMs);
+      const kept = topics.length === 0 ? '' : ` AND topic NOT IN (${placeholders(topics.length, 1)})`;
+      await sql.run(`DELETE FROM push_follows WHERE subscription_id = $1${kept}`, [id, ...topics]);
+      for (const topic of topics) await sql.run(FOLLOW, [topic, id]);
+      await sql.run(PRUNE_IDLE, [id]);
+    });
+  }
+
+  /** The topics an endpoint follows, sorted; none for an unknown endpoint. */
+  async topicsOf(endpoint: string): Promise<string[]> {
+    const rows = await this.db.all<{ topic: string }>(
+      `SELECT f.topic FROM push_follows f JOIN push_subscriptions s ON s.id = f.subscription_id
+       WHERE s.endpoint = $1 ORDER BY f.topic`,
+      [endpoint],
+    );
+    return rows.map((row) => row.topic);
+  }
+
+  /**
+   * Gives subscriptions stored before their push service was kept theirs. Run at start; another
+   * process doing the same at once writes the same values.
+   */
+  fillServices(): Promise<number> {
+    return this.db.write('push', async (sql) => {
+      const rows = await sql.all<{ id: number; endpoint: string }>(
+        'SELECT id, endpoint FROM push_subscriptions WHERE origin IS NULL',
       );
-      return 'followed';
+      for (const row of rows)
+        await sql.run('UPDATE push_subscriptions SET origin = $1 WHERE id = $2', [
+          serviceOf(row.endpoint),
+          row.id,
+        ]);
+      return rows.length;
     });
   }
 
@@ -132,7 +176,7 @@ export class SubscriptionStore {
         );
         if ((count?.count ?? 0) >= maxReminders) return 'too_many';
       }
-      const id = await this._upsert(sql, subscription, nowMs);
+      const id = await upsertSubscription(sql, subscription, nowMs);
       await sql.run(
         `INSERT INTO push_reminders (subscription_id, offer_id, requested_ms) VALUES ($1, $2, $3)
          ON CONFLICT DO NOTHING`,

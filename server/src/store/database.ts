@@ -26,8 +26,11 @@ export interface Dialect {
   /** The larger and the smaller of two values. */
   readonly greatest: string;
   readonly least: string;
-  /** Appended to a SELECT of rows a writer takes, so that several processes take different rows. */
-  readonly skipLocked: string;
+  /**
+   * Appended to a SELECT of rows a writer takes (of `table`, a name or alias in its FROM), so
+   * that several processes take different rows.
+   */
+  readonly skipLocked: (table: string) => string;
 }
 
 export interface Database extends Sql {

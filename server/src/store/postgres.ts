@@ -33,7 +33,7 @@ const POSTGRES: Dialect = {
   offerKey: 'key',
   greatest: 'GREATEST',
   least: 'LEAST',
-  skipLocked: ' FOR UPDATE SKIP LOCKED',
+  skipLocked: (table) => ` FOR UPDATE OF ${table} SKIP LOCKED`,
 };
 
 // Advisory lock keys of the writers that must take turns across processes: those that read

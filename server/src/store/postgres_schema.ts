@@ -233,4 +233,14 @@ export const PG_MIGRATIONS: readonly string[] = [
 
   ALTER TABLE offers ADD COLUMN mystery INTEGER NOT NULL DEFAULT 0 CHECK (mystery IN (0, 1));
   `,
+  `
+  ALTER TABLE push_subscriptions ADD COLUMN origin TEXT;
+  ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX push_subscriptions_origin ON push_subscriptions (origin);
+
+  CREATE TABLE push_services (
+    origin          TEXT PRIMARY KEY,
+    paused_until_ms BIGINT NOT NULL
+  );
+  `,
 ];

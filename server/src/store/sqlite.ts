@@ -176,7 +176,7 @@ const SQLITE: Dialect = {
   greatest: 'MAX',
   least: 'MIN',
   // One writer at a time: what a writer reads is its own until it commits.
-  skipLocked: '',
+  skipLocked: () => '',
 };
 
 /** $1, $2, … bound by name, as better-sqlite3 binds numbered parameters. */

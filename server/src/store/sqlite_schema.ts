@@ -270,4 +270,17 @@ export const MIGRATIONS: readonly string[] = [
 
   ALTER TABLE offers ADD COLUMN mystery INTEGER NOT NULL DEFAULT 0 CHECK (mystery IN (0, 1));
   `,
+  // Delivery per push service: each subscription's service (its endpoint's origin), how many
+  // messages in a row its service refused, and the services that asked the server to wait.
+  // The origins of existing subscriptions are filled in by the messaging service at start.
+  `
+  ALTER TABLE push_subscriptions ADD COLUMN origin TEXT;
+  ALTER TABLE push_subscriptions ADD COLUMN refusals INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX push_subscriptions_origin ON push_subscriptions (origin);
+
+  CREATE TABLE push_services (
+    origin          TEXT PRIMARY KEY,
+    paused_until_ms INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];

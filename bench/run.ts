@@ -97,9 +97,14 @@ const figures: Figure[] = [
     name: 'push',
     rows: [
       { figure: 'Push fan-out: new offer → last of 10,000 messages delivered', goal: '— (figure only)' },
+      {
+        figure: 'Push fan-out with 1 % of endpoints on a push service that never answers',
+        goal: '— (figure only)',
+      },
+      { figure: 'Push fan-out killed with SIGKILL midway: sent twice', goal: '— (figure only)' },
       { figure: "Push fan-out: server's peak memory while sending", goal: '— (figure only)' },
     ],
-    timeoutMs: 300_000,
+    timeoutMs: 420_000,
     run: pushFanout,
   },
   {

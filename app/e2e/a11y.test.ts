@@ -229,11 +229,13 @@ test('kind chips, store chips, switches and select rows work with the keyboard a
   await page.keyboard.press('Enter');
   await expect(freeSwitch).toHaveAttribute('aria-checked', 'true');
 
-  const allPlatforms = page.getByRole('radio', { name: t.allPlatforms });
+  // Check boxes: each its own stop, ticked by Space.
+  const allPlatforms = page.getByRole('checkbox', { name: t.allPlatforms });
   await pressUntilFocused(page, 'Tab', allPlatforms);
-  await page.keyboard.press('ArrowDown');
-  await expect(page.getByRole('radio', { name: 'Steam' })).toBeFocused();
-  await expect(page.getByRole('radio', { name: 'Steam' })).toHaveAttribute('aria-checked', 'true');
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('checkbox', { name: 'Steam' })).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect(page.getByRole('checkbox', { name: 'Steam' })).toHaveAttribute('aria-checked', 'true');
   await expect(allPlatforms).toHaveAttribute('aria-checked', 'false');
 
   const english = page.getByRole('radio', { name: texts.en.languageRow });

@@ -62,7 +62,7 @@ for (const language of ['en', 'tr'] as const) {
       ['the free-game switch', (page: Page) => page.getByRole('switch', { name: t.free })],
       ['the deal switch', (page: Page) => page.getByRole('switch', { name: t.deal })],
       ['the switch that hides claimed offers', (page: Page) => page.getByRole('switch', { name: t.hide })],
-      ['the default store', (page: Page) => page.getByRole('radio', { name: 'GOG' })],
+      ['a notification store', (page: Page) => page.getByRole('checkbox', { name: 'GOG' })],
     ] as const) {
       test(`${what} survives a reload right after each of ${String(ROUNDS)} flips in a row`, async ({
         page,
@@ -75,16 +75,8 @@ for (const language of ['en', 'tr'] as const) {
         await expect(target).toBeVisible();
         for (let round = 0; round < ROUNDS; round += 1) {
           const before = await target.getAttribute('aria-checked');
-          const expected =
-            what === 'the default store'
-              ? round % 2 === 0
-                ? 'true'
-                : 'false'
-              : before === 'true'
-                ? 'false'
-                : 'true';
-          if (what === 'the default store' && round % 2 === 1) await page.getByRole('radio').nth(2).click();
-          else await target.click();
+          const expected = before === 'true' ? 'false' : 'true';
+          await target.click();
           await expect(target).toHaveAttribute('aria-checked', expected);
           // At once: no time for the device store to finish its write.
           await page.reload();

@@ -67,7 +67,7 @@ function importLanternKeeper(): Promise<void> {
   });
 }
 
-test('the Settings switches decide what the server sends; a new free Steam offer reaches the worker', async ({
+test('the Settings switches and stores decide what the server sends; a new free Steam offer reaches the app or the worker', async ({
   page,
   context,
   debugLog,
@@ -92,7 +92,7 @@ test('the Settings switches decide what the server sends; a new free Steam offer
 
   await page.getByRole('switch', { name: 'Deal Notifications' }).click();
   await expect.poll(() => serverSubscription(subscription.endpoint).topics).toEqual(['new_free_games']);
-  await page.getByRole('radio', { name: 'Steam' }).click();
+  await page.getByRole('checkbox', { name: 'Steam' }).click();
   await expect.poll(() => serverSubscription(subscription.endpoint).topics).toEqual(['platform_steam']);
   await page.getByRole('radio', { name: 'Türkçe' }).click();
   await expect
@@ -112,30 +112,50 @@ test('the Settings switches decide what the server sends; a new free Steam offer
     data: { offer_id: string; url: string };
   };
   const title = `Steam üzerinde ücretsiz: ${offerTitle}`;
-  expect(payload.notification).toEqual({ title, body: 'Limanın son ışığını yanık tut.' });
-  expect(payload.data).toEqual({ offer_id: offerId, url: `/offer/${offerId}` });
+  expect(payload.notification).toEqual({
+    title,
+    body: 'Limanın son ışığını yanık tut.',
+    actions: [{ action: 'claim', title: 'Hemen al' }],
+  });
+  expect(payload.data).toEqual({
+    offer_id: offerId,
+    url: `/offer/${offerId}`,
+    claim_url: 'https://store.steampowered.com/app/1',
+  });
 
-  // In the foreground: the focused window logs the title and nothing is shown.
+  // In the front: the app takes the message and shows it in a banner; the worker shows nothing.
   const deliver = await workerPush(context, await context.newCDPSession(page), server.url);
   await deliver(payload);
   await expect
     .poll(() => debugLog.filter((line) => line.startsWith('FG push: ')))
     .toEqual([`FG push: ${title}`]);
+  const banner = page.getByRole('group', { name: title });
+  await expect(banner).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('push-banner.png') });
   expect(workerLines.filter((line) => line.startsWith('Shown notification: '))).toEqual([]);
-
-  // In the background, with no window of the app open: the worker logs the id and shows it.
-  await page.goto('about:blank');
+  await banner.getByRole('button', { name: 'Fırsatı gör' }).click();
+  await expect(page.getByRole('heading', { level: 1, name: offerTitle })).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  // The same message again (sent twice after a crash) is shown no more.
   await deliver(payload);
+  await page.waitForTimeout(500);
+  expect(debugLog.filter((line) => line.startsWith('FG push: '))).toHaveLength(1);
+
+  // In the background, with no window of the app open: the worker logs the id and shows it,
+  // with the claim button.
+  await page.goto('about:blank');
+  await deliver({ ...payload, message_id: `${payload.message_id}-again` });
   await expect
     .poll(() => workerLines.filter((line) => /^(BG push|Shown notification): /.test(line)))
     .toEqual([
-      `BG push: ${payload.message_id}`,
+      `BG push: ${payload.message_id}-again`,
       `Shown notification: ${JSON.stringify({
         title,
         body: payload.notification.body,
         icon: '/icons/icon-192.png',
         tag: offerId,
-        data: { offerId },
+        data: { offerId, claimUrl: 'https://store.steampowered.com/app/1' },
+        actions: [{ action: 'claim', title: 'Hemen al' }],
       })}`,
     ]);
   expect(pageErrors).toEqual([]);

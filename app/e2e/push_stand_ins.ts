@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext, CDPSession, Worker } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page, Worker } from '@playwright/test';
 import { openDatabase } from '../../server/src/store/sqlite';
 import type { TestSubscription } from '../../server/test/fake_push_service';
 import { expect, ROOT, type OwnServer } from './fixtures';
@@ -24,54 +24,79 @@ export function readServer<T>(server: OwnServer, read: (db: ReturnType<typeof op
   }
 }
 
+export interface PermissionStandIn {
+  /** Where the permission stands before anything is asked (kept across reloads once answered). */
+  readonly permission: NotificationPermission;
+  /** What a prompt is answered: 'default' is the prompt closed without an answer. */
+  readonly answer: NotificationPermission;
+}
+
+/** How many times the page asked for permission, counted across reloads. */
+export function permissionAsks(page: Page): Promise<number> {
+  return page.evaluate(() => Number(localStorage.getItem('quenvale.test.permissionAsks') ?? '0'));
+}
+
 /**
  * The browser's push manager and notification permission, standing in for a push service
  * that headless Chromium lacks: subscribing hands out the fake service's subscription (kept
- * across reloads) and records the server key it was asked for.
+ * across reloads) and records the server key it was asked for; the permission stands as
+ * `permission` says, and each request for it is counted and answered `answer`.
  */
 export async function standInForPushManager(
   context: BrowserContext,
   json: TestSubscription['json'],
+  permission: PermissionStandIn = { permission: 'granted', answer: 'granted' },
 ): Promise<void> {
-  await context.addInitScript((made) => {
-    const stored = 'quenvale.test.pushKey';
-    const bytes = (text: string): ArrayBuffer =>
-      Uint8Array.from(atob(text.replaceAll('-', '+').replaceAll('_', '/')), (char) => char.charCodeAt(0))
-        .buffer;
-    const text = (key: ArrayBuffer | ArrayBufferView): string =>
-      btoa(String.fromCharCode(...new Uint8Array(ArrayBuffer.isView(key) ? key.buffer : key)))
-        .replaceAll('+', '-')
-        .replaceAll('/', '_')
-        .replace(/=+$/, '');
-    const current = () => {
-      const key = localStorage.getItem(stored);
-      if (key === null) return null;
-      return {
-        endpoint: made.endpoint,
-        expirationTime: null,
-        options: { userVisibleOnly: true, applicationServerKey: bytes(key) },
-        getKey: (name: 'p256dh' | 'auth') => bytes(made.keys[name]),
-        toJSON: () => made,
-        unsubscribe: () => {
-          localStorage.removeItem(stored);
-          return Promise.resolve(true);
-        },
+  await context.addInitScript(
+    ({ made, standIn }) => {
+      const stored = 'quenvale.test.pushKey';
+      const permissionKey = 'quenvale.test.permission';
+      const asksKey = 'quenvale.test.permissionAsks';
+      const bytes = (text: string): ArrayBuffer =>
+        Uint8Array.from(atob(text.replaceAll('-', '+').replaceAll('_', '/')), (char) => char.charCodeAt(0))
+          .buffer;
+      const text = (key: ArrayBuffer | ArrayBufferView): string =>
+        btoa(String.fromCharCode(...new Uint8Array(ArrayBuffer.isView(key) ? key.buffer : key)))
+          .replaceAll('+', '-')
+          .replaceAll('/', '_')
+          .replace(/=+$/, '');
+      const current = () => {
+        const key = localStorage.getItem(stored);
+        if (key === null) return null;
+        return {
+          endpoint: made.endpoint,
+          expirationTime: null,
+          options: { userVisibleOnly: true, applicationServerKey: bytes(key) },
+          getKey: (name: 'p256dh' | 'auth') => bytes(made.keys[name]),
+          toJSON: () => made,
+          unsubscribe: () => {
+            localStorage.removeItem(stored);
+            return Promise.resolve(true);
+          },
+        };
       };
-    };
-    if (typeof PushManager === 'undefined') return;
-    Object.defineProperty(Notification, 'permission', { get: () => 'granted', configurable: true });
-    Notification.requestPermission = () => Promise.resolve('granted');
-    PushManager.prototype.getSubscription = function () {
-      return Promise.resolve(current() as unknown as PushSubscription | null);
-    };
-    PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
-      const key = options?.applicationServerKey;
-      if (key === undefined || key === null || typeof key === 'string')
-        return Promise.reject(new Error('stand-in: subscribe needs the key as bytes'));
-      localStorage.setItem(stored, text(key));
-      return Promise.resolve(current() as unknown as PushSubscription);
-    };
-  }, json);
+      if (typeof PushManager === 'undefined') return;
+      const permissionNow = (): NotificationPermission =>
+        (localStorage.getItem(permissionKey) as NotificationPermission | null) ?? standIn.permission;
+      Object.defineProperty(Notification, 'permission', { get: permissionNow, configurable: true });
+      Notification.requestPermission = () => {
+        localStorage.setItem(asksKey, String(Number(localStorage.getItem(asksKey) ?? '0') + 1));
+        if (standIn.answer !== 'default') localStorage.setItem(permissionKey, standIn.answer);
+        return Promise.resolve(standIn.answer);
+      };
+      PushManager.prototype.getSubscription = function () {
+        return Promise.resolve(current() as unknown as PushSubscription | null);
+      };
+      PushManager.prototype.subscribe = function (options?: PushSubscriptionOptionsInit) {
+        const key = options?.applicationServerKey;
+        if (key === undefined || key === null || typeof key === 'string')
+          return Promise.reject(new Error('stand-in: subscribe needs the key as bytes'));
+        localStorage.setItem(stored, text(key));
+        return Promise.resolve(current() as unknown as PushSubscription);
+      };
+    },
+    { made: json, standIn: permission },
+  );
 }
 
 /** What the app's service worker writes to its console: the log of its background messages. */

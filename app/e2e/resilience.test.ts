@@ -422,11 +422,11 @@ const settingChanges = [
       ),
   },
   {
-    name: 'the default store',
-    change: (page: Page) => page.getByRole('radio', { name: 'GOG' }).click(),
+    name: 'the notification stores',
+    change: (page: Page) => page.getByRole('checkbox', { name: 'GOG' }).click(),
     settingsTab: 'Settings',
     kept: (page: Page) =>
-      expect(page.getByRole('radio', { name: 'GOG' })).toHaveAttribute('aria-checked', 'true'),
+      expect(page.getByRole('checkbox', { name: 'GOG' })).toHaveAttribute('aria-checked', 'true'),
   },
 ] as const;
 
@@ -434,7 +434,7 @@ for (const setting of settingChanges) {
   test(`a reload right after changing ${setting.name} keeps the change`, async ({ page, pageErrors }) => {
     await page.goto('/');
     await tab(page, 'Settings').click();
-    await expect(page.getByRole('radio', { name: 'GOG' })).toBeVisible();
+    await expect(page.getByRole('checkbox', { name: 'GOG' })).toBeVisible();
     await setting.change(page);
     await page.reload();
     await tab(page, setting.settingsTab).click();

@@ -2,8 +2,6 @@ import type { Page, Request } from '@playwright/test';
 import { COMING_KIND } from '@quenvale/contract';
 import { API, expect, test, type OfferJson } from './fixtures';
 
-const STORE_SLUGS = ['steam', 'epic', 'gog', 'itch', 'indiegala'];
-
 async function openSettings(page: Page): Promise<void> {
   await page.goto('/');
   await expect(page.getByRole('list').getByRole('button').first()).toBeVisible();
@@ -22,24 +20,12 @@ function inTurkish(path: string) {
   };
 }
 
-/** The Messaging lines of the last topic plan the debug log shows. */
-function lastPlan(debugLog: readonly string[]): string[] {
-  const start = debugLog.lastIndexOf('Messaging: unsubscribe new_free_games');
-  return start < 0
-    ? []
-    : debugLog.slice(start).filter((line) => line.startsWith('Messaging: ') && line.includes('scribe '));
-}
-
-function plan(subscribed: readonly string[]): string[] {
-  return [
-    'Messaging: unsubscribe new_free_games',
-    'Messaging: unsubscribe new_deals',
-    ...STORE_SLUGS.flatMap((slug) => [
-      `Messaging: unsubscribe platform_${slug}`,
-      `Messaging: unsubscribe deal_${slug}`,
-    ]),
-    ...subscribed.map((topic) => `Messaging: subscribe ${topic}`),
-  ];
+/** The topics of the last set the debug log shows. */
+function lastSet(debugLog: readonly string[]): string | undefined {
+  return debugLog
+    .filter((line) => line.startsWith('Messaging: setTopics '))
+    .at(-1)
+    ?.slice('Messaging: setTopics '.length);
 }
 
 test('choosing Türkçe turns the app and its offers Turkish, and survives a reload', async ({ page }) => {
@@ -66,24 +52,33 @@ test('choosing Türkçe turns the app and its offers Turkish, and survives a rel
   await expect(page.getByRole('radio', { name: 'English' })).toHaveAttribute('aria-checked', 'false');
 });
 
-test('the switches and the chosen store decide the push topics', async ({ page, debugLog }) => {
+test('the switches and the chosen stores decide the push topics, in one request each', async ({
+  page,
+  debugLog,
+}) => {
   await openSettings(page);
   const free = page.getByRole('switch', { name: 'Free Game Notifications' });
   const deals = page.getByRole('switch', { name: 'Deal Notifications' });
   await expect(free).toHaveAttribute('aria-checked', 'true');
+  await expect.poll(() => lastSet(debugLog)).toBe('new_free_games,new_deals');
 
   await free.click();
   await expect(free).toHaveAttribute('aria-checked', 'false');
+  await expect.poll(() => lastSet(debugLog)).toBe('new_deals');
   await deals.click();
   await expect(deals).toHaveAttribute('aria-checked', 'false');
-  await page.getByRole('radio', { name: 'GOG' }).click();
-  await expect(page.getByRole('radio', { name: 'GOG' })).toHaveAttribute('aria-checked', 'true');
-  await expect.poll(() => lastPlan(debugLog)).toEqual(plan([]));
+  await expect.poll(() => lastSet(debugLog)).toBe('(none)');
+  await page.getByRole('checkbox', { name: 'GOG' }).click();
+  await page.getByRole('checkbox', { name: 'Steam' }).click();
+  await expect(page.getByRole('checkbox', { name: 'GOG' })).toHaveAttribute('aria-checked', 'true');
 
   await free.click();
   await deals.click();
-  await expect.poll(() => lastPlan(debugLog)).toEqual(plan(['platform_gog', 'deal_gog']));
+  await expect.poll(() => lastSet(debugLog)).toBe('platform_gog,platform_steam,deal_gog,deal_steam');
+  // Each change is one request: no leaving and joining topic by topic.
+  expect(debugLog.filter((line) => /^Messaging: (un)?subscribe /.test(line))).toEqual([]);
 
-  await page.getByRole('radio', { name: 'All Platforms' }).click();
-  await expect.poll(() => lastPlan(debugLog)).toEqual(plan(['new_free_games', 'new_deals']));
+  await page.getByRole('checkbox', { name: 'All Platforms' }).click();
+  await expect.poll(() => lastSet(debugLog)).toBe('new_free_games,new_deals');
+  await expect(page.getByRole('checkbox', { name: 'GOG' })).toHaveAttribute('aria-checked', 'false');
 });

@@ -103,10 +103,8 @@ test('the events of a short visit reach the server, and npm run stats counts the
   await expect.poll(() => answers.length).toBe(requests);
   expect(answers.every((status) => status === 204)).toBe(true);
   expect(debugLog.filter((line) => line.startsWith('Analytics error: '))).toEqual([]);
-  // This browser has no push service and refuses notifications: the topic plan says so and stops.
-  await expect
-    .poll(() => debugLog)
-    .toContain('Push applyPreference error: Error: Notifications are turned off for this app');
+  // Notifications were never allowed in this browser: nothing is asked or sent for them.
+  expect(debugLog.filter((line) => line.startsWith('Push '))).toEqual([]);
 
   const { stdout } = await run('npm', ['run', '--silent', 'stats'], {
     cwd: ROOT,

@@ -12,7 +12,14 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { consoleDebugLog } from './platform/debug_log';
 import { idbDeliveredPushes } from './platform/delivered_pushes';
-import { onNotificationClick, onPush, readPushPayload, type WorkerScope } from './worker/push_worker';
+import { TAKE_WITHIN_MS, type PushNote, type PushNoteAnswer } from './platform/worker_messages';
+import {
+  onNotificationClick,
+  onPush,
+  readPushPayload,
+  type WorkerScope,
+  type WorkerWindow,
+} from './worker/push_worker';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
@@ -54,11 +61,33 @@ registerRoute(
   }),
 );
 
+/** Offers a window a push message on a port of its own; no answer in time counts as not taken. */
+function offer(window: WorkerWindow, note: PushNote): Promise<boolean> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(() => {
+      channel.port1.close();
+      resolve(false);
+    }, OFFER_WAIT_MS);
+    channel.port1.onmessage = (event: MessageEvent) => {
+      clearTimeout(timer);
+      channel.port1.close();
+      resolve((event.data as Partial<PushNoteAnswer> | null)?.taken === true);
+    };
+    (window as WindowClient).postMessage(note, [channel.port2]);
+  });
+}
+
+// The window holds a message for its app this long; the worker waits a little longer.
+const OFFER_WAIT_MS = TAKE_WITHIN_MS + 500;
+
 const scope: WorkerScope = {
   windows: () => self.clients.matchAll({ type: 'window', includeUncontrolled: true }),
+  offer,
   showNotification: (title, options) => self.registration.showNotification(title, options),
   openWindow: (path) => self.clients.openWindow(path),
   delivered: (offerId) => idbDeliveredPushes.add(offerId),
+  firstTime: (messageId) => idbDeliveredPushes.firstTime(messageId),
   log: consoleDebugLog,
 };
 
@@ -68,5 +97,5 @@ self.addEventListener('push', (event) => {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  event.waitUntil(onNotificationClick(event.notification.data, scope));
+  event.waitUntil(onNotificationClick(event.notification.data, event.action, scope));
 });

@@ -8,6 +8,7 @@ import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useSelect, useWatch } from '../providers/container';
 import { whenIdle } from '../platform/idle';
 import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import { incomingPushProvider } from '../providers/incoming_push_provider';
 import { navigationProvider, type NavigationState } from '../providers/navigation_provider';
 import { platformProvider } from '../providers/platform_provider';
 import { analyticsProvider } from '../providers/services';
@@ -18,6 +19,7 @@ import { textsFor } from '../texts';
 import { Icon, type FillableIconName } from '../widgets/icons';
 import { AppViewBoundary } from './app_view_boundary';
 import { detailScreen, preloadLaterScreens, searchScreen, settingsScreen } from './later_screens';
+import { PushBanner } from '../widgets/push_banner';
 import './main_shell.css';
 
 // The first screen needs only the two list tabs; the rest arrives later (later_screens.tsx).
@@ -81,6 +83,8 @@ export function MainShell(): ReactNode {
   const offers = useRead(offersProvider);
   const analytics = useRead(analyticsProvider);
   const navigation = useRead(navigationProvider);
+  const incomingPush = useWatch(incomingPushProvider);
+  const incomingPushHolder = useRead(incomingPushProvider);
   const links = useRead(platformProvider).links;
   const t = textsFor(texts, language);
 
@@ -233,6 +237,14 @@ export function MainShell(): ReactNode {
         <div className="main-shell-banner-region" role="status" aria-live="polite">
           {!online && <p className="main-shell-banner">{t.offline}</p>}
         </div>
+        <PushBanner
+          message={incomingPush.message}
+          language={language}
+          onOpen={openDetail}
+          onDismiss={() => {
+            incomingPushHolder.dismiss();
+          }}
+        />
         {/* First in the focus order, drawn at the bottom (see the style sheet): a keyboard user
             reaches the tabs without walking every card of a long list. */}
         <div className="q-tab-bar main-shell-tab-bar" role="tablist" aria-label={t.sections}>

@@ -3,6 +3,7 @@ import { MemoryDebugLog } from '../platform/debug_log';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { createPushClient, LocalPushClient, type PushClient } from '../platform/push_client';
 import { Container, overrideWith } from '../providers/container';
+import { incomingPushProvider } from '../providers/incoming_push_provider';
 import { platformProvider } from '../providers/platform_provider';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { startApp } from './start';
@@ -66,15 +67,26 @@ describe('startApp', () => {
     expect(shown).toEqual(['root']);
   });
 
-  it('a healthy start opens the cache, asks for push permission and sends app_open', async () => {
+  it('a healthy start opens the cache and sends app_open, and never asks for push permission', async () => {
     const log = new MemoryDebugLog();
     const pushClient = new LocalPushClient(log);
+    pushClient.localServices.localMessaging.standPermission('default');
     const { shown } = await start({ pushClient, log });
     expect(log.lines.some((line) => line.includes('error'))).toBe(false);
     expect(pushClient.localServices.localAnalytics.events.map((event) => event.name)).toContain('app_open');
-    expect(pushClient.localServices.localMessaging.calls.map((call) => call.op)).toContain(
-      'requestPermission',
-    );
+    expect(pushClient.localServices.localMessaging.calls).toEqual([]);
     expect(shown).toEqual(['root']);
+  });
+
+  it('a message that arrives while the app is in front is shown over the screens', async () => {
+    const log = new MemoryDebugLog();
+    const pushClient = new LocalPushClient(log);
+    const platform = memoryPlatform({ pushClient, log });
+    const container = testContainer(platform);
+    await startApp(platform, container, () => undefined);
+    const message = { messageId: 'm-1', notification: { title: 'Free on GOG: Lumen' }, offerId: 'gog-lumen' };
+    pushClient.localServices.localMessaging.deliver(message);
+    expect(container.read(incomingPushProvider).state.message).toEqual(message);
+    expect(log.lines).toContain('FG push: Free on GOG: Lumen');
   });
 });

@@ -1,5 +1,6 @@
 import type { PlatformPorts } from '../platform/platform';
 import type { Container } from '../providers/container';
+import { incomingPushProvider } from '../providers/incoming_push_provider';
 import {
   analyticsServiceProvider,
   cacheServiceProvider,
@@ -30,9 +31,12 @@ export async function startApp(
   try {
     await ports.pushClient.start();
     ports.pushClient.onBackgroundMessage(backgroundPushHandler(ports.log));
-    // Neither is waited for: the first screen never waits on push or analytics.
+    // Neither is waited for: the first screen never waits on push or analytics. A message
+    // that arrives while the app is in front is shown over the screens.
     void container.read(analyticsServiceProvider).init();
-    void container.read(pushServiceProvider).init();
+    void container.read(pushServiceProvider).init((message) => {
+      container.read(incomingPushProvider).show(message);
+    });
   } catch (error) {
     // The reserved "firebase" mode keeps the line its start has always failed with.
     const client = ports.servicesMode === 'firebase' ? 'Firebase' : 'Push client';

@@ -9,7 +9,7 @@ import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { Http, HttpRequest } from '../platform/http';
 import { MemoryShare } from '../platform/share';
-import { PushUnavailableError } from '../platform/web_push';
+import { PushUnavailableError } from '../platform/push_unavailable';
 import { marksProvider, offersProvider, remindersProvider } from '../providers/holders';
 import { OfferDetailScreen } from '../screens/offer_detail_screen';
 import { Failure, type FailureKind } from '../services/failure';

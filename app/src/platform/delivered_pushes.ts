@@ -1,8 +1,9 @@
 // The offers the service worker received a push message about, and when: written by the
 // worker, read by the app's reminders. Once a reminder has been asked for, the one message
 // about its offer still to come is the reminder itself, so a message that arrived later says
-// it has been sent. A database of its own, so the worker never holds the app's store open
-// while a new version of the app upgrades it.
+// it has been sent. Beside them, the ids of the messages that arrived, so that one sent again
+// is shown once. A database of its own, so the worker never holds the app's store open while
+// a new version of the app upgrades it.
 import { openDB } from 'idb';
 
 export interface DeliveredPushes {
@@ -10,14 +11,23 @@ export interface DeliveredPushes {
   add(offerId: string): Promise<void>;
   /** Every offer noted since the last call, with when (ms), forgotten in the same step. */
   take(): Promise<ReadonlyMap<string, number>>;
+  /** Notes a message's id; false when it had been noted before. */
+  firstTime(messageId: string): Promise<boolean>;
 }
 
 const storeName = 'offers';
+const messagesName = 'messages';
+/**
+ * How long a message's id is kept: past the time a push service holds a message (a day) and
+ * the server retries one (within the same day), so a repeat always finds it.
+ */
+export const MESSAGE_MEMORY_MS = 3 * 86_400_000;
 
 function open() {
-  return openDB('quenvale-delivered', 1, {
-    upgrade(database) {
-      database.createObjectStore(storeName);
+  return openDB('quenvale-delivered', 2, {
+    upgrade(database, oldVersion) {
+      if (oldVersion < 1) database.createObjectStore(storeName);
+      if (oldVersion < 2) database.createObjectStore(messagesName);
     },
   });
 }
@@ -52,6 +62,26 @@ export const idbDeliveredPushes = {
       db.close();
     }
   },
+  async firstTime(messageId: string): Promise<boolean> {
+    const db = await open();
+    try {
+      // One transaction: two copies of a message arriving at once cannot both be the first.
+      const tx = db.transaction(messagesName, 'readwrite');
+      const now = Date.now();
+      const seen = (await tx.store.get(messageId)) !== undefined;
+      if (!seen) await tx.store.put(now, messageId);
+      let cursor = await tx.store.openCursor();
+      while (cursor) {
+        const at: unknown = cursor.value;
+        if (typeof at !== 'number' || at < now - MESSAGE_MEMORY_MS) await cursor.delete();
+        cursor = await cursor.continue();
+      }
+      await tx.done;
+      return !seen;
+    } finally {
+      db.close();
+    }
+  },
 } satisfies DeliveredPushes;
 
 // Tests note messages by hand.
@@ -69,5 +99,13 @@ export class MemoryDeliveredPushes implements DeliveredPushes {
     const taken = new Map(this.#noted);
     this.#noted.clear();
     return Promise.resolve(taken);
+  }
+
+  readonly #messages = new Set<string>();
+
+  firstTime(messageId: string): Promise<boolean> {
+    const first = !this.#messages.has(messageId);
+    this.#messages.add(messageId);
+    return Promise.resolve(first);
   }
 }

@@ -1,8 +1,11 @@
 import type { DebugLog } from './debug_log';
 
+/** A push message as the app reads it: what the worker handed an open window, or the platform's. */
 export interface PushMessage {
   readonly messageId?: string;
-  readonly notification?: { readonly title?: string };
+  readonly notification?: { readonly title?: string; readonly body?: string; readonly image?: string };
+  /** The offer the message is about; absent in a test message. */
+  readonly offerId?: string;
 }
 
 export interface NotificationPermissionOptions {
@@ -18,6 +21,9 @@ export interface NotificationPermissionOptions {
 
 export type PermissionAnswer = 'granted' | 'denied' | 'default';
 
+/** Where notifications stand on this device: as the user answered, or impossible here. */
+export type PermissionState = PermissionAnswer | 'unsupported';
+
 export interface TopicOptions {
   /** The language the messages of this device are written in. */
   readonly lang?: string;
@@ -31,21 +37,28 @@ export interface PushSubscriptionJson {
 }
 
 export interface Messaging {
+  /** The permission as it stands, without asking. */
+  permission(): PermissionState;
   requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer>;
-  /** Messages received while the app is in the foreground; returns an unsubscribe. */
+  /** Messages received while the app is in front; returns an unsubscribe. */
   onMessage(listener: (message: PushMessage) => void): () => void;
-  subscribeToTopic(topic: string, options?: TopicOptions): Promise<void>;
-  unsubscribeFromTopic(topic: string): Promise<void>;
+  /**
+   * Makes `topics` the whole set this device follows, in one call: the server takes all of it
+   * or, when the call fails, none of it.
+   */
+  setTopics(topics: readonly string[], options?: TopicOptions): Promise<void>;
   /**
    * This device's push subscription, made first when there is none: what the server is given
    * for anything it should push to this device alone (reminders).
    */
   currentSubscription(): Promise<PushSubscriptionJson>;
+  /** Asks for one test message to this device, sent the way every other message is. */
+  sendTest(options?: TopicOptions): Promise<void>;
 }
 
 export type MessagingCall =
-  | { readonly op: 'requestPermission' }
-  | { readonly op: 'subscribe' | 'unsubscribe'; readonly topic: string; readonly lang?: string };
+  | { readonly op: 'requestPermission' | 'sendTest' }
+  | { readonly op: 'setTopics'; readonly topics: readonly string[]; readonly lang?: string };
 
 /** What the local messaging hands out as this device's subscription: nothing a server could reach. */
 export const localSubscription: PushSubscriptionJson = Object.freeze({
@@ -54,8 +67,19 @@ export const localSubscription: PushSubscriptionJson = Object.freeze({
   keys: Object.freeze({ p256dh: '', auth: '' }),
 });
 
+const localTestTexts = {
+  en: {
+    title: 'Quenvale test notification',
+    body: 'Notifications reach this device. New offers will show like this.',
+  },
+  tr: {
+    title: 'Quenvale deneme bildirimi',
+    body: 'Bildirimler bu cihaza ulaşıyor. Yeni fırsatlar böyle görünecek.',
+  },
+} as const;
+
 // The "local" mode's messaging: no server, topics kept in memory and every call written to the
-// debug log, so the topic plan can be followed by hand and by journeys.
+// debug log, so the topics can be followed by hand and by journeys.
 export class LocalMessaging implements Messaging {
   readonly topics = new Set<string>();
   /** Every call that succeeded, in order. */
@@ -64,8 +88,13 @@ export class LocalMessaging implements Messaging {
   readonly #topicFailures = new Map<string, Error>();
   #permissionFailure: Error | undefined;
   #answer: PermissionAnswer = 'granted';
+  #permission: PermissionState = 'granted';
 
   constructor(private readonly log: DebugLog) {}
+
+  permission(): PermissionState {
+    return this.#permission;
+  }
 
   async requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer> {
     await Promise.resolve();
@@ -76,6 +105,7 @@ export class LocalMessaging implements Messaging {
       .map(([name]) => name)
       .join(',');
     this.log.log(`Messaging: requestPermission ${asked} -> ${this.#answer}`);
+    if (this.#permission !== 'unsupported') this.#permission = this.#answer;
     return this.#answer;
   }
 
@@ -86,12 +116,18 @@ export class LocalMessaging implements Messaging {
     };
   }
 
-  subscribeToTopic(topic: string, options: TopicOptions = {}): Promise<void> {
-    return this.#topicCall('subscribe', topic, options.lang);
-  }
-
-  unsubscribeFromTopic(topic: string): Promise<void> {
-    return this.#topicCall('unsubscribe', topic);
+  async setTopics(topics: readonly string[], options: TopicOptions = {}): Promise<void> {
+    // Settles on a later turn, like a network call, so requests really overlap.
+    await Promise.resolve();
+    const failure = topics
+      .map((topic) => this.#topicFailures.get(topic))
+      .find((error) => error !== undefined);
+    if (failure !== undefined) throw failure;
+    this.topics.clear();
+    for (const topic of topics) this.topics.add(topic);
+    const lang = options.lang;
+    this.calls.push(lang === undefined ? { op: 'setTopics', topics } : { op: 'setTopics', topics, lang });
+    this.log.log(`Messaging: setTopics ${topics.length === 0 ? '(none)' : topics.join(',')}`);
   }
 
   async currentSubscription(): Promise<PushSubscriptionJson> {
@@ -100,12 +136,23 @@ export class LocalMessaging implements Messaging {
     return localSubscription;
   }
 
+  /** With no push service to go through, the test message arrives at once, as the server words it. */
+  async sendTest(options: TopicOptions = {}): Promise<void> {
+    await Promise.resolve();
+    this.calls.push({ op: 'sendTest' });
+    this.log.log('Messaging: sendTest');
+    this.deliver({
+      messageId: `local-test-${String(this.calls.length)}`,
+      notification: localTestTexts[options.lang === 'tr' ? 'tr' : 'en'],
+    });
+  }
+
   /** Hands a message to the foreground listeners, as if it had just arrived. */
   deliver(message: PushMessage): void {
     for (const listener of [...this.#listeners]) listener(message);
   }
 
-  /** Calls on `topic` fail with `error` from now on; undefined lets them succeed again. */
+  /** A set holding `topic` fails with `error` from now on; undefined lets it succeed again. */
   failTopic(topic: string, error: Error | undefined): void {
     if (error === undefined) this.#topicFailures.delete(topic);
     else this.#topicFailures.set(topic, error);
@@ -116,18 +163,13 @@ export class LocalMessaging implements Messaging {
     this.#permissionFailure = error;
   }
 
+  /** What the next permission request is answered. */
   answerPermission(answer: PermissionAnswer): void {
     this.#answer = answer;
   }
 
-  async #topicCall(op: 'subscribe' | 'unsubscribe', topic: string, lang?: string): Promise<void> {
-    // Settles on a later turn, like a network call, so plans really overlap.
-    await Promise.resolve();
-    const failure = this.#topicFailures.get(topic);
-    if (failure !== undefined) throw failure;
-    if (op === 'subscribe') this.topics.add(topic);
-    else this.topics.delete(topic);
-    this.calls.push(lang === undefined ? { op, topic } : { op, topic, lang });
-    this.log.log(`Messaging: ${op} ${topic}`);
+  /** Where the permission stands before anything is asked. */
+  standPermission(state: PermissionState): void {
+    this.#permission = state;
   }
 }

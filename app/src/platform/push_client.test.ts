@@ -30,16 +30,23 @@ describe('LocalPushClient', () => {
     const log = new MemoryDebugLog();
     const client = new LocalPushClient(log);
     const messaging = (await client.start()).messaging();
-    await messaging.subscribeToTopic('new_free_games');
-    await messaging.subscribeToTopic('deal_steam');
-    await messaging.unsubscribeFromTopic('new_free_games');
-    expect([...client.localServices.localMessaging.topics]).toEqual(['deal_steam']);
+    await messaging.setTopics(['new_free_games', 'deal_steam']);
+    await messaging.setTopics(['deal_steam']);
+    await messaging.setTopics([]);
+    await messaging.setTopics(['platform_gog'], { lang: 'tr' });
+    expect([...client.localServices.localMessaging.topics]).toEqual(['platform_gog']);
     expect(log.lines).toEqual([
       'Push client: local services started',
-      'Messaging: subscribe new_free_games',
-      'Messaging: subscribe deal_steam',
-      'Messaging: unsubscribe new_free_games',
+      'Messaging: setTopics new_free_games,deal_steam',
+      'Messaging: setTopics deal_steam',
+      'Messaging: setTopics (none)',
+      'Messaging: setTopics platform_gog',
     ]);
+    expect(client.localServices.localMessaging.calls.at(-1)).toEqual({
+      op: 'setTopics',
+      topics: ['platform_gog'],
+      lang: 'tr',
+    });
   });
 
   it('records the background handler unless told to fail', () => {

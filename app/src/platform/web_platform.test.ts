@@ -9,8 +9,10 @@ describe('stageLocalFailures', () => {
     stageLocalFailures(client, 'permission, topic:new_deals, unknown');
     const services = await client.start();
     const messaging = services.messaging();
-    await expect(messaging.subscribeToTopic('new_deals')).rejects.toThrow('Staged failure: topic:new_deals');
-    await expect(messaging.subscribeToTopic('new_free_games')).resolves.toBeUndefined();
+    await expect(messaging.setTopics(['new_free_games', 'new_deals'])).rejects.toThrow(
+      'Staged failure: topic:new_deals',
+    );
+    await expect(messaging.setTopics(['new_free_games'])).resolves.toBeUndefined();
     await expect(services.analytics().logAppOpen()).resolves.toBeUndefined();
   });
 

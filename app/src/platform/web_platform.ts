@@ -19,7 +19,7 @@ import { localStorageJournal, type WriteJournal } from './write_journal';
  * Failures to stage in the local services, for trying their paths by hand: a comma-separated
  * list under the "quenvale.fail" key of localStorage, read at start. `start` fails the push
  * client's start, `permission` the push permission request, `analytics` every analytics call,
- * `topic:NAME` the subscribe or unsubscribe of one topic.
+ * `topic:NAME` every change of the topics that would follow that topic.
  */
 export function stageLocalFailures(client: LocalPushClient, staged: string): void {
   const services = client.localServices;

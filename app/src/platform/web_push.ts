@@ -1,16 +1,24 @@
 // Push topics through this app's own server: the browser's Push API makes the device's
 // subscription, and the server keeps which topics it follows and sends the messages itself
 // (Web Push, signed with its VAPID key).
-import { pathOf, PUSH_BASE, PUSH_ROUTES, type PushKeyAnswer } from '@quenvale/contract';
+import {
+  PUSH_BASE,
+  PUSH_ROUTES,
+  type PushKeyAnswer,
+  type PushSubscriptionStateBody,
+} from '@quenvale/contract';
 import type {
   Messaging,
   PermissionAnswer,
+  PermissionState,
   PushMessage,
   PushSubscriptionJson,
   TopicOptions,
 } from './messaging';
+import { webCanPush } from './notification_permission';
+import { PushUnavailableError } from './push_unavailable';
 import type { CallServer } from './server_calls';
-import { onPushMessage, onWorkerMessage } from './worker_messages';
+import { onPushMessage } from './worker_messages';
 
 export interface BrowserSubscription {
   readonly endpoint: string;
@@ -27,19 +35,6 @@ export interface BrowserPushManager {
   }): Promise<BrowserSubscription>;
 }
 
-/**
- * Push refused by the user (`refused`) or impossible in this browser (`unsupported`), so that a
- * caller can say which; its text still reads as a plain error's.
- */
-export class PushUnavailableError extends Error {
-  constructor(
-    readonly reason: 'refused' | 'unsupported',
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The parts of the browser that push needs, so that tests can stand in for them. */
 export interface PushBrowser {
   /** Undefined where the browser has no notifications. */
@@ -49,9 +44,12 @@ export interface PushBrowser {
         requestPermission(): Promise<NotificationPermission>;
       }
     | undefined;
+  /** Whether this browser has what push needs: a service worker and a push manager. */
+  readonly canPush: boolean;
   /** The push manager of the app's service worker; fails where the browser cannot receive push. */
   pushManager(): Promise<BrowserPushManager>;
-  onWorkerMessage(listener: (data: unknown) => void): () => void;
+  /** The push messages the app's service worker hands this window. */
+  onPushMessage(listener: (message: PushMessage) => void): () => void;
 }
 
 /**
@@ -63,6 +61,7 @@ const WORKER_WAIT_MS = 20_000;
 export function webPushBrowser(): PushBrowser {
   return {
     notifications: typeof Notification === 'undefined' ? undefined : Notification,
+    canPush: webCanPush(),
     async pushManager() {
       const container = (navigator as Partial<Navigator>).serviceWorker;
       if (container === undefined || typeof PushManager === 'undefined')
@@ -79,13 +78,12 @@ export function webPushBrowser(): PushBrowser {
         clearTimeout(timer);
       }
     },
-    onWorkerMessage,
+    onPushMessage: (listener) => onPushMessage(listener),
   };
 }
 
-export function topicPath(topic: string): string {
-  return pathOf(`${PUSH_BASE}${PUSH_ROUTES.topicSubscribers}`, { topic });
-}
+const SUBSCRIPTION_PATH = `${PUSH_BASE}${PUSH_ROUTES.subscription}`;
+const TEST_PATH = `${PUSH_BASE}${PUSH_ROUTES.test}`;
 
 function base64UrlBytes(text: string): Uint8Array<ArrayBuffer> {
   const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
@@ -123,6 +121,12 @@ export class WebPushMessaging implements Messaging {
     private readonly call: CallServer,
   ) {}
 
+  permission(): PermissionState {
+    const notifications = this.browser.notifications;
+    if (notifications === undefined || !this.browser.canPush) return 'unsupported';
+    return notifications.permission;
+  }
+
   async requestPermission(): Promise<PermissionAnswer> {
     const notifications = this.browser.notifications;
     if (notifications === undefined)
@@ -133,23 +137,34 @@ export class WebPushMessaging implements Messaging {
   }
 
   onMessage(listener: (message: PushMessage) => void): () => void {
-    return onPushMessage(listener, (onData) => this.browser.onWorkerMessage(onData));
+    return this.browser.onPushMessage(listener);
   }
 
-  async subscribeToTopic(topic: string, options: TopicOptions = {}): Promise<void> {
+  async setTopics(topics: readonly string[], options: TopicOptions = {}): Promise<void> {
+    let subscription: BrowserSubscription;
+    if (topics.length === 0) {
+      const existing = await (await this.browser.pushManager()).getSubscription();
+      // A device without a subscription follows nothing already; none is made to say so.
+      if (existing === null) return;
+      subscription = existing;
+    } else {
+      subscription = await this.#subscription();
+    }
+    const body: PushSubscriptionStateBody = {
+      ...subscriptionJson(subscription),
+      ...(options.lang === undefined ? {} : { lang: options.lang }),
+      topics: [...topics],
+    };
+    await this.call({ method: 'PUT', path: SUBSCRIPTION_PATH, body });
+  }
+
+  async sendTest(options: TopicOptions = {}): Promise<void> {
     const subscription = subscriptionJson(await this.#subscription());
     await this.call({
-      method: 'PUT',
-      path: topicPath(topic),
+      method: 'POST',
+      path: TEST_PATH,
       body: options.lang === undefined ? subscription : { ...subscription, lang: options.lang },
     });
-  }
-
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    const existing = await (await this.browser.pushManager()).getSubscription();
-    // A device without a subscription follows no topic.
-    if (existing === null) return;
-    await this.call({ method: 'DELETE', path: topicPath(topic), body: { endpoint: existing.endpoint } });
   }
 
   async currentSubscription(): Promise<PushSubscriptionJson> {

@@ -12,21 +12,26 @@ describe('WebPushClient', () => {
       analytics: new LocalAnalyticsClient(log),
     };
     let loads = 0;
-    const client = new WebPushClient(() => {
-      loads++;
-      return Promise.resolve(loaded);
-    });
+    const client = new WebPushClient(
+      () => {
+        loads++;
+        return Promise.resolve(loaded);
+      },
+      () => 'denied',
+    );
     expect(() => client.services()).toThrow('The push client has not been started');
     const services = await client.start();
+    // The permission is read at once, without the services' code.
+    expect(services.messaging().permission()).toBe('denied');
     expect(loads).toBe(0);
-    await services.messaging().subscribeToTopic('new_deals', { lang: 'tr' });
+    await services.messaging().setTopics(['new_deals'], { lang: 'tr' });
     await services.analytics().logScreenView('home');
-    await services.messaging().unsubscribeFromTopic('new_deals');
+    await services.messaging().setTopics([]);
     expect(loads).toBe(1);
     expect(log.lines).toEqual([
-      'Messaging: subscribe new_deals',
+      'Messaging: setTopics new_deals',
       'Analytics: screen_view {"screen_name":"home"}',
-      'Messaging: unsubscribe new_deals',
+      'Messaging: setTopics (none)',
     ]);
   });
 

@@ -7,11 +7,13 @@ import type {
   Messaging,
   NotificationPermissionOptions,
   PermissionAnswer,
+  PermissionState,
   PushMessage,
   PushSubscriptionJson,
   TopicOptions,
 } from './messaging';
 import { loadOnce } from './load_once';
+import { webNotificationPermission } from './notification_permission';
 import { onPushMessage } from './worker_messages';
 
 export interface ServerServices {
@@ -20,7 +22,15 @@ export interface ServerServices {
 }
 
 class LaterMessaging implements Messaging {
-  constructor(private readonly services: () => Promise<ServerServices>) {}
+  constructor(
+    private readonly services: () => Promise<ServerServices>,
+    private readonly permissionNow: () => PermissionState,
+  ) {}
+
+  // Read without the code that comes later: the settings show it from the first moment.
+  permission(): PermissionState {
+    return this.permissionNow();
+  }
 
   async requestPermission(options: NotificationPermissionOptions): Promise<PermissionAnswer> {
     return (await this.services()).messaging.requestPermission(options);
@@ -31,16 +41,16 @@ class LaterMessaging implements Messaging {
     return onPushMessage(listener);
   }
 
-  async subscribeToTopic(topic: string, options?: TopicOptions): Promise<void> {
-    return (await this.services()).messaging.subscribeToTopic(topic, options);
-  }
-
-  async unsubscribeFromTopic(topic: string): Promise<void> {
-    return (await this.services()).messaging.unsubscribeFromTopic(topic);
+  async setTopics(topics: readonly string[], options?: TopicOptions): Promise<void> {
+    return (await this.services()).messaging.setTopics(topics, options);
   }
 
   async currentSubscription(): Promise<PushSubscriptionJson> {
     return (await this.services()).messaging.currentSubscription();
+  }
+
+  async sendTest(options?: TopicOptions): Promise<void> {
+    return (await this.services()).messaging.sendTest(options);
   }
 }
 
@@ -68,9 +78,12 @@ export class WebPushClient implements PushClient {
   readonly #services: PushClientServices;
   #started = false;
 
-  constructor(load: () => Promise<ServerServices>) {
+  constructor(
+    load: () => Promise<ServerServices>,
+    permission: () => PermissionState = webNotificationPermission,
+  ) {
     const services = loadOnce(load);
-    const messaging = new LaterMessaging(services);
+    const messaging = new LaterMessaging(services, permission);
     const analytics = new LaterAnalytics(services);
     this.#services = { messaging: () => messaging, analytics: () => analytics };
   }

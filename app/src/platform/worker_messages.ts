@@ -1,15 +1,26 @@
-// What the service worker tells the app's windows: a push message that arrived while a window
-// was focused, and an offer to show after its notification was tapped. The worker imports the
-// shapes from here too.
+// What the service worker tells the app's windows: a push message it offers an open window
+// (which answers whether the app took it), and an offer to show after its notification was
+// tapped. The worker imports the shapes from here too.
 import type { PushMessage } from './messaging';
 
 export const pushNoteType = 'quenvale:push';
 export const openOfferType = 'quenvale:open-offer';
 
+/** A push message offered to a window, with the port it answers on (a `PushNoteAnswer`). */
 export interface PushNote {
   readonly type: typeof pushNoteType;
   readonly messageId: string | null;
   readonly title: string | null;
+  readonly body: string | null;
+  readonly image: string | null;
+  readonly offerId: string | null;
+  /** When the worker sent it (ms, the device's clock): the window takes it only in time. */
+  readonly sentMs: number;
+}
+
+/** A window's answer to a `PushNote`: taken, so the worker shows no notification of its own. */
+export interface PushNoteAnswer {
+  readonly taken: boolean;
 }
 
 export interface OpenOfferNote {
@@ -17,18 +28,37 @@ export interface OpenOfferNote {
   readonly offerId: string;
 }
 
+/**
+ * How long after the worker sent a message a window may still take it (the app may still be
+ * starting). The worker waits a little longer for the answer before it shows the notification
+ * itself, so a message is never shown by both.
+ */
+export const TAKE_WITHIN_MS = 1000;
+
 function field(data: unknown, key: string): unknown {
   return typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined;
+}
+
+function text(data: unknown, key: string): string | undefined {
+  const value = field(data, key);
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
 /** The push message a note from the worker stands for; undefined for any other message. */
 export function pushMessageOf(data: unknown): PushMessage | undefined {
   if (field(data, 'type') !== pushNoteType) return undefined;
-  const messageId = field(data, 'messageId');
-  const title = field(data, 'title');
+  const messageId = text(data, 'messageId');
+  const offerId = text(data, 'offerId');
+  const notification = Object.fromEntries(
+    (['title', 'body', 'image'] as const).flatMap((key) => {
+      const value = text(data, key);
+      return value === undefined ? [] : [[key, value]];
+    }),
+  ) as PushMessage['notification'];
   return {
-    ...(typeof messageId === 'string' ? { messageId } : {}),
-    notification: typeof title === 'string' ? { title } : {},
+    ...(messageId === undefined ? {} : { messageId }),
+    notification,
+    ...(offerId === undefined ? {} : { offerId }),
   };
 }
 
@@ -53,13 +83,106 @@ export function onWorkerMessage(listener: (data: unknown) => void): () => void {
   };
 }
 
-/** The push messages among what the worker posts, as the messaging port hands them on. */
+interface Waiting {
+  readonly message: PushMessage;
+  readonly answer: ((taken: boolean) => void) | undefined;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * Where the worker's push messages land in a window. Listening starts before the app's code
+ * does (a message in the first moments must not be lost), and a message that comes before the
+ * app listens waits for it a moment; one the app does not take in time, or that comes while
+ * the window is hidden, is answered "not taken", and the worker shows it itself.
+ */
+export class PushInbox {
+  readonly #listeners = new Set<(message: PushMessage) => void>();
+  #waiting: Waiting[] = [];
+
+  constructor(
+    private readonly visible: () => boolean,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** A note from the worker, and how to answer it (absent from a worker that asks nothing). */
+  receive(data: unknown, answer?: (taken: boolean) => void): void {
+    const message = pushMessageOf(data);
+    if (message === undefined) return;
+    const sent = field(data, 'sentMs');
+    const left =
+      (typeof sent === 'number' ? sent + TAKE_WITHIN_MS : this.now() + TAKE_WITHIN_MS) - this.now();
+    // Too late (the page was still loading): the worker shows it, or has already.
+    if (!this.visible() || left <= 0) {
+      answer?.(false);
+      return;
+    }
+    if (this.#listeners.size > 0) {
+      answer?.(true);
+      this.#deliver(message);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.#waiting = this.#waiting.filter((entry) => entry.timer !== timer);
+      answer?.(false);
+    }, left);
+    this.#waiting.push({ message, answer, timer });
+  }
+
+  /** The app's listener; messages waiting for it are taken at once. Returns an unsubscribe. */
+  listen(listener: (message: PushMessage) => void): () => void {
+    this.#listeners.add(listener);
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const entry of waiting) {
+      clearTimeout(entry.timer);
+      entry.answer?.(true);
+      this.#deliver(entry.message);
+    }
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  #deliver(message: PushMessage): void {
+    for (const listener of [...this.#listeners]) listener(message);
+  }
+}
+
+/** The window's inbox, over the page's visibility. */
+export const webPushInbox = new PushInbox(
+  () => typeof document === 'undefined' || document.visibilityState === 'visible',
+);
+
+let started = false;
+
+/**
+ * Starts listening for the worker's push notes; called first thing at start, before anything
+ * is waited for. Where there is no service worker there are no push messages either.
+ */
+export function startPushInbox(inbox: PushInbox = webPushInbox): void {
+  if (started) return;
+  const container = (navigator as Partial<Navigator>).serviceWorker;
+  if (container === undefined) return;
+  started = true;
+  container.addEventListener('message', (event: MessageEvent) => {
+    const port = event.ports[0];
+    inbox.receive(
+      event.data,
+      port === undefined
+        ? undefined
+        : (taken) => {
+            port.postMessage({ taken } satisfies PushNoteAnswer);
+          },
+    );
+  });
+  // Delivered from now on, not only once the document has loaded.
+  container.startMessages();
+}
+
+/** The push messages this window takes, as the messaging port hands them on. */
 export function onPushMessage(
   listener: (message: PushMessage) => void,
-  messages: (listener: (data: unknown) => void) => () => void = onWorkerMessage,
+  inbox: PushInbox = webPushInbox,
 ): () => void {
-  return messages((data) => {
-    const message = pushMessageOf(data);
-    if (message !== undefined) listener(message);
-  });
+  return inbox.listen(listener);
 }

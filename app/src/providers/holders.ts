@@ -34,6 +34,7 @@ export function settingsInputs(container: Container): SettingsInputs {
     locale: container.read(platformProvider).locale,
     analytics: container.read(analyticsProvider),
     push: container.read(pushProvider),
+    device: container.read(pushDeviceProvider),
     log: container.read(platformProvider).log,
     // Both read the other holders only while an operation runs: the catalogue holder takes
     // the settings holder when it is created, so neither may be read before.
@@ -42,8 +43,17 @@ export function settingsInputs(container: Container): SettingsInputs {
       const offers = container.read(offersProvider);
       void offers.load(offers.state.type ?? 'recent', offers.state.platform);
     },
-    platformSlugs: () =>
-      container.read(bootstrapProvider).state.data?.platforms.map((platform) => platform.slug) ?? [],
+    onOnline: (listener) => {
+      const connectivity = container.read(connectivityProvider);
+      // Not known yet counts as online, as the shell shows it: only a real return calls back.
+      const online = (): boolean => connectivity.state.status !== 'value' || connectivity.state.online;
+      let was = online();
+      return connectivity.subscribe(() => {
+        const now = online();
+        if (now && !was) listener();
+        was = now;
+      });
+    },
   };
 }
 

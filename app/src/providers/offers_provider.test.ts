@@ -466,7 +466,7 @@ describe('built from the container', () => {
     const value = container.read(offerDetailProvider('42'));
     await settle();
     const before = value.state;
-    testSettings.change({ defaultPlatform: 'steam' });
+    testSettings.change({ notificationStores: ['steam'] });
     await settle();
     expect(value.state).toBe(before);
     expect(requests).toHaveLength(1);

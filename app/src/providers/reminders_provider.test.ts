@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDeliveredPushes } from '../platform/delivered_pushes';
 import { MemoryKeyValueStore } from '../platform/kv_store';
 import { ServerAnswerError } from '../platform/server_calls';
-import { PushUnavailableError } from '../platform/web_push';
+import { PushUnavailableError } from '../platform/push_unavailable';
 import type { ReminderError, ReminderProblem } from '../services/reminders_client';
 import { deferred, offer } from '../testing/builders';
 import { subscriptionOf, testReminders } from '../testing/reminders_fakes';

@@ -51,7 +51,7 @@ export interface RemindersInputs {
   /** The "reminders" box, open: under each offer id a `KeptReminder`'s JSON, or null once done. */
   readonly box: Box;
   readonly client: Pick<RemindersClient, 'set' | 'remove'>;
-  readonly device: PushDevice;
+  readonly device: Pick<PushDevice, 'askPermission' | 'currentSubscription'>;
   /** The content language, which the reminder is written in. */
   readonly language: () => string;
   readonly connectivity: Watchable<ConnectivityCondition>;
@@ -100,7 +100,7 @@ export class RemindersNotifier extends StateNotifier<RemindersState> implements 
     const id = offer.id;
     if (this.state.kept.has(id) || this.state.working.has(id)) return;
     if (!this.#online()) throw new ReminderError('offline', new Error('No connection'));
-    device.askPermission();
+    void device.askPermission();
     this.#setWorking(id, true);
     try {
       const subscription = await device.currentSubscription().catch((error: unknown) => {

@@ -2,8 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { Bootstrap, Language } from '../models/bootstrap';
 import type { Json } from '../models/json';
 import { Platform } from '../models/platform';
+import { NotificationChoice } from '../models/notification_choice';
+import { MemoryConnectivity, type ConnectionKind } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { HttpConnectionError } from '../platform/http';
 import { fixedLocale } from '../platform/locale';
+import { ServerAnswerError } from '../platform/server_calls';
 import { memoryPlatform, testContainer } from '../testing/memory_platform';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { overrideWith } from './container';
@@ -74,10 +78,12 @@ interface Setup {
   openBoxes?: boolean;
   catalogue?: Bootstrap;
   offers?: { type?: string; platform?: string };
+  connection?: readonly ConnectionKind[];
 }
 
 async function setup(options: Setup = {}) {
-  const platform = memoryPlatform({ locale: fixedLocale(options.locale ?? 'en-US') });
+  const connectivity = new MemoryConnectivity(options.connection ?? ['wifi']);
+  const platform = memoryPlatform({ locale: fixedLocale(options.locale ?? 'en-US'), connectivity });
   for (const [key, value] of Object.entries(options.settings ?? {})) platform.kv.seed('settings', key, value);
   if (options.openBoxes !== false) await platform.kv.openBox('settings');
   await platform.pushClient.start();
@@ -105,31 +111,36 @@ async function setup(options: Setup = {}) {
     kv: platform.kv,
     log: platform.log,
     messaging: platform.pushClient.localServices.localMessaging,
+    connectivity,
   };
 }
 
 const pick = (state: SettingsState) => ({
   language: state.language,
-  defaultPlatform: state.defaultPlatform,
+  stores: state.notificationStores,
   free: state.freeNotificationsEnabled,
   deal: state.dealNotificationsEnabled,
 });
-const startValues = { language: 'en', defaultPlatform: undefined, free: true, deal: true };
+const startValues = { language: 'en', stores: [], free: true, deal: true };
 
 describe('SettingsState.copyWith', () => {
+  const confirmed = new NotificationChoice({ free: true, deal: false, stores: ['steam'] });
   const base = new SettingsState({
     language: 'tr',
-    defaultPlatform: 'steam',
+    notificationStores: ['steam'],
     freeNotificationsEnabled: false,
+    confirmedNotifications: confirmed,
   });
 
   it.each([
-    { name: 'leaving the store out keeps it', changes: {}, expected: 'steam' },
-    { name: 'passing undefined clears it', changes: { defaultPlatform: undefined }, expected: undefined },
-    { name: 'passing null clears it', changes: { defaultPlatform: null }, expected: undefined },
-    { name: 'passing a slug sets it', changes: { defaultPlatform: 'gog' }, expected: 'gog' },
+    { name: 'leaving what the server took out keeps it', changes: {}, expected: confirmed },
+    {
+      name: 'passing undefined forgets it',
+      changes: { confirmedNotifications: undefined },
+      expected: undefined,
+    },
   ])('$name', ({ changes, expected }) => {
-    expect(base.copyWith(changes).defaultPlatform).toBe(expected);
+    expect(base.copyWith(changes).confirmedNotifications).toBe(expected);
   });
 
   it('undefined keeps the other fields', () => {
@@ -139,6 +150,9 @@ describe('SettingsState.copyWith', () => {
       defaultLanguage: undefined,
       freeNotificationsEnabled: undefined,
       dealNotificationsEnabled: undefined,
+      notificationStores: undefined,
+      pushPermission: undefined,
+      pushStatus: undefined,
     });
     expect(copy).toEqual(base);
     expect(copy).not.toBe(base);
@@ -172,11 +186,21 @@ describe('loading at creation', () => {
     {
       name: 'stored choices are restored',
       settings: {
-        default_platform: 'gog',
+        notification_stores: ['gog', 'itch'],
         free_notifications_enabled: false,
         deal_notifications_enabled: false,
       },
-      expected: { defaultPlatform: 'gog', free: false, deal: false },
+      expected: { stores: ['gog', 'itch'], free: false, deal: false },
+    },
+    {
+      name: 'the one store of an older version becomes the set of stores',
+      settings: { default_platform: 'gog' },
+      expected: { stores: ['gog'] },
+    },
+    {
+      name: "an older version's all stores (null) is no store picked",
+      settings: { default_platform: null },
+      expected: { stores: [] },
     },
   ])('$name', async ({ locale, settings, expected }) => {
     const { notifier } = await setup({ locale, settings });
@@ -184,11 +208,12 @@ describe('loading at creation', () => {
   });
 
   it.each<{ name: string; settings?: Record<string, Json>; openBoxes?: boolean }>([
-    { name: 'a bad stored language', settings: { default_platform: 'gog', language: 5 } },
+    { name: 'a bad stored language', settings: { notification_stores: ['gog'], language: 5 } },
     {
-      name: 'a bad toggle read after the store',
-      settings: { default_platform: 'gog', deal_notifications_enabled: 'no' },
+      name: 'a bad toggle read after the language',
+      settings: { language: 'tr', deal_notifications_enabled: 'no' },
     },
+    { name: 'stores that are not a list', settings: { notification_stores: 'gog' } },
     { name: 'a settings box that is not open', openBoxes: false },
   ])('$name keeps every start value and skips the locale', async ({ settings, openBoxes }) => {
     const { notifier } = await setup({ locale: 'tr_TR', settings, openBoxes });
@@ -303,10 +328,10 @@ describe('setters', () => {
   const setters: Array<{
     setter: string;
     key: string;
-    value: string | boolean;
-    field: 'language' | 'defaultPlatform' | 'freeNotificationsEnabled' | 'dealNotificationsEnabled';
+    value: Json;
+    field: 'language' | 'notificationStores' | 'freeNotificationsEnabled' | 'dealNotificationsEnabled';
     run: (n: SettingsNotifier) => Promise<void>;
-    /** What acting on the choice does: the language's follow-ups, or the topics joined. */
+    /** What acting on the choice does: the language's follow-ups, or the topics followed. */
     acted: readonly string[];
   }> = [
     {
@@ -322,12 +347,12 @@ describe('setters', () => {
       ],
     },
     {
-      setter: 'setDefaultPlatform',
-      key: 'default_platform',
-      value: 'gog',
-      field: 'defaultPlatform',
-      run: (n) => n.setDefaultPlatform('gog'),
-      acted: ['platform_gog', 'deal_gog'],
+      setter: 'setNotificationStores',
+      key: 'notification_stores',
+      value: ['gog', 'steam'],
+      field: 'notificationStores',
+      run: (n) => n.setNotificationStores(['gog', 'steam']),
+      acted: ['platform_gog', 'platform_steam', 'deal_gog', 'deal_steam'],
     },
     {
       setter: 'setFreeNotificationsEnabled',
@@ -354,9 +379,9 @@ describe('setters', () => {
       const seen: Array<[unknown, Json | undefined]> = [];
       notifier.subscribe(() => seen.push([notifier.state[field], kv.box('settings').get(key)]));
       const done = run(notifier);
-      expect(seen).toEqual([[value, undefined]]);
+      expect(seen[0]).toEqual([value, undefined]);
       await done;
-      expect(kv.box('settings').get(key)).toBe(value);
+      expect(kv.box('settings').get(key)).toEqual(value);
     },
   );
 
@@ -368,60 +393,159 @@ describe('setters', () => {
       });
       kv.failWrites(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
       await run(notifier);
-      expect(notifier.state[field]).toBe(value);
+      expect(notifier.state[field]).toEqual(value);
       expect(kv.box('settings').has(key)).toBe(false);
-      expect(log.lines.filter((line) => line.startsWith('Cache write error'))).toEqual([
+      expect(log.lines.filter((line) => line.startsWith('Cache write error'))[0]).toBe(
         'Cache write error (settings): QuotaExceededError: The quota has been exceeded.',
-      ]);
+      );
       expect(setter === 'setLanguage' ? events : [...messaging.topics]).toEqual(acted);
     },
   );
+});
 
-  it.each<{ change: string; run: (n: SettingsNotifier) => Promise<void>; topics: string[] }>([
-    { change: 'free toggle off', run: (n) => n.setFreeNotificationsEnabled(false), topics: ['deal_steam'] },
-    {
-      change: 'deal toggle off',
-      run: (n) => n.setDealNotificationsEnabled(false),
-      topics: ['platform_steam'],
-    },
-    { change: 'store gog', run: (n) => n.setDefaultPlatform('gog'), topics: ['platform_gog', 'deal_gog'] },
-  ])('$change runs the push plan with the new choice', async ({ run, topics }) => {
-    const { notifier, messaging } = await setup({
-      settings: { default_platform: 'steam' },
-      catalogue: catalogueOf('steam', 'gog'),
-    });
-    await run(notifier);
-    expect([...messaging.topics]).toEqual(topics);
-    expect(messaging.calls.slice(0, 6).map((c) => ('topic' in c ? c.topic : c.op))).toEqual([
-      'new_free_games',
-      'new_deals',
-      'platform_steam',
-      'deal_steam',
-      'platform_gog',
-      'deal_gog',
-    ]);
-  });
+describe('notifications', () => {
+  const topicsSent = (messaging: { calls: readonly { op: string; topics?: readonly string[] }[] }) =>
+    messaging.calls.flatMap((call) => (call.op === 'setTopics' ? [(call.topics ?? []).join(' ')] : []));
 
-  it('"All Platforms" after a store clears it, stores null and joins the general topics', async () => {
-    const { notifier, kv, messaging } = await setup({
-      settings: { default_platform: 'steam' },
-      catalogue: catalogueOf('steam'),
-    });
-    await notifier.setDefaultPlatform(undefined);
-    expect(notifier.state.defaultPlatform).toBeUndefined();
-    expect(kv.box('settings').has('default_platform')).toBe(true);
-    expect(kv.box('settings').get('default_platform')).toBeNull();
-    expect([...messaging.topics]).toEqual(['new_free_games', 'new_deals']);
-  });
-
-  it('without a catalogue the plan leaves only the general topics', async () => {
+  it('store toggles make a set; "All Platforms" empties it and follows the general topics', async () => {
     const { notifier, messaging } = await setup();
-    await notifier.applyPushPreference();
-    expect(messaging.calls.map((c) => `${c.op} ${'topic' in c ? c.topic : ''}`)).toEqual([
-      'unsubscribe new_free_games',
-      'unsubscribe new_deals',
-      'subscribe new_free_games',
-      'subscribe new_deals',
+    await notifier.toggleNotificationStore('steam');
+    await notifier.toggleNotificationStore('gog');
+    await notifier.toggleNotificationStore('steam');
+    await notifier.setNotificationStores([]);
+    expect(topicsSent(messaging)).toEqual([
+      'platform_steam deal_steam',
+      'platform_steam platform_gog deal_steam deal_gog',
+      'platform_gog deal_gog',
+      'new_free_games new_deals',
     ]);
+  });
+
+  it('a change is pending until push has taken it, then what the server keeps', async () => {
+    const { notifier, kv } = await setup();
+    const statuses: string[] = [];
+    notifier.subscribe(() => statuses.push(notifier.state.pushStatus.kind));
+    await notifier.setDealNotificationsEnabled(false);
+    expect(statuses[0]).toBe('pending');
+    expect(statuses.at(-1)).toBe('synced');
+    const taken = new NotificationChoice({ free: true, deal: false });
+    expect(notifier.state.confirmedNotifications?.equals(taken)).toBe(true);
+    expect(kv.box('settings').get('notifications_confirmed')).toEqual(taken.toJson());
+  });
+
+  it.each([
+    {
+      name: 'a refusal',
+      error: new Error('HTTP 400: Invalid "topics[0]"'),
+      problem: 'failed',
+      retrying: false,
+    },
+    { name: 'no connection', error: new HttpConnectionError('offline'), problem: 'offline', retrying: true },
+    { name: 'a busy server', error: new ServerAnswerError(503, ''), problem: 'server', retrying: true },
+  ])(
+    'a change push cannot make ($name) goes back to what the server keeps and says why',
+    async ({ error, problem, retrying }) => {
+      const { notifier, messaging, kv } = await setup({ settings: { deal_notifications_enabled: false } });
+      await notifier.applyPushPreference();
+      messaging.failTopic('platform_gog', error);
+      await notifier.setNotificationStores(['gog']);
+      expect(pick(notifier.state)).toEqual({ ...startValues, deal: false });
+      expect(notifier.state.pushStatus).toEqual({ kind: 'failed', problem, retrying });
+      // The switches and the server agree: what the server follows is what is shown.
+      expect([...messaging.topics]).toEqual(['new_free_games']);
+      // A change to be made again stays stored for the next start; another is forgotten.
+      expect(kv.box('settings').get('notification_stores')).toEqual(retrying ? ['gog'] : []);
+    },
+  );
+
+  it('a change that failed for want of a connection is made once the device is online again', async () => {
+    const { notifier, messaging, connectivity } = await setup({ connection: ['none'] });
+    messaging.failTopic('new_free_games', new HttpConnectionError('offline'));
+    await notifier.setDealNotificationsEnabled(false);
+    expect(notifier.state.dealNotificationsEnabled).toBe(true);
+    messaging.failTopic('new_free_games', undefined);
+    connectivity.emit(['wifi']);
+    await vi.waitFor(() => {
+      expect(notifier.state.pushStatus.kind).toBe('synced');
+    });
+    expect(notifier.state.dealNotificationsEnabled).toBe(false);
+    expect([...messaging.topics]).toEqual(['new_free_games']);
+  });
+
+  it('a change stored but never taken is shown pending at the next start, and made by the first plan', async () => {
+    const confirmed = new NotificationChoice({ free: true, deal: true }).toJson();
+    const { notifier, messaging } = await setup({
+      settings: { deal_notifications_enabled: false, notifications_confirmed: confirmed },
+    });
+    expect(notifier.state.pushStatus.kind).toBe('pending');
+    expect(notifier.state.dealNotificationsEnabled).toBe(false);
+    await notifier.applyPushPreference();
+    expect(notifier.state.pushStatus.kind).toBe('synced');
+    expect(topicsSent(messaging)).toEqual(['new_free_games']);
+  });
+
+  it('asks for permission only from a setter that turns something on, never from a plan', async () => {
+    const { notifier, messaging } = await setup();
+    messaging.standPermission('default');
+    notifier.refreshPermission();
+    await notifier.applyPushPreference();
+    await notifier.setNotificationStores(['steam']);
+    expect(messaging.calls).toEqual([]);
+    // Nothing can arrive, so nothing shows as on.
+    expect(notifier.state.shownNotifications.any).toBe(false);
+
+    messaging.answerPermission('granted');
+    await notifier.setDealNotificationsEnabled(true);
+    expect(messaging.calls.map((call) => call.op)).toEqual(['requestPermission', 'setTopics']);
+    expect(topicsSent(messaging)).toEqual(['deal_steam']);
+    expect(pick(notifier.state)).toEqual({ language: 'en', stores: ['steam'], free: false, deal: true });
+  });
+
+  it.each([
+    { answer: 'denied', problem: 'refused' },
+    { answer: 'default', problem: 'dismissed' },
+  ] as const)('a prompt answered "$answer" turns nothing on and says so', async ({ answer, problem }) => {
+    const { notifier, messaging } = await setup();
+    messaging.standPermission('default');
+    messaging.answerPermission(answer);
+    notifier.refreshPermission();
+    await notifier.turnOnNotifications();
+    expect(notifier.state.shownNotifications.any).toBe(false);
+    expect(notifier.state.pushPermission).toBe(answer);
+    expect(notifier.state.pushStatus).toEqual({ kind: 'failed', problem, retrying: false });
+    expect(topicsSent(messaging)).toEqual([]);
+  });
+
+  it('the card turns on what was chosen before, or both kinds when nothing was', async () => {
+    const chosen = await setup({ settings: { deal_notifications_enabled: false } });
+    chosen.messaging.standPermission('default');
+    await chosen.notifier.turnOnNotifications();
+    expect(topicsSent(chosen.messaging)).toEqual(['new_free_games']);
+
+    const none = await setup({
+      settings: { free_notifications_enabled: false, deal_notifications_enabled: false },
+    });
+    none.messaging.standPermission('default');
+    await none.notifier.turnOnNotifications();
+    expect(topicsSent(none.messaging)).toEqual(['new_free_games new_deals']);
+  });
+
+  it('with notifications blocked, a flip changes nothing and asks nothing', async () => {
+    const { notifier, messaging } = await setup();
+    messaging.standPermission('denied');
+    await notifier.setFreeNotificationsEnabled(true);
+    expect(messaging.calls).toEqual([]);
+    expect(notifier.state.pushPermission).toBe('denied');
+    expect(notifier.state.shownNotifications.any).toBe(false);
+  });
+
+  it('of two changes in a row only the latter decides what is shown', async () => {
+    const { notifier, messaging } = await setup();
+    const first = notifier.setFreeNotificationsEnabled(false);
+    const second = notifier.setDealNotificationsEnabled(false);
+    await Promise.all([first, second]);
+    expect(pick(notifier.state)).toEqual({ ...startValues, free: false, deal: false });
+    expect(notifier.state.pushStatus.kind).toBe('synced');
+    expect([...messaging.topics]).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { HttpConnectionError } from '../platform/http';
 import { BadResponseError } from '../services/api_client';
 import type { ReactNode } from 'react';
 import { ServerAnswerError } from '../platform/server_calls';
-import { PushUnavailableError } from '../platform/web_push';
+import { PushUnavailableError } from '../platform/push_unavailable';
 import { marksProvider, offerDetailProvider, remindersProvider } from '../providers/holders';
 import { navigationProvider } from '../providers/navigation_provider';
 import { offer } from '../testing/builders';

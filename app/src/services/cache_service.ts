@@ -1,5 +1,15 @@
 import { Bootstrap } from '../models/bootstrap';
-import { asObject, isJsonObject, objectElement, reqList, type Json, type JsonObject } from '../models/json';
+import {
+  asObject,
+  isJsonObject,
+  objectElement,
+  optList,
+  reqList,
+  stringElement,
+  type Json,
+  type JsonObject,
+} from '../models/json';
+import { NotificationChoice } from '../models/notification_choice';
 import { Offer } from '../models/offer';
 import type { DebugLog } from '../platform/debug_log';
 import { cacheBoxNames, type KeyValueStore } from '../platform/kv_store';
@@ -10,6 +20,8 @@ const settingKeys = {
   defaultPlatform: 'default_platform',
   freeNotifications: 'free_notifications_enabled',
   dealNotifications: 'deal_notifications_enabled',
+  notificationStores: 'notification_stores',
+  confirmedNotifications: 'notifications_confirmed',
   hideClaimed: 'hide_claimed_offers',
   // Written by older versions only; still read as the free toggle's fallback.
   legacyNotifications: 'notifications_enabled',
@@ -164,6 +176,33 @@ export class CacheService {
 
   async saveDealNotificationsEnabled(enabled: boolean): Promise<void> {
     await this.store.box('settings').put(settingKeys.dealNotifications, enabled);
+  }
+
+  /**
+   * The stores whose offers are announced; none means every store. Never chosen: the one store
+   * an older version let the user pick (`default_platform`), or none.
+   */
+  getNotificationStores(): readonly string[] {
+    const box = this.store.box('settings');
+    const stored = box.get(settingKeys.notificationStores);
+    if (stored !== undefined)
+      return optList({ stores: stored }, 'stores', stringElement(settingKeys.notificationStores)) ?? [];
+    const single = this.getDefaultPlatform();
+    return single === undefined || single === '' ? [] : [single];
+  }
+
+  async saveNotificationStores(stores: readonly string[]): Promise<void> {
+    await this.store.box('settings').put(settingKeys.notificationStores, [...stores]);
+  }
+
+  /** What the server last took of the notification settings; undefined when not known. */
+  getConfirmedNotifications(): NotificationChoice | undefined {
+    const value = this.store.box('settings').get(settingKeys.confirmedNotifications);
+    return value === undefined || value === null ? undefined : NotificationChoice.fromJson(value);
+  }
+
+  async saveConfirmedNotifications(choice: NotificationChoice): Promise<void> {
+    await this.store.box('settings').put(settingKeys.confirmedNotifications, choice.toJson());
   }
 
   /** Whether offers marked claimed are left out of the lists; off until chosen. */

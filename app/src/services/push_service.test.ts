@@ -1,188 +1,158 @@
-import { dealTopic, platformTopic } from '@quenvale/contract';
 import { describe, expect, it } from 'vitest';
 import { LocalAnalyticsClient } from '../platform/analytics_client';
-import {
-  callSummary,
-  FakeSubscription,
-  serverKey,
-  webPushSetup,
-  type WebPushSetup,
-} from '../testing/web_push_fakes';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { HttpConnectionError } from '../platform/http';
 import type { MessagingCall } from '../platform/messaging';
 import { LocalPushClient } from '../platform/push_client';
+import { PushUnavailableError } from '../platform/push_unavailable';
+import { ServerAnswerError } from '../platform/server_calls';
 import { WebPushClient } from '../platform/web_push_client';
-import { backgroundPushHandler, PushService, type PushPreference } from './push_service';
+import { callSummary, webPushSetup, type WebPushSetup } from '../testing/web_push_fakes';
+import {
+  backgroundPushHandler,
+  PushService,
+  pushProblemOf,
+  topicsFor,
+  type PushPreference,
+  type PushProblem,
+} from './push_service';
 
-async function setup(options: { started?: boolean; subscribed?: string[] } = {}) {
+async function setup(options: { started?: boolean } = {}) {
   const log = new MemoryDebugLog();
   const client = new LocalPushClient(log);
   if (options.started !== false) await client.start();
   const messaging = client.localServices.localMessaging;
-  for (const topic of options.subscribed ?? []) await messaging.subscribeToTopic(topic);
-  messaging.calls.length = 0;
   log.lines.length = 0;
   return { log, messaging, push: new PushService(client, log) };
 }
 
-const named = (calls: readonly MessagingCall[]) =>
-  calls.map((call) => ('topic' in call ? `${call.op} ${call.topic}` : call.op));
+const sets = (calls: readonly MessagingCall[]) =>
+  calls.flatMap((call) => (call.op === 'setTopics' ? [call.topics.join(' ')] : []));
 
-const plan = (changes: Partial<PushPreference> = {}): PushPreference => ({
-  platformSlugs: ['steam'],
+const preference = (changes: Partial<PushPreference> = {}): PushPreference => ({
   freeEnabled: true,
   dealEnabled: true,
+  stores: [],
   ...changes,
 });
 
-describe('applyPreference', () => {
-  const everything = ['new_free_games', 'new_deals', 'platform_steam', 'deal_steam'];
-
+describe('topicsFor', () => {
   it.each([
-    { free: true, deal: true, store: undefined, of: 'no store', joined: ['new_free_games', 'new_deals'] },
-    { free: true, deal: false, store: undefined, of: 'no store', joined: ['new_free_games'] },
-    { free: false, deal: true, store: undefined, of: 'no store', joined: ['new_deals'] },
-    { free: false, deal: false, store: undefined, of: 'no store', joined: [] },
-    { free: true, deal: true, store: 'steam', of: 'store "steam"', joined: ['platform_steam', 'deal_steam'] },
-    { free: true, deal: false, store: 'steam', of: 'store "steam"', joined: ['platform_steam'] },
-    { free: false, deal: true, store: 'steam', of: 'store "steam"', joined: ['deal_steam'] },
-    { free: false, deal: false, store: 'steam', of: 'store "steam"', joined: [] },
-    { free: true, deal: true, store: '', of: 'store ""', joined: ['new_free_games', 'new_deals'] },
-  ])('free $free, deal $deal, $of leaves exactly $joined', async ({ free, deal, store, joined }) => {
-    const { messaging, push } = await setup({ subscribed: everything });
-    await push.applyPreference(plan({ freeEnabled: free, dealEnabled: deal, defaultPlatform: store }));
-    expect([...messaging.topics].sort()).toEqual([...joined].sort());
-    expect(messaging.calls.filter((call) => call.op === 'subscribe')).toHaveLength(joined.length);
-  });
-
-  it('leaves the general topics, then both topics of each slug in list order, then joins', async () => {
-    const { messaging, push } = await setup();
-    await push.applyPreference(
-      plan({ platformSlugs: ['steam', 'epic-games'], dealEnabled: false, defaultPlatform: 'epic-games' }),
-    );
-    expect(named(messaging.calls)).toEqual([
-      'unsubscribe new_free_games',
-      'unsubscribe new_deals',
-      'unsubscribe platform_steam',
-      'unsubscribe deal_steam',
-      'unsubscribe platform_epic-games',
-      'unsubscribe deal_epic-games',
-      'subscribe platform_epic-games',
-    ]);
-  });
-
-  it('joins a chosen store that the list lacks and never leaves the topics of slugs not listed', async () => {
-    const { messaging, push } = await setup({ subscribed: ['platform_gog'] });
-    await push.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'itch' }));
-    expect([...messaging.topics]).toEqual(['platform_gog', 'platform_itch', 'deal_itch']);
-  });
-
-  it('stops at a failing call with one log line and completes; the next plan starts afresh', async () => {
-    const { log, messaging, push } = await setup({ subscribed: everything });
-    messaging.failTopic('deal_steam', new Error('Topic call rejected'));
-    await push.applyPreference(plan({ defaultPlatform: 'steam' }));
-    expect(named(messaging.calls)).toEqual([
-      'unsubscribe new_free_games',
-      'unsubscribe new_deals',
-      'unsubscribe platform_steam',
-    ]);
-    expect(log.lines.filter((line) => !line.startsWith('Messaging: '))).toEqual([
-      'Push applyPreference error: Error: Topic call rejected',
-    ]);
-    expect([...messaging.topics]).toEqual(['deal_steam']);
-
-    messaging.failTopic('deal_steam', undefined);
-    await push.applyPreference(plan({ defaultPlatform: 'steam' }));
-    expect([...messaging.topics].sort()).toEqual(['deal_steam', 'platform_steam']);
-  });
-
-  it('runs only the newest of the requests made while a plan runs, after it', async () => {
-    const { messaging, push } = await setup();
-    const first = plan({ platformSlugs: [], dealEnabled: false });
-    const superseded = plan({ platformSlugs: [], defaultPlatform: 'gog' });
-    const latest = plan({ platformSlugs: [], freeEnabled: false });
-    await Promise.all([first, superseded, latest].map((p) => push.applyPreference(p)));
-    expect(named(messaging.calls)).toEqual([
-      'unsubscribe new_free_games',
-      'unsubscribe new_deals',
-      'subscribe new_free_games',
-      'unsubscribe new_free_games',
-      'unsubscribe new_deals',
-      'subscribe new_deals',
-    ]);
-    expect([...messaging.topics]).toEqual(['new_deals']);
-  });
-
-  it('joins in the language given, and leaves without one', async () => {
-    const { messaging, push } = await setup();
-    await push.applyPreference(plan({ platformSlugs: [], defaultPlatform: 'gog', language: 'tr' }));
-    expect(messaging.calls.filter((call) => 'lang' in call)).toEqual([
-      { op: 'subscribe', topic: 'platform_gog', lang: 'tr' },
-      { op: 'subscribe', topic: 'deal_gog', lang: 'tr' },
-    ]);
-    expect(messaging.calls).toHaveLength(4);
-  });
-
-  it('a request made after a plan finished runs on its own', async () => {
-    const { messaging, push } = await setup();
-    await push.applyPreference(plan({ platformSlugs: [], dealEnabled: false }));
-    await push.applyPreference(plan({ platformSlugs: [], freeEnabled: false }));
-    expect([...messaging.topics]).toEqual(['new_deals']);
-  });
-
-  it('two services run their plans apart, each on its own client', async () => {
-    const one = await setup();
-    const other = await setup();
-    await Promise.all([
-      one.push.applyPreference(plan({ platformSlugs: [], dealEnabled: false })),
-      other.push.applyPreference(plan({ platformSlugs: [], freeEnabled: false })),
-    ]);
-    expect([[...one.messaging.topics], [...other.messaging.topics]]).toEqual([
-      ['new_free_games'],
-      ['new_deals'],
-    ]);
-  });
-
-  it('logs and completes when the push client was never started', async () => {
-    const { log, push } = await setup({ started: false });
-    await push.applyPreference(plan());
-    expect(log.lines).toEqual(['Push applyPreference error: Error: The push client has not been started']);
+    [true, true, [], ['new_free_games', 'new_deals']],
+    [true, false, [], ['new_free_games']],
+    [false, true, [], ['new_deals']],
+    [false, false, [], []],
+    [true, true, ['steam'], ['platform_steam', 'deal_steam']],
+    [true, false, ['steam', 'gog'], ['platform_steam', 'platform_gog']],
+    [false, true, ['gog', 'itch'], ['deal_gog', 'deal_itch']],
+    [false, false, ['steam'], []],
+  ])('free %s, deals %s, stores %j: %j', (freeEnabled, dealEnabled, stores, topics) => {
+    expect(topicsFor({ freeEnabled, dealEnabled, stores })).toEqual(topics);
   });
 });
 
-describe('init and incoming messages', () => {
-  it('asks for alerts, badge and sound only, then logs foreground titles', async () => {
-    const { log, messaging, push } = await setup();
-    messaging.answerPermission('denied');
-    await push.init();
-    messaging.deliver({ messageId: '1', notification: { title: 'Free: Portal' } });
-    messaging.deliver({ messageId: '2' });
-    messaging.deliver({ messageId: '3', notification: {} });
-    expect(log.lines).toEqual([
-      'Messaging: requestPermission alert,badge,sound -> denied',
-      'FG push: Free: Portal',
-      'FG push: null',
-      'FG push: null',
+describe('applyPreference', () => {
+  it('hands over the whole set of topics in one call, in the language given', async () => {
+    const { messaging, push } = await setup();
+    await expect(
+      push.applyPreference(preference({ stores: ['steam', 'gog'], language: 'tr' })),
+    ).resolves.toEqual({ kind: 'applied' });
+    expect(messaging.calls).toEqual([
+      {
+        op: 'setTopics',
+        topics: ['platform_steam', 'platform_gog', 'deal_steam', 'deal_gog'],
+        lang: 'tr',
+      },
     ]);
   });
 
-  it.each([
-    {
-      name: 'a refused permission request',
-      arrange: 'permission',
-      error: 'Error: Permission request failed',
-    },
-    {
-      name: 'a push client never started',
-      arrange: 'not started',
-      error: 'Error: The push client has not been started',
-    },
-  ])('$name logs one init error and attaches no listener', async ({ arrange, error }) => {
-    const { log, messaging, push } = await setup({ started: arrange !== 'not started' });
-    if (arrange === 'permission') messaging.failPermission(new Error('Permission request failed'));
+  it('runs only the newest of the requests made while one runs, after it; the others are superseded', async () => {
+    const { messaging, push } = await setup();
+    const first = push.applyPreference(preference());
+    const second = push.applyPreference(preference({ dealEnabled: false }));
+    const third = push.applyPreference(preference({ freeEnabled: false }));
+    expect(await Promise.all([first, second, third])).toEqual([
+      { kind: 'applied' },
+      { kind: 'superseded' },
+      { kind: 'applied' },
+    ]);
+    expect(sets(messaging.calls)).toEqual(['new_free_games new_deals', 'new_deals']);
+    expect([...messaging.topics]).toEqual(['new_deals']);
+  });
+
+  it('answers a failure with its kind and one log line; the next request starts afresh', async () => {
+    const { log, messaging, push } = await setup();
+    messaging.failTopic('new_deals', new Error('HTTP 400: Invalid "topics[1]"'));
+    await expect(push.applyPreference(preference())).resolves.toEqual({
+      kind: 'failed',
+      problem: 'failed',
+    });
+    expect(log.lines).toEqual(['Push applyPreference error: HTTP 400: Invalid "topics[1]"']);
+    await expect(push.applyPreference(preference({ dealEnabled: false }))).resolves.toEqual({
+      kind: 'applied',
+    });
+  });
+
+  it('answers "failed" when the push client never started', async () => {
+    const { log, push } = await setup({ started: false });
+    await expect(push.applyPreference(preference())).resolves.toEqual({
+      kind: 'failed',
+      problem: 'failed',
+    });
+    expect(log.lines).toEqual(['Push applyPreference error: The push client has not been started']);
+  });
+});
+
+describe('pushProblemOf', () => {
+  it.each<[string, Error, PushProblem]>([
+    ['a refusal of notifications', new PushUnavailableError('refused', 'off'), 'refused'],
+    ['a browser without push', new PushUnavailableError('unsupported', 'none'), 'unsupported'],
+    ['no connection', new HttpConnectionError('offline'), 'offline'],
+    ["a fetch's own failure", new TypeError('Failed to fetch'), 'offline'],
+    ['a failing server', new ServerAnswerError(503, 'Service unavailable'), 'server'],
+    ['a server asking to wait', new ServerAnswerError(429, 'Too many'), 'server'],
+    ['a refused request', new ServerAnswerError(400, 'Invalid "topics[0]"'), 'failed'],
+    ['anything else', new Error('odd'), 'failed'],
+  ])('$0 is $2', (_, error, problem) => {
+    expect(pushProblemOf(error)).toBe(problem);
+  });
+});
+
+describe('permission, init and incoming messages', () => {
+  it('init asks for nothing, and hands every foreground message on after logging its title', async () => {
+    const { log, messaging, push } = await setup();
+    const received: unknown[] = [];
+    await push.init((message) => received.push(message.messageId));
+    messaging.deliver({ messageId: '1', notification: { title: 'Free: Portal' } });
+    messaging.deliver({ messageId: '2' });
+    expect(log.lines).toEqual(['FG push: Free: Portal', 'FG push: null']);
+    expect(received).toEqual(['1', '2']);
+    expect(messaging.calls).toEqual([]);
+  });
+
+  it('init logs one error where the push client never started, and attaches nothing', async () => {
+    const { log, messaging, push } = await setup({ started: false });
     await push.init();
     messaging.deliver({ notification: { title: 'Lost' } });
-    expect(log.lines).toEqual([`Push init error: ${error}`]);
+    expect(log.lines).toEqual(['Push init error: Error: The push client has not been started']);
+  });
+
+  it('asks for alerts, badge and sound only, and answers the state after', async () => {
+    const { log, messaging, push } = await setup();
+    messaging.standPermission('default');
+    messaging.answerPermission('denied');
+    expect(push.permission()).toBe('default');
+    await expect(push.askPermission()).resolves.toBe('denied');
+    expect(push.permission()).toBe('denied');
+    expect(log.lines).toEqual(['Messaging: requestPermission alert,badge,sound -> denied']);
+  });
+
+  it('a permission request that fails answers the state as it was, with one line', async () => {
+    const { log, messaging, push } = await setup();
+    messaging.standPermission('default');
+    messaging.failPermission(new Error('Permission request failed'));
+    await expect(push.askPermission()).resolves.toBe('default');
+    expect(log.lines).toEqual(['Push permission error: Permission request failed']);
   });
 
   it.each([
@@ -195,67 +165,74 @@ describe('init and incoming messages', () => {
   });
 
   it.each([
-    ['platformTopic', platformTopic('Steam'), 'platform_Steam'],
-    ['dealTopic', dealTopic('epic-games'), 'deal_epic-games'],
-  ])('%s puts the slug in unchanged', (_name, topic, expected) => {
-    expect(topic).toBe(expected);
+    [['Steam'], ['platform_Steam', 'deal_Steam']],
+    [['epic-games'], ['platform_epic-games', 'deal_epic-games']],
+  ])('the topics of the stores %j put each slug in unchanged: %j', (stores, topics) => {
+    expect(topicsFor({ freeEnabled: true, dealEnabled: true, stores })).toEqual(topics);
   });
 });
 
-describe('the topic plan over Web Push', () => {
-  async function runPlan(options: WebPushSetup) {
+describe('over Web Push', () => {
+  async function apply(options: WebPushSetup) {
     const log = new MemoryDebugLog();
     const { messaging, calls } = webPushSetup(options);
     const client = new WebPushClient(() =>
       Promise.resolve({ messaging, analytics: new LocalAnalyticsClient(log) }),
     );
     await client.start();
-    await new PushService(client, log).applyPreference({
-      platformSlugs: ['steam'],
-      freeEnabled: true,
-      dealEnabled: false,
-      language: 'en',
-    });
-    return { lines: log.lines, calls: callSummary(calls) };
+    const applied = await new PushService(client, log).applyPreference(
+      preference({ dealEnabled: false, stores: ['steam'], language: 'en' }),
+    );
+    return { applied, lines: log.lines, calls: callSummary(calls) };
   }
 
   it.each([
     {
-      case: 'refused notifications stop the plan at its first join',
+      case: 'refused notifications',
       options: { permission: 'denied' as const },
-      line: 'Push applyPreference error: Error: Notifications are turned off for this app',
+      problem: 'refused',
+      line: 'Push applyPreference error: Notifications are turned off for this app',
       calls: ['GET /push/v1/key'],
     },
     {
-      case: 'a browser without push stops it at its first step',
+      case: 'a browser without push',
       options: { noPush: true },
-      line: 'Push applyPreference error: Error: This browser cannot receive push messages',
+      problem: 'unsupported',
+      line: 'Push applyPreference error: This browser cannot receive push messages',
       calls: [],
     },
     {
-      case: 'a refused join stops it with the server error',
-      options: {
-        failing: { '/push/v1/topics/new_free_games/subscribers': new Error('HTTP 400: Invalid "topic"') },
-      },
-      line: 'Push applyPreference error: Error: HTTP 400: Invalid "topic"',
-      calls: ['GET /push/v1/key', 'PUT /push/v1/topics/new_free_games/subscribers'],
+      case: 'a server that cannot take it now',
+      options: { failing: { '/push/v1/subscription': new ServerAnswerError(503, 'Service unavailable') } },
+      problem: 'server',
+      line: 'Push applyPreference error: HTTP 503: Service unavailable',
+      calls: ['GET /push/v1/key', 'PUT /push/v1/subscription'],
     },
-  ])('$case, with one line', async ({ options, line, calls }) => {
-    const result = await runPlan(options);
+  ])('$case: the request fails as "$problem", with one line', async ({ options, problem, line, calls }) => {
+    const result = await apply(options);
+    expect(result.applied).toEqual({ kind: 'failed', problem });
     expect(result.lines).toEqual([line]);
     expect(result.calls).toEqual(calls);
   });
 
-  it('with a subscription, leaves each topic by its endpoint and then joins', async () => {
-    const result = await runPlan({ existing: new FakeSubscription('https://push.example/0', serverKey) });
-    expect(result.lines).toEqual([]);
-    expect(result.calls).toEqual([
-      'DELETE /push/v1/topics/new_free_games/subscribers',
-      'DELETE /push/v1/topics/new_deals/subscribers',
-      'DELETE /push/v1/topics/platform_steam/subscribers',
-      'DELETE /push/v1/topics/deal_steam/subscribers',
-      'GET /push/v1/key',
-      'PUT /push/v1/topics/new_free_games/subscribers',
-    ]);
+  it('a test message goes to the server with the language; its failure has a kind', async () => {
+    const { messaging, calls } = webPushSetup({
+      failing: { '/push/v1/subscription/test': new ServerAnswerError(429, 'Too many') },
+    });
+    const log = new MemoryDebugLog();
+    const client = new WebPushClient(() =>
+      Promise.resolve({ messaging, analytics: new LocalAnalyticsClient(log) }),
+    );
+    await client.start();
+    await expect(new PushService(client, log).sendTest('tr')).rejects.toMatchObject({
+      name: 'PushFailure',
+      problem: 'server',
+    });
+    expect(calls.at(-1)).toMatchObject({
+      method: 'POST',
+      path: '/push/v1/subscription/test',
+      body: { lang: 'tr' },
+    });
+    expect(log.lines).toEqual(['Push test error: HTTP 429: Too many']);
   });
 });

@@ -1,40 +1,98 @@
 import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
+import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { DebugLog } from '../platform/debug_log';
 import type {
   Messaging,
   NotificationPermissionOptions,
+  PermissionState,
   PushMessage,
   PushSubscriptionJson,
 } from '../platform/messaging';
-import type { BackgroundMessageHandler, PushClient } from '../platform/push_client';
+import type { PushClient } from '../platform/push_client';
+import { ServerAnswerError } from '../platform/server_calls';
+import { PushUnavailableError } from '../platform/push_unavailable';
+import { errorText } from './api_client';
 
+export { backgroundPushHandler } from './push_background';
+
+/** What the settings ask of push: which kinds of offer, and from which stores. */
 export interface PushPreference {
-  /** Every store slug of the current catalogue; their per-store topics are left first. */
-  readonly platformSlugs: readonly string[];
   readonly freeEnabled: boolean;
   readonly dealEnabled: boolean;
-  readonly defaultPlatform?: string;
-  /** The content language, which the messages to the joined topics are written in. */
+  /** The stores to hear from; none means every store. */
+  readonly stores: readonly string[];
+  /** The content language, which the messages are written in. */
   readonly language?: string;
 }
 
+/**
+ * Why push could not do what was asked, in the kinds the settings put into words:
+ * - `refused`: notifications are blocked for the app (the user said no, now or before);
+ * - `dismissed`: the permission prompt was closed without an answer;
+ * - `unsupported`: this browser cannot receive push messages;
+ * - `offline`: no answer came (no connection, a time-out);
+ * - `server`: the server is failing or busy (5xx, 429), for now;
+ * - `failed`: anything else.
+ */
+export type PushProblem = 'refused' | 'dismissed' | 'unsupported' | 'offline' | 'server' | 'failed';
+
+/** Problems that go away by themselves: what failed is tried again later. */
+export function passingProblem(problem: PushProblem): boolean {
+  return problem === 'offline' || problem === 'server';
+}
+
+/** How one request for topics ended. `superseded`: a later request took its place before it ran. */
+export type PushApplied =
+  | { readonly kind: 'applied' }
+  | { readonly kind: 'superseded' }
+  | { readonly kind: 'failed'; readonly problem: PushProblem };
+
 /** What the settings holder asks of push: the `PushService`, through `pushProvider`. */
 export interface PushTopics {
-  applyPreference(preference: PushPreference): Promise<void>;
+  applyPreference(preference: PushPreference): Promise<PushApplied>;
 }
 
 /** This device's side of push, for what the user turns on by a tap (notifications, reminders). */
 export interface PushDevice {
+  /** Where notifications stand, without asking. */
+  permission(): PermissionState;
   /**
-   * Asks for permission to notify, called from the user's tap: some browsers (Firefox, Safari on
-   * iPhone) show the prompt only then, never at start. The answer is not waited for.
+   * Asks for permission to notify. Called in the user's tap, before anything is waited for:
+   * browsers show the prompt only then (and Firefox and Safari on iPhone nowhere else).
    */
-  askPermission(): void;
+  askPermission(): Promise<PermissionState>;
   /**
    * The subscription the server is given for anything it should push to this device alone
    * (reminders); made first when there is none. Fails where the browser cannot receive push.
    */
   currentSubscription(): Promise<PushSubscriptionJson>;
+  /** One test message through the server and the push service; fails as `PushFailure`. */
+  sendTest(language: string): Promise<void>;
+}
+
+/** A push request that failed, with the kind of problem it was. */
+export class PushFailure extends Error {
+  override readonly name = 'PushFailure';
+
+  constructor(
+    readonly problem: PushProblem,
+    /** The failure's own text, for the log; never shown. */
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+// How Chromium, Firefox and Safari word a fetch that got no answer.
+const fetchFailure = /^(Failed to fetch|NetworkError|Load failed)/i;
+
+export function pushProblemOf(error: unknown): PushProblem {
+  if (error instanceof PushFailure) return error.problem;
+  if (error instanceof PushUnavailableError) return error.reason;
+  if (error instanceof HttpConnectionError || error instanceof HttpTimeoutError) return 'offline';
+  if (error instanceof TypeError && fetchFailure.test(error.message)) return 'offline';
+  if (error instanceof ServerAnswerError && (error.status >= 500 || error.status === 429)) return 'server';
+  return 'failed';
 }
 
 const permissionOptions: NotificationPermissionOptions = {
@@ -48,13 +106,32 @@ const permissionOptions: NotificationPermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
+/** The topics that call for what `preference` asks; the names the server has always announced on. */
+export function topicsFor(preference: PushPreference): string[] {
+  const { stores } = preference;
+  return [
+    ...(preference.freeEnabled
+      ? stores.length === 0
+        ? [NEW_FREE_GAMES_TOPIC]
+        : stores.map(platformTopic)
+      : []),
+    ...(preference.dealEnabled ? (stores.length === 0 ? [NEW_DEALS_TOPIC] : stores.map(dealTopic)) : []),
+  ];
+}
+
+interface Request {
+  readonly preference: PushPreference;
+  readonly settle: (applied: PushApplied) => void;
+}
+
 /**
- * This device's side of push: asks for permission to notify, logs the messages that arrive while
- * the app is in front, keeps the device on exactly the topics the settings call for, and gives
- * the subscription that the server sends this device's own messages (reminders) to.
+ * This device's side of push: logs the messages that arrive while the app is in front and hands
+ * them on, keeps the device on exactly the topics the settings call for (in one request each
+ * time), asks for permission when a tap calls for it, and gives the subscription that the
+ * server sends this device's own messages (reminders, a test) to.
  */
 export class PushService implements PushTopics, PushDevice {
-  #requested: PushPreference | undefined;
+  #waiting: Request | undefined;
   #draining: Promise<void> | undefined;
 
   constructor(
@@ -62,36 +139,41 @@ export class PushService implements PushTopics, PushDevice {
     private readonly log: DebugLog,
   ) {}
 
-  /** Asks for permission (the answer is not consulted) and logs foreground messages. Never fails. */
-  async init(): Promise<void> {
-    const log = this.log;
+  /**
+   * Hands the messages that arrive while the app is in front to `onMessage`, after logging each.
+   * Asks for nothing: permission is asked for only from a tap. Never fails.
+   */
+  init(onMessage: (message: PushMessage) => void = () => undefined): Promise<void> {
     try {
-      const messaging = this.#messaging();
-      await messaging.requestPermission(permissionOptions);
-      messaging.onMessage((message) => {
-        log.log(`FG push: ${message.notification?.title ?? 'null'}`);
+      this.#messaging().onMessage((message) => {
+        this.log.log(`FG push: ${message.notification?.title ?? 'null'}`);
+        onMessage(message);
       });
     } catch (error) {
-      log.log(`Push init error: ${String(error)}`);
+      this.log.log(`Push init error: ${String(error)}`);
     }
+    return Promise.resolve();
   }
 
   /**
-   * Runs the topic plan for `preference`. One plan runs at a time; requests arriving meanwhile
-   * are coalesced and only the newest runs next, so the topics at the end are the latest
-   * request's. Completes once no request is left waiting; never fails.
+   * Hands the server the whole set of topics `preference` calls for, in one request. One runs
+   * at a time; of the requests made meanwhile only the newest runs next (the others end as
+   * `superseded`), so the topics at the end are the latest request's. Never fails: a failure is
+   * logged and answered with its kind.
    */
-  applyPreference(preference: PushPreference): Promise<void> {
-    this.#requested = preference;
-    this.#draining ??= this.#drain();
-    return this.#draining;
+  applyPreference(preference: PushPreference): Promise<PushApplied> {
+    return new Promise<PushApplied>((settle) => {
+      this.#waiting?.settle({ kind: 'superseded' });
+      this.#waiting = { preference, settle };
+      if (this.#draining === undefined) this.#draining = this.#drain();
+    });
   }
 
   async #drain(): Promise<void> {
     try {
-      for (let next = this.#requested; next; next = this.#requested) {
-        this.#requested = undefined;
-        await this.#runPlan(next);
+      for (let next = this.#waiting; next; next = this.#waiting) {
+        this.#waiting = undefined;
+        next.settle(await this.#apply(next.preference));
       }
     } finally {
       // Cleared in the same turn as the last check, so a request made after it starts afresh.
@@ -99,40 +181,39 @@ export class PushService implements PushTopics, PushDevice {
     }
   }
 
-  async #runPlan(preference: PushPreference): Promise<void> {
+  async #apply(preference: PushPreference): Promise<PushApplied> {
     try {
-      const messaging = this.#messaging();
-      await messaging.unsubscribeFromTopic(NEW_FREE_GAMES_TOPIC);
-      await messaging.unsubscribeFromTopic(NEW_DEALS_TOPIC);
-      for (const slug of preference.platformSlugs) {
-        await messaging.unsubscribeFromTopic(platformTopic(slug));
-        await messaging.unsubscribeFromTopic(dealTopic(slug));
-      }
-      const store = preference.defaultPlatform ? preference.defaultPlatform : undefined;
       const options = preference.language === undefined ? {} : { lang: preference.language };
-      if (preference.freeEnabled) {
-        await messaging.subscribeToTopic(
-          store === undefined ? NEW_FREE_GAMES_TOPIC : platformTopic(store),
-          options,
-        );
-      }
-      if (preference.dealEnabled) {
-        await messaging.subscribeToTopic(store === undefined ? NEW_DEALS_TOPIC : dealTopic(store), options);
-      }
+      await this.#messaging().setTopics(topicsFor(preference), options);
+      return { kind: 'applied' };
     } catch (error) {
-      this.log.log(`Push applyPreference error: ${String(error)}`);
+      this.log.log(`Push applyPreference error: ${errorText(error)}`);
+      return { kind: 'failed', problem: pushProblemOf(error) };
     }
   }
 
-  /** See `PushDevice`. A refusal or failure here says nothing new: the plan that follows logs it. */
-  askPermission(): void {
+  /** See `PushDevice`; 'unsupported' where push has not started at all. */
+  permission(): PermissionState {
     try {
-      this.#messaging()
-        .requestPermission(permissionOptions)
-        .catch(() => undefined);
+      return this.#messaging().permission();
     } catch {
-      // Not started: there is nothing to ask.
+      return 'unsupported';
     }
+  }
+
+  /** See `PushDevice`. The request is made before anything is waited for; a failure answers the state as it was. */
+  askPermission(): Promise<PermissionState> {
+    let messaging: Messaging;
+    try {
+      messaging = this.#messaging();
+    } catch {
+      return Promise.resolve('unsupported');
+    }
+    if (messaging.permission() === 'unsupported') return Promise.resolve('unsupported');
+    return messaging.requestPermission(permissionOptions).catch((error: unknown) => {
+      this.log.log(`Push permission error: ${errorText(error)}`);
+      return messaging.permission();
+    });
   }
 
   /** This device's push subscription (see `PushDevice`); unlike the plan, this one can fail. */
@@ -144,18 +225,17 @@ export class PushService implements PushTopics, PushDevice {
     }
   }
 
+  /** See `PushDevice`. */
+  async sendTest(language: string): Promise<void> {
+    try {
+      await this.#messaging().sendTest({ lang: language });
+    } catch (error) {
+      this.log.log(`Push test error: ${errorText(error)}`);
+      throw new PushFailure(pushProblemOf(error), errorText(error));
+    }
+  }
+
   #messaging(): Messaging {
     return this.client.services().messaging();
   }
-}
-
-/**
- * The handler for messages that arrive while no window of the app is in front: start-up
- * registers it with the push client, and the service worker calls it. Touches no state.
- */
-export function backgroundPushHandler(log: DebugLog): BackgroundMessageHandler {
-  return (message: PushMessage) => {
-    log.log(`BG push: ${message.messageId ?? 'null'}`);
-    return Promise.resolve();
-  };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import { ServerAnswerError } from '../platform/server_calls';
-import { PushUnavailableError } from '../platform/web_push';
+import { PushUnavailableError } from '../platform/push_unavailable';
 import { ReminderServer, subscriptionOf } from '../testing/reminders_fakes';
 import { ReminderError, reminderError, RemindersClient, type ReminderProblem } from './reminders_client';
 

@@ -4,7 +4,7 @@ import { pathOf, PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { PushSubscriptionJson } from '../platform/messaging';
 import { ServerAnswerError, type CallServer } from '../platform/server_calls';
-import { PushUnavailableError } from '../platform/web_push';
+import { PushUnavailableError } from '../platform/push_unavailable';
 
 /**
  * Why a reminder could not be set or cancelled: notifications refused, no push in this

@@ -2,6 +2,7 @@
 // language without the follow-up loads, an offer list that records what it is asked, a
 // backend that answers catalogue requests when the test says, and analytics and push.
 import type { Bootstrap } from '../models/bootstrap';
+import type { PermissionState } from '../platform/messaging';
 import type { OfferMark } from '../models/mark';
 import { MemoryDebugLog } from '../platform/debug_log';
 import type { CatalogueApi } from '../providers/bootstrap_provider';
@@ -113,17 +114,38 @@ export function analyticsStub(operations: Partial<AnalyticsReporter> = {}): Anal
   };
 }
 
-/** Push that subscribes to nothing. */
-export const pushStub: PushTopics = { applyPreference: () => Promise.resolve() };
+/** Push that takes every set of topics and sends nothing. */
+export const pushStub: PushTopics = { applyPreference: () => Promise.resolve({ kind: 'applied' }) };
 
-/** A device whose permission requests are counted; it has no subscription to give. */
-export function pushDeviceStub(): PushDevice & { asked: number } {
+/**
+ * A device whose permission stands as the test says and whose requests are counted, answered
+ * with `answer`; it has no subscription to give, and its tests fail unless the test says.
+ */
+export function pushDeviceStub(
+  permission: PermissionState = 'granted',
+  answer: PermissionState = 'granted',
+): PushDevice & {
+  asked: number;
+  permissionNow: PermissionState;
+  tests: string[];
+  testFailure: Error | undefined;
+} {
   const device = {
     asked: 0,
-    askPermission(): void {
+    permissionNow: permission,
+    tests: [] as string[],
+    testFailure: undefined as Error | undefined,
+    permission: () => device.permissionNow,
+    askPermission(): Promise<PermissionState> {
       device.asked++;
+      device.permissionNow = answer;
+      return Promise.resolve(answer);
     },
     currentSubscription: () => Promise.reject(new Error('no push in this test')),
+    sendTest(language: string): Promise<void> {
+      device.tests.push(language);
+      return device.testFailure === undefined ? Promise.resolve() : Promise.reject(device.testFailure);
+    },
   };
   return device;
 }

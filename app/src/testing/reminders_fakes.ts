@@ -6,7 +6,7 @@ import { MemoryDebugLog } from '../platform/debug_log';
 import { MemoryDeliveredPushes } from '../platform/delivered_pushes';
 import { MemoryKeyValueStore, remindersBoxName } from '../platform/kv_store';
 import { loadOnce } from '../platform/load_once';
-import type { PushSubscriptionJson } from '../platform/messaging';
+import type { PermissionState, PushSubscriptionJson } from '../platform/messaging';
 import type { CallServer, ServerCall } from '../platform/server_calls';
 import { ConnectivityNotifier, connectivityProvider } from '../providers/connectivity_provider';
 import { overrideWith, type Override } from '../providers/container';
@@ -46,13 +46,14 @@ export class ReminderServer {
 }
 
 /** A device whose subscription (or failure to make one) the test chooses; permission asks counted. */
-export class TestPushDevice implements PushDevice {
+export class TestPushDevice implements Pick<PushDevice, 'askPermission' | 'currentSubscription'> {
   asked = 0;
   subscription: PushSubscriptionJson = subscriptionOf('https://push.example/1');
   failure: Error | undefined;
 
-  askPermission(): void {
+  askPermission(): Promise<PermissionState> {
     this.asked++;
+    return Promise.resolve('granted');
   }
 
   currentSubscription(): Promise<PushSubscriptionJson> {

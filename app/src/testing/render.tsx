@@ -175,7 +175,7 @@ export function renderWithHolders(ui: ReactElement, setup: ShellSetup = {}): She
 export interface ScreenSetup {
   readonly language?: string;
   readonly bootstrap?: Bootstrap;
-  readonly stored?: { readonly defaultPlatform?: string };
+  readonly stored?: { readonly notificationStores?: readonly string[] };
   readonly overrides?: readonly Override[];
   readonly platform?: MemoryPlatform;
   /** Puts the page stack (over the platform's history) around the view. */
@@ -202,8 +202,8 @@ export async function renderScreen(ui: ReactElement, setup: ScreenSetup = {}): P
   await cache.init();
   await state.read(marksStoreProvider).init();
   if (setup.bootstrap) await cache.saveBootstrap(setup.bootstrap);
-  if (setup.stored?.defaultPlatform !== undefined)
-    await cache.saveDefaultPlatform(setup.stored.defaultPlatform);
+  if (setup.stored?.notificationStores !== undefined)
+    await cache.saveNotificationStores(setup.stored.notificationStores);
   state.read(settingsProvider);
   const settings = holder.created();
   settings.show(setup.language ?? 'en');

@@ -2,13 +2,15 @@
 import { PUSH_BASE, PUSH_ROUTES } from '@quenvale/contract';
 import { expect } from 'vitest';
 import type { ServerCall } from '../platform/server_calls';
+import type { PushMessage } from '../platform/messaging';
+import { PushUnavailableError } from '../platform/push_unavailable';
 import {
-  PushUnavailableError,
   WebPushMessaging,
   type BrowserPushManager,
   type BrowserSubscription,
   type PushBrowser,
 } from '../platform/web_push';
+import { PushInbox } from '../platform/worker_messages';
 
 export const serverKey = Uint8Array.from({ length: 65 }, (_, index) => (index * 7) % 256);
 export const otherKey = Uint8Array.from({ length: 65 }, (_, index) => (index * 3) % 256);
@@ -77,7 +79,7 @@ export function webPushSetup(options: WebPushSetup = {}) {
   const manager = new FakePushManager();
   manager.current = options.existing ?? null;
   const calls: ServerCall[] = [];
-  const workerListeners = new Set<(data: unknown) => void>();
+  const inbox = new PushInbox(() => true);
   // A prompt stays open until `answerPrompt`; the permission is what the last answer was.
   const prompts: Array<(answer: NotificationPermission) => void> = [];
   const notifications = {
@@ -95,14 +97,12 @@ export function webPushSetup(options: WebPushSetup = {}) {
   };
   const browser: PushBrowser = {
     notifications,
+    canPush: options.noPush !== true,
     pushManager: () =>
       options.noPush === true
         ? Promise.reject(new PushUnavailableError('unsupported', 'This browser cannot receive push messages'))
         : Promise.resolve(manager),
-    onWorkerMessage: (listener) => {
-      workerListeners.add(listener);
-      return () => workerListeners.delete(listener);
-    },
+    onPushMessage: (listener: (message: PushMessage) => void) => inbox.listen(listener),
   };
   const messaging = new WebPushMessaging(browser, (call) => {
     calls.push(call);
@@ -114,8 +114,13 @@ export function webPushSetup(options: WebPushSetup = {}) {
         : '',
     );
   });
-  const post = (data: unknown) => {
-    for (const listener of workerListeners) listener(data);
+  /** A note from the worker, as the window's inbox takes it; answers what the window said. */
+  const post = (data: unknown): boolean | undefined => {
+    let taken: boolean | undefined;
+    inbox.receive(data, (answer) => {
+      taken = answer;
+    });
+    return taken;
   };
   return { messaging, manager, calls, post, answerPrompt };
 }

@@ -118,7 +118,7 @@ describe('a push service that never answers', () => {
 });
 
 describe('a push service that asks the server to wait', () => {
-  const pauses: [string, Reply][] = [
+  const pauses: [string, { status: number; headers: Record<string, string> }][] = [
     ['429 with Retry-After', { status: 429, headers: { 'Retry-After': '120' } }],
     ['503 with Retry-After', { status: 503, headers: { 'Retry-After': '120' } }],
   ];

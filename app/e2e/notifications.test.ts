@@ -180,6 +180,8 @@ test('a push in the first two seconds after start is shown, by the app or by the
   const workerLines = workerLog(context);
   await page.goto(server.url);
   await expect(page.getByRole('list').getByRole('button').first()).toBeVisible();
+  // An installed app: its worker is up and controls the page before the starts below.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   const deliver = await workerPush(context, await context.newCDPSession(page), server.url);
   const shown = (id: string): boolean =>
     debugLog.includes(`FG push: Early ${id}`) || workerLines.includes(`BG push: early-${id}`);
@@ -192,7 +194,11 @@ test('a push in the first two seconds after start is shown, by the app or by the
       notification: { title: `Early ${id}`, body: 'In the first seconds.' },
       data: { offer_id: `early-${id}`, url: `/offer/early-${id}` },
     });
-    await expect.poll(() => shown(id), { message: `the push ${id} ms after start` }).toBe(true);
+    await expect
+      .poll(() => shown(id), {
+        message: `the push ${id} ms after start: ${JSON.stringify({ workerLines, pushLines: debugLog.filter((line) => /push/i.test(line)) })}`,
+      })
+      .toBe(true);
   }
   // A window that took one shows it in a banner.
   await expect(page.getByRole('group', { name: /^Early / })).toBeVisible();

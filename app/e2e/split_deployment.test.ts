@@ -2,22 +2,9 @@
 // that lists that origin in QUENVALE_ALLOWED_ORIGINS, and a third origin it does not list. The
 // two page servers list the API's origin, so their page policy lets the pages connect to it and
 // only the API's CORS answer decides. All three are servers of this journey's own.
-import { createServer } from 'node:net';
 import type { Page } from '@playwright/test';
 import { API, expect, startOwnServer, test, type OwnServer } from './fixtures';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => {
-        resolve(typeof address === 'object' && address !== null ? address.port : 0);
-      });
-    });
-  });
-}
+import { freePort } from '../../server/test/free_port';
 
 let app: OwnServer;
 let api: OwnServer;

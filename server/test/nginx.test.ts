@@ -6,13 +6,13 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { request as plainRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { API_BASE } from '@quenvale/contract';
 import { dropTestDatabase, tempDir, testDatabase } from './helpers.js';
+import { freePort } from './free_port.js';
 import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
 
 const run = promisify(execFile);
@@ -39,17 +39,6 @@ function failureText(error: unknown): string {
   const printed = (error as { stderr?: unknown }).stderr;
   if (typeof printed === 'string' && printed !== '') return printed;
   return error instanceof Error ? error.message : 'no output';
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
 }
 
 /** The configuration as shipped, with this run's ports and folders in place of the machine's. */

@@ -22,7 +22,8 @@ import {
   headline,
   priceLine,
   storeName,
-  type ToldOffer,
+  toldOffer,
+  type ToldOfferRow,
 } from './offer_words.js';
 import { DEFAULT_LANGUAGE, type LanguageCode } from './reference.js';
 
@@ -37,17 +38,8 @@ export interface FeedQuery {
   site: string;
 }
 
-interface FeedRow {
-  id: string;
-  store: string;
-  is_free: number;
-  original_price: string;
-  final_price: string;
-  end_ts: number | null;
+interface FeedRow extends ToldOfferRow {
   added_ts: number;
-  image: string;
-  title: string;
-  excerpt: string;
   news_ms: number;
 }
 
@@ -90,20 +82,6 @@ function xml(text: string): string {
 
 function iso(ms: number): string {
   return new Date(ms).toISOString().replace('.000Z', 'Z');
-}
-
-function toldOffer(row: FeedRow): ToldOffer {
-  return {
-    id: row.id,
-    store: row.store,
-    isFree: row.is_free === 1,
-    originalPrice: row.original_price,
-    finalPrice: row.final_price,
-    endTs: row.end_ts,
-    image: row.image,
-    title: row.title,
-    excerpt: row.excerpt,
-  };
 }
 
 /** What an entry says of its offer, as plain text and as the HTML of its content. */

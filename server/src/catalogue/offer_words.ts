@@ -18,6 +18,33 @@ export interface ToldOffer {
   excerpt: string;
 }
 
+/** An offer's row as the stores give it, with its texts joined in. */
+export interface ToldOfferRow {
+  id: string;
+  store: string;
+  is_free: number;
+  original_price: string;
+  final_price: string;
+  end_ts: number | null;
+  image: string;
+  title: string;
+  excerpt: string;
+}
+
+export function toldOffer(row: ToldOfferRow): ToldOffer {
+  return {
+    id: row.id,
+    store: row.store,
+    isFree: row.is_free === 1,
+    originalPrice: row.original_price,
+    finalPrice: row.final_price,
+    endTs: row.end_ts,
+    image: row.image,
+    title: row.title,
+    excerpt: row.excerpt,
+  };
+}
+
 export const WORDS = {
   en: {
     free: (store: string, title: string) => `Free on ${store}: ${title}`,

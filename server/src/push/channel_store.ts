@@ -4,6 +4,7 @@
 // database has it), with its due time moved past the attempt, so a crash only delays it.
 import { listedNow } from '../catalogue/listing.js';
 import type { CatalogueNews, OfferEvent } from '../catalogue/news.js';
+import { toldOffer, type ToldOfferRow } from '../catalogue/offer_words.js';
 import { DEFAULT_LANGUAGE, type LanguageCode } from '../catalogue/reference.js';
 import { valueRows, type Database } from '../store/database.js';
 import type { ChannelName } from './channel_settings.js';
@@ -42,17 +43,8 @@ export interface ChannelCounts {
   lastErrorMs: number | null;
 }
 
-interface OfferRow {
-  id: string;
+interface OfferRow extends ToldOfferRow {
   listed: number;
-  store: string;
-  is_free: number;
-  original_price: string;
-  final_price: string;
-  end_ts: number | null;
-  image: string;
-  title: string;
-  excerpt: string;
 }
 
 /**
@@ -156,20 +148,7 @@ export class ChannelStore {
         offerId: due.offer_id,
         attempts: due.attempts + 1,
         listed: row?.listed === 1,
-        offer:
-          row === undefined
-            ? undefined
-            : {
-                id: row.id,
-                store: row.store,
-                isFree: row.is_free === 1,
-                originalPrice: row.original_price,
-                finalPrice: row.final_price,
-                endTs: row.end_ts,
-                image: row.image,
-                title: row.title,
-                excerpt: row.excerpt,
-              },
+        offer: row === undefined ? undefined : toldOffer(row),
       };
     });
   }

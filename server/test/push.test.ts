@@ -283,7 +283,8 @@ describe('what counts as new', () => {
 });
 
 describe('with a large catalogue', () => {
-  // Noise only ever adds time, so the least of a few tries is what each costs.
+  // Noise only ever adds time, so the least of many tries is what each costs (a busy machine
+  // needs many).
   async function leastMs(times: number, work: () => unknown): Promise<number> {
     let least = Infinity;
     for (let i = 0; i < times; i++) {
@@ -314,10 +315,10 @@ describe('with a large catalogue', () => {
     // look that read the catalogue, even only an index of it, would cost a good part of that.
     // (Both through the server's own database, so a round trip to a server counts in both.)
     const database = server.server.database;
-    const readMs = await leastMs(5, () =>
+    const readMs = await leastMs(15, () =>
       database.all(`SELECT o.id FROM offers o WHERE ${listedNow('$1')}`, [NOW]),
     );
-    const passMs = await leastMs(5, () => server.server.push.flush());
+    const passMs = await leastMs(15, () => server.server.push.flush());
     assert.ok(passMs < readMs / 3, `a look took ${passMs.toFixed(2)} ms, a read ${readMs.toFixed(2)} ms`);
   });
 });

@@ -1,5 +1,6 @@
 // The fields of what the server sends and the app reads. Types only: nothing here reaches the
 // app's bundle, and a field renamed on one side fails the other's type check.
+import type { WatchBody } from './watch.js';
 
 /** An offer in a list page or on its own (`full_description` and `content_html` only there). */
 export interface OfferAnswer {
@@ -64,6 +65,8 @@ export interface PushSubscriptionBody {
 /** A browser's push subscription with the whole set of topics it follows (PUT subscription). */
 export interface PushSubscriptionStateBody extends PushSubscriptionBody {
   topics: string[];
+  /** The device's watches; a plain phrase speaks only when the game is free. Absent: none. */
+  watch?: (WatchBody | string)[];
 }
 
 /** A push message's payload, as the service worker receives it. */
@@ -85,5 +88,7 @@ export interface PushMessagePayload {
     url: string;
     /** Where the claim action goes (https, the store's page). */
     claim_url?: string;
+    /** Sent because the offer matched one of the device's watches. */
+    watch?: boolean;
   };
 }

@@ -4,3 +4,4 @@ export * from './kinds.js';
 export * from './paths.js';
 export * from './topics.js';
 export * from './usage.js';
+export * from './watch.js';

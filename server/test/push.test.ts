@@ -570,7 +570,7 @@ describe('subscribing', () => {
     server = await startPushServer({ service });
     const good = service.subscription().json;
     const cases: [string, unknown, string][] = [
-      ['an unknown field', { ...good, topics: [], watch: [] }, 'watch'],
+      ['an unknown field', { ...good, topics: [], watches: [] }, 'watches'],
       ['no topics', good, 'topics'],
       ['topics as one text', { ...good, topics: 'new_deals' }, 'topics'],
       ['a topic that is not a text', { ...good, topics: ['new_deals', 7] }, 'topics[1]'],

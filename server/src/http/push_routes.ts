@@ -16,6 +16,8 @@ import { answer, parseBody, retryLater } from './answers.js';
 import { ClientLimit } from './client_limit.js';
 
 const BODY_LIMIT = 4096;
+/** The whole state may carry 50 watches of 100 characters each, beside its topics. */
+const STATE_BODY_LIMIT = 32 * 1024;
 
 export interface PushRouteLimits {
   /** The subscription changes one client address may make. */
@@ -41,13 +43,17 @@ export function pushRoutes(push: PushService, limits: PushRouteLimits): Hono {
   const refuse = (read: { error: string }) => answer(400, { error: read.error });
   const tests = new ClientLimit(TESTS_PER_MINUTE, 1, limits.nowMs);
 
-  routes.use(
-    '*',
+  const limitBody = (maxSize: number) =>
     bodyLimit({
-      maxSize: BODY_LIMIT,
-      onError: () => answer(413, { error: `Invalid "body": it must be at most ${String(BODY_LIMIT)} bytes` }),
-    }),
-  );
+      maxSize,
+      onError: () => answer(413, { error: `Invalid "body": it must be at most ${String(maxSize)} bytes` }),
+    });
+  // The whole state may be larger than the rest; everything else keeps the small limit.
+  const small = limitBody(BODY_LIMIT);
+  routes.put(PUSH_ROUTES.subscription, limitBody(STATE_BODY_LIMIT));
+  routes.delete(PUSH_ROUTES.subscription, small);
+  for (const path of [PUSH_ROUTES.test, PUSH_ROUTES.topicSubscribers, PUSH_ROUTES.reminder])
+    routes.use(path, small);
 
   // Every change is counted, refused ones too: a flood of bad bodies costs as much to read.
   routes.on(['PUT', 'POST', 'DELETE'], '*', async (c, next) => {
@@ -65,7 +71,16 @@ export function pushRoutes(push: PushService, limits: PushRouteLimits): Hono {
     if (!body.ok) return refuse(body);
     const state = readSubscriptionState(body.value, push.rules);
     if (!state.ok) return refuse(state);
-    await push.setTopics(state.value.subscription, state.value.topics);
+    await push.setState(state.value.subscription, state.value.topics, state.value.watches);
+    return answer(204);
+  });
+
+  routes.delete(PUSH_ROUTES.subscription, async (c) => {
+    const body = await readJson(c);
+    if (!body.ok) return refuse(body);
+    const endpoint = readEndpoint(body.value);
+    if (!endpoint.ok) return refuse(endpoint);
+    await push.removeSubscription(endpoint.value);
     return answer(204);
   });
 

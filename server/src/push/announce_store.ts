@@ -3,9 +3,20 @@
 // takes the announcer's lock up front; announcers in several server processes take turns, and
 // the topics' place in the news moves with what they queued, so each event is pushed once.
 import { listedNow } from '../catalogue/listing.js';
-import type { CatalogueNews } from '../catalogue/news.js';
-import { placeholders, type Database, type Dialect, type Sql } from '../store/database.js';
-import { announcement, MESSAGE_TTL_SECONDS, offerTopics, reminder, type MessageDraft } from './messages.js';
+import type { CatalogueNews, OfferEvent } from '../catalogue/news.js';
+import { WRITE_CHUNK } from '../catalogue/offer_row.js';
+import { chunks, placeholders, type Database, type Dialect, type Sql } from '../store/database.js';
+import { foldedWords, offerLevel } from '@quenvale/contract';
+import {
+  announcement,
+  MESSAGE_TTL_SECONDS,
+  offerTopics,
+  reminder,
+  watchAlert,
+  type MessageDraft,
+  type OfferTexts,
+} from './messages.js';
+import type { WatchBook } from './watch_book.js';
 
 /** An offer as a push message about it needs it, and whether it is listed now ($1). */
 interface OfferRow {
@@ -59,12 +70,20 @@ const INSERT_MESSAGE = `
   VALUES ($1, $2, $3, $4, $5, $6)`;
 
 // One send per follower of the two topics ($3, $4), however many of them it follows, unless it
-// follows one of the two others ($5, $6): those heard of the offer already.
+// follows one of the two others ($5, $6): those heard of the offer already. A device a watch's
+// message about the same news goes to ($7) hears that one only.
 const SEND_TO_FOLLOWERS = `
   INSERT INTO push_sends (message_id, subscription_id, due_ms)
   SELECT DISTINCT CAST($1 AS TEXT), f.subscription_id, CAST($2 AS BIGINT) FROM push_follows f
   WHERE f.topic IN ($3, $4) AND NOT EXISTS (
-    SELECT 1 FROM push_follows heard WHERE heard.subscription_id = f.subscription_id AND heard.topic IN ($5, $6))`;
+    SELECT 1 FROM push_follows heard WHERE heard.subscription_id = f.subscription_id AND heard.topic IN ($5, $6))
+  AND NOT EXISTS (
+    SELECT 1 FROM push_sends watched WHERE watched.message_id = $7 AND watched.subscription_id = f.subscription_id)`;
+
+// How far the offer had come in the news before event $2: the level its watches were last spoken at.
+const LEVEL_BEFORE = `
+  SELECT MAX(CASE WHEN is_free = 1 THEN 100 WHEN discount > 99 THEN 99 ELSE COALESCE(discount, 0) END) AS level
+  FROM offer_events WHERE offer_id = $1 AND seq < $2`;
 
 /** The push topics' place in the catalogue's events. */
 export const PUSH_READER = 'push';
@@ -76,6 +95,7 @@ export class AnnounceStore {
   constructor(
     private readonly db: Database,
     private readonly news: CatalogueNews,
+    private readonly watches?: WatchBook,
   ) {
     const due = reminderDue(db.dialect, '$3');
     this._dueReminders = `
@@ -99,13 +119,15 @@ export class AnnounceStore {
   }
 
   /**
-   * Hands the catalogue's news to the push topics, up to `limit` events in one transaction: an
-   * offer listed for the first time goes to the followers of its kind's topics (a free game to
-   * `new_free_games` and `platform_<store>`, a deal to `new_deals` and `deal_<store>`); a deal
-   * that became free goes to the free topics' followers who do not follow its deal topics (those
-   * heard of it as a deal); a deeper discount is not a push. A message is queued only when
-   * someone follows, and not for an offer no longer listed. Answers how many events were news
-   * here, and whether more may be waiting.
+   * Hands the catalogue's news to the push topics and the watches, up to `limit` events in one
+   * transaction: an offer listed for the first time goes to the followers of its kind's topics (a
+   * free game to `new_free_games` and `platform_<store>`, a deal to `new_deals` and
+   * `deal_<store>`); a deal that became free goes to the free topics' followers who do not follow
+   * its deal topics (those heard of it as a deal); a deeper discount is not a topic's push. Every
+   * kind of news goes to the devices with a watch whose words are in the title and whose
+   * threshold the offer has just crossed, as one message per device that stands in for the
+   * topics' one. A message is queued only when someone hears it, and not for an offer no longer
+   * listed. Answers how many events were news here, and whether more may be waiting.
    */
   announceEvents(nowMs: number, limit: number): Promise<{ announced: number; more: boolean }> {
     return this.db.write('announce', async (sql) => {
@@ -113,7 +135,11 @@ export class AnnounceStore {
       const last = events.at(-1);
       if (last === undefined) return { announced: 0, more: false };
       await this.news.moveReader(sql, PUSH_READER, last.seq);
-      const told = events.filter((event) => event.kind === 'listed' || event.kind === 'free');
+      const watching = this.watches !== undefined && (await this._catchUpWatches(sql, nowMs));
+      const told = events.filter(
+        // A deeper discount is news for the watches only.
+        (event) => event.kind !== 'discount' || watching,
+      );
       if (told.length === 0) return { announced: 0, more: events.length === limit };
       const ids = [...new Set(told.map((event) => event.offerId))];
       const now = Math.floor(nowMs / 1000);
@@ -124,7 +150,7 @@ export class AnnounceStore {
         ...new Set(
           told.flatMap((event) => {
             const store = offers.get(event.offerId)?.store;
-            return store === undefined ? [] : offerTopics(event.isFree, store);
+            return store === undefined || event.kind === 'discount' ? [] : offerTopics(event.isFree, store);
           }),
         ),
       ];
@@ -144,11 +170,7 @@ export class AnnounceStore {
         const row = offers.get(event.offerId);
         if (row === undefined || row.listed === 0) continue;
         announced++;
-        const [general, own] = offerTopics(event.isFree, row.store);
-        if (!followed.has(general) && !followed.has(own)) continue;
-        // Those who follow the deal's topics heard of it when it was listed.
-        const [heardGeneral, heardOwn] = event.kind === 'free' ? offerTopics(false, row.store) : ['', ''];
-        const draft = announcement({
+        const texts: OfferTexts = {
           id: row.offer_id,
           store: row.store,
           isFree: event.isFree,
@@ -159,12 +181,61 @@ export class AnnounceStore {
           image: row.image,
           claimUrl: row.claim_url,
           webUrl: row.web_url,
-        });
+        };
+        const watched = watching ? await this._sendToWatchers(sql, event, row, texts, nowMs) : '';
+        if (event.kind === 'discount') continue;
+        const [general, own] = offerTopics(event.isFree, row.store);
+        if (!followed.has(general) && !followed.has(own)) continue;
+        // Those who follow the deal's topics heard of it when it was listed.
+        const [heardGeneral, heardOwn] = event.kind === 'free' ? offerTopics(false, row.store) : ['', ''];
+        const draft = announcement(texts);
         await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
-        await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own, heardGeneral, heardOwn]);
+        await sql.run(SEND_TO_FOLLOWERS, [draft.id, nowMs, general, own, heardGeneral, heardOwn, watched]);
       }
       return { announced, more: events.length === limit };
     });
+  }
+
+  /** Brings the watches in memory up to date; answers whether there are any. */
+  private async _catchUpWatches(sql: Sql, nowMs: number): Promise<boolean> {
+    if (this.watches === undefined) return false;
+    await this.watches.catchUp(sql, nowMs);
+    return this.watches.index.size > 0;
+  }
+
+  /**
+   * Queues the watches' message about one piece of news to every device it speaks to; answers
+   * the message's id ('' when it went to no one), so the topics' message leaves those devices out.
+   */
+  private async _sendToWatchers(
+    sql: Sql,
+    event: OfferEvent,
+    row: OfferRow,
+    texts: OfferTexts,
+    nowMs: number,
+  ): Promise<string> {
+    if (this.watches === undefined) return '';
+    const level = offerLevel(event.isFree, event.discount);
+    const before =
+      event.kind === 'listed'
+        ? -1
+        : ((await sql.get<{ level: number | null }>(LEVEL_BEFORE, [event.offerId, event.seq]))?.level ?? -1);
+    const words = new Set([...foldedWords(row.title_en), ...foldedWords(row.title_tr)]);
+    const found = this.watches.index.match(words, before, level);
+    if (found.length === 0) return '';
+    const devices = await this.watches.devicesOf(sql, found);
+    if (devices.length === 0) return '';
+    const draft = watchAlert(texts, event.discount);
+    await this._enqueue(sql, draft, nowMs + MESSAGE_TTL_SECONDS * 1000);
+    for (const run of chunks(devices, WRITE_CHUNK)) {
+      await sql.run(
+        `INSERT INTO push_sends (message_id, subscription_id, due_ms)
+         SELECT CAST($1 AS TEXT), id, CAST($2 AS BIGINT) FROM push_subscriptions
+         WHERE id IN (${placeholders(run.length, 2)})`,
+        [draft.id, nowMs, ...run],
+      );
+    }
+    return draft.id;
   }
 
   /**

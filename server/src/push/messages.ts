@@ -73,6 +73,8 @@ function httpsAddress(address: string): string | undefined {
 interface Extras {
   image?: string | undefined;
   claim?: { url: string; label: string } | undefined;
+  /** Sent because the offer matched a watch. */
+  watch?: boolean;
 }
 
 function payload(
@@ -96,6 +98,7 @@ function payload(
       ...(offerId === undefined ? {} : { offer_id: offerId }),
       url: offerId === undefined ? '/' : offerPagePath(offerId),
       ...(extras.claim === undefined ? {} : { claim_url: extras.claim.url }),
+      ...(extras.watch === true ? { watch: true } : {}),
     },
   };
   return JSON.stringify(message);
@@ -123,15 +126,47 @@ function announcementTexts(offer: OfferTexts, lang: LanguageCode): { title: stri
   };
 }
 
-export function announcement(offer: OfferTexts): MessageDraft {
+/**
+ * What a watch's message says: whose watch list it is on, and why now (free, or how much off,
+ * with the prices when they are known).
+ */
+function watchTexts(
+  offer: OfferTexts,
+  discount: number | null,
+  lang: LanguageCode,
+): { title: string; body: string } {
+  const store = findStore(offer.store)?.label ?? offer.store;
+  const name = offer.title[lang];
+  const en = lang === 'en';
+  const title = en ? `On your watch list: ${name}` : `İzleme listende: ${name}`;
+  if (offer.isFree)
+    return { title, body: en ? `Free on ${store} now.` : `Şimdi ${store} üzerinde ücretsiz.` };
+  const off = String(discount ?? 0);
+  const prices = offer.finalPrice !== '' && offer.originalPrice !== '';
+  const head = en ? `\u2212${off} % on ${store}` : `${store} üzerinde %${off} indirim`;
+  if (!prices) return { title, body: `${head}.` };
+  return {
+    title,
+    body: en
+      ? `${head}: now ${offer.finalPrice}, was ${offer.originalPrice}.`
+      : `${head}: şimdi ${offer.finalPrice}, önceden ${offer.originalPrice}.`,
+  };
+}
+
+function offerMessage(
+  offer: OfferTexts,
+  texts: (lang: LanguageCode) => { title: string; body: string },
+  watch: boolean,
+): MessageDraft {
   const id = randomUUID();
   const claimUrl = httpsAddress(offer.claimUrl) ?? httpsAddress(offer.webUrl);
   const made = (lang: LanguageCode) => {
-    const texts = announcementTexts(offer, lang);
+    const { title, body } = texts(lang);
     const label = CLAIM_LABELS[lang][offer.isFree ? 'free' : 'deal'];
-    return payload(id, offer.id, texts.title, texts.body, {
+    return payload(id, offer.id, title, body, {
       image: httpsAddress(offer.image),
       claim: claimUrl === undefined ? undefined : { url: claimUrl, label },
+      watch,
     });
   };
   return {
@@ -140,6 +175,15 @@ export function announcement(offer: OfferTexts): MessageDraft {
     topic: topicHeader('offer', offer.id),
     payloads: { en: made('en'), tr: made('tr') },
   };
+}
+
+export function announcement(offer: OfferTexts): MessageDraft {
+  return offerMessage(offer, (lang) => announcementTexts(offer, lang), false);
+}
+
+/** The message to devices whose watch the offer matched; it stands in for the topics' one. */
+export function watchAlert(offer: OfferTexts, discount: number | null): MessageDraft {
+  return offerMessage(offer, (lang) => watchTexts(offer, discount, lang), true);
 }
 
 /** The time left as the app's countdown badge writes it; minutes are dropped, never rounded up. */

@@ -1,6 +1,15 @@
 // Reading the bodies and path parts of the push routes. Every refusal names the field it is about.
 import { ECDH } from 'node:crypto';
-import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
+import {
+  dealTopic,
+  foldedWords,
+  MAX_WATCH_LENGTH,
+  MAX_WATCHES,
+  NEW_DEALS_TOPIC,
+  NEW_FREE_GAMES_TOPIC,
+  platformTopic,
+  WATCH_DISCOUNTS,
+} from '@quenvale/contract';
 import { STORES, type LanguageCode } from '../catalogue/reference.js';
 import type { EndpointRules } from './endpoint_rules.js';
 
@@ -95,19 +104,68 @@ export function readSubscription(
   };
 }
 
-/** A device's whole state on the server: its subscription and every topic it follows. */
+/** One watch as kept: its phrase trimmed, and the least discount it speaks at (null: free only). */
+export interface WatchInput {
+  phrase: string;
+  minDiscount: number | null;
+}
+
+/** A device's whole state on the server: its subscription, every topic it follows, its watches. */
 export interface SubscriptionState {
   subscription: SubscriptionInput;
   /** Without repeats, in the order given. */
   topics: string[];
+  /** Without two of the same words, the first one kept. */
+  watches: WatchInput[];
 }
 
 /** The fields the whole-state body may have; it is an object so that later fields can join it. */
-const STATE_FIELDS = ['endpoint', 'expirationTime', 'keys', 'lang', 'topics'];
+const STATE_FIELDS = ['endpoint', 'expirationTime', 'keys', 'lang', 'topics', 'watch'];
+
+const DISCOUNTS_NAMED = `${WATCH_DISCOUNTS.join(', ')} or absent (free only)`;
+
+function readWatch(item: unknown, field: string): Read<WatchInput> {
+  const phrase = typeof item === 'string' ? item : isObject(item) ? item.phrase : undefined;
+  if (typeof phrase !== 'string')
+    return invalid(field, 'it must be a phrase, or an object with "phrase" and "min_discount"');
+  if (isObject(item)) {
+    const extra = Object.keys(item).find((name) => name !== 'phrase' && name !== 'min_discount');
+    if (extra !== undefined)
+      return invalid(`${field}.${extra}`, 'it is not a field of a watch (phrase, min_discount)');
+  }
+  const trimmed = phrase.trim();
+  const name = isObject(item) ? `${field}.phrase` : field;
+  if (Array.from(trimmed).length > MAX_WATCH_LENGTH)
+    return invalid(name, `it must be at most ${String(MAX_WATCH_LENGTH)} characters`);
+  if (foldedWords(trimmed).length === 0) return invalid(name, 'it must hold at least one word');
+  const minDiscount = isObject(item) ? (item.min_discount ?? null) : null;
+  if (minDiscount !== null && !(WATCH_DISCOUNTS as readonly unknown[]).includes(minDiscount))
+    return invalid(`${field}.min_discount`, `it must be ${DISCOUNTS_NAMED}`);
+  return { ok: true, value: { phrase: trimmed, minDiscount: minDiscount as number | null } };
+}
+
+/** The `watch` list of a whole-state body; absent is none. */
+export function readWatches(list: unknown): Read<WatchInput[]> {
+  if (list === undefined || list === null) return { ok: true, value: [] };
+  if (!Array.isArray(list)) return invalid('watch', 'it must be a list of watches (empty for none)');
+  if (list.length > MAX_WATCHES)
+    return invalid('watch', `it may hold at most ${String(MAX_WATCHES)} watches`);
+  const read: WatchInput[] = [];
+  const seen = new Set<string>();
+  for (const [index, item] of list.entries()) {
+    const watch = readWatch(item, `watch[${String(index)}]`);
+    if (!watch.ok) return watch;
+    const key = foldedWords(watch.value.phrase).join(' ');
+    if (seen.has(key)) continue;
+    seen.add(key);
+    read.push(watch.value);
+  }
+  return { ok: true, value: read };
+}
 
 /**
- * `{"endpoint", "keys", "lang", "topics"}` (and the browser's `expirationTime`, not read): a
- * subscription with the whole list of topics it follows. Any other field is refused, so that a
+ * `{"endpoint", "keys", "lang", "topics", "watch"}` (and the browser's `expirationTime`, not
+ * read): a subscription with the whole list of topics it follows and of its watches. Any other field is refused, so that a
  * misspelt one is never silently dropped.
  */
 export function readSubscriptionState(
@@ -129,5 +187,7 @@ export function readSubscriptionState(
     if (!known.ok) return known;
     if (!read.includes(topic)) read.push(topic);
   }
-  return { ok: true, value: { subscription: subscription.value, topics: read } };
+  const watches = readWatches(body.watch);
+  if (!watches.ok) return watches;
+  return { ok: true, value: { subscription: subscription.value, topics: read, watches: watches.value } };
 }

@@ -13,10 +13,11 @@ import { ChannelSender } from './channel_sender.js';
 import { channelNames, NO_CHANNELS, type ChannelName, type ChannelSettings } from './channel_settings.js';
 import { ChannelStore, readerOf } from './channel_store.js';
 import { testMessage } from './messages.js';
-import type { SubscriptionInput } from './requests.js';
+import type { SubscriptionInput, WatchInput } from './requests.js';
 import { SendStore } from './send_store.js';
 import { SubscriptionStore, type ReminderResult } from './subscription_store.js';
 import { generateKeyPair, VapidSigner, type KeyPair } from './vapid.js';
+import { WatchBook } from './watch_book.js';
 
 export const MAX_REMINDERS_PER_ENDPOINT = 100;
 /** Subscription changes per minute and client address, unless QUENVALE_PUSH_WRITES_PER_MINUTE says otherwise. */
@@ -93,6 +94,8 @@ export class PushService {
   private readonly _channels: ChannelStore;
   private readonly _channelSettings: ChannelSettings;
   private readonly _sends: SendStore;
+  /** Every device's watches, in memory, for matching the news against. */
+  readonly watches = new WatchBook();
   private _sender: ChannelSender | undefined;
   private _nextPruneMs = -Infinity;
   private _signer: VapidSigner | undefined;
@@ -114,7 +117,7 @@ export class PushService {
     this.rules = new EndpointRules(settings.allow);
     this._subscriptions = new SubscriptionStore(db);
     this._news = new CatalogueNews(db);
-    this._announcer = new AnnounceStore(db, this._news);
+    this._announcer = new AnnounceStore(db, this._news, this.watches);
     this._channels = new ChannelStore(db, this._news);
     this._channelSettings = settings.channels ?? NO_CHANNELS;
     this._sends = new SendStore(db);
@@ -280,6 +283,29 @@ export class PushService {
   /** Makes `topics` the whole set the subscription follows, in one transaction. */
   setTopics(subscription: SubscriptionInput, topics: readonly string[]): Promise<void> {
     return this._subscriptions.setTopics(subscription, topics, this.runtime.nowMs());
+  }
+
+  /**
+   * Makes `topics` and `watches` the device's whole state, in one transaction; the watches in
+   * memory follow at once.
+   */
+  async setState(
+    subscription: SubscriptionInput,
+    topics: readonly string[],
+    watches: readonly WatchInput[],
+  ): Promise<void> {
+    const change = await this._subscriptions.setState(subscription, topics, watches, this.runtime.nowMs());
+    this.watches.changed(change);
+  }
+
+  /** Forgets a device: its subscription and everything it holds, watches among them. */
+  async removeSubscription(endpoint: string): Promise<void> {
+    const id = await this._subscriptions.removeSubscription(endpoint);
+    if (id !== undefined) this.watches.removedSubscription(id);
+  }
+
+  watchesOf(endpoint: string): Promise<{ phrase: string; min_discount: number | null }[]> {
+    return this._subscriptions.watchesOf(endpoint);
   }
 
   topicsOf(endpoint: string): Promise<string[]> {

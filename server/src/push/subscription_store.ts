@@ -2,7 +2,8 @@
 // and the reminders asked for. Each method is one use case in one transaction that takes the
 // write lock up front. A subscription that holds nothing more is forgotten.
 import { placeholders, type Database, type Sql } from '../store/database.js';
-import type { SubscriptionInput } from './requests.js';
+import type { SubscriptionInput, WatchInput } from './requests.js';
+import type { WatchRow } from './watch_index.js';
 import type { KeyPair } from './vapid.js';
 
 export type ReminderResult = 'added' | 'unknown_offer' | 'no_end' | 'ended' | 'too_many';
@@ -55,7 +56,15 @@ export const PRUNE_IDLE = `
   DELETE FROM push_subscriptions WHERE id = $1
     AND NOT EXISTS (SELECT 1 FROM push_follows WHERE subscription_id = $1)
     AND NOT EXISTS (SELECT 1 FROM push_reminders WHERE subscription_id = $1)
+    AND NOT EXISTS (SELECT 1 FROM push_watches WHERE subscription_id = $1)
     AND NOT EXISTS (SELECT 1 FROM push_sends WHERE subscription_id = $1)`;
+
+/** What a change of a device's watches did, for the index in memory. */
+export interface WatchChange {
+  subscriptionId: number;
+  added: WatchRow[];
+  removed: number[];
+}
 
 export class SubscriptionStore {
   constructor(private readonly db: Database) {}
@@ -105,6 +114,74 @@ export class SubscriptionStore {
       for (const topic of topics) await sql.run(FOLLOW, [topic, id]);
       await sql.run(PRUNE_IDLE, [id]);
     });
+  }
+
+  /**
+   * Makes `topics` and `watches` the device's whole state, in one transaction (as `setTopics`).
+   * A watch kept as it was keeps its row; a changed one is a new row. It runs under the
+   * announcer's lock, so watches are numbered in the order they become visible and every
+   * process, catching up by number, misses none.
+   */
+  setState(
+    subscription: SubscriptionInput,
+    topics: readonly string[],
+    watches: readonly WatchInput[],
+    nowMs: number,
+  ): Promise<WatchChange> {
+    return this.db.write('announce', async (sql) => {
+      const id = await upsertSubscription(sql, subscription, nowMs);
+      const kept = topics.length === 0 ? '' : ` AND topic NOT IN (${placeholders(topics.length, 1)})`;
+      await sql.run(`DELETE FROM push_follows WHERE subscription_id = $1${kept}`, [id, ...topics]);
+      for (const topic of topics) await sql.run(FOLLOW, [topic, id]);
+      const stored = await sql.all<WatchRow>(
+        'SELECT id, subscription_id, phrase, min_discount FROM push_watches WHERE subscription_id = $1',
+        [id],
+      );
+      const same = (row: WatchRow, watch: WatchInput) =>
+        row.phrase === watch.phrase && row.min_discount === watch.minDiscount;
+      const removed = stored.filter((row) => !watches.some((watch) => same(row, watch))).map((row) => row.id);
+      if (removed.length > 0)
+        await sql.run(`DELETE FROM push_watches WHERE id IN (${placeholders(removed.length)})`, removed);
+      const added: WatchRow[] = [];
+      for (const watch of watches) {
+        if (stored.some((row) => same(row, watch))) continue;
+        const row = await sql.get<{ id: number }>(
+          `INSERT INTO push_watches (subscription_id, phrase, min_discount) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING RETURNING id`,
+          [id, watch.phrase, watch.minDiscount],
+        );
+        if (row !== undefined)
+          added.push({
+            id: row.id,
+            subscription_id: id,
+            phrase: watch.phrase,
+            min_discount: watch.minDiscount,
+          });
+      }
+      await sql.run(PRUNE_IDLE, [id]);
+      return { subscriptionId: id, added, removed };
+    });
+  }
+
+  /**
+   * Forgets a subscription and everything it holds: topics, watches, reminders, messages on
+   * their way. Answers its id, or undefined when it was not known.
+   */
+  removeSubscription(endpoint: string): Promise<number | undefined> {
+    return this.db.write('announce', async (sql) => {
+      const id = await this._subscriptionId(sql, endpoint);
+      if (id !== undefined) await sql.run('DELETE FROM push_subscriptions WHERE id = $1', [id]);
+      return id;
+    });
+  }
+
+  /** An endpoint's watches, by phrase; none for an unknown endpoint. */
+  async watchesOf(endpoint: string): Promise<{ phrase: string; min_discount: number | null }[]> {
+    return this.db.all(
+      `SELECT w.phrase, w.min_discount FROM push_watches w JOIN push_subscriptions s ON s.id = w.subscription_id
+       WHERE s.endpoint = $1 ORDER BY w.phrase`,
+      [endpoint],
+    );
   }
 
   /** The topics an endpoint follows, sorted; none for an unknown endpoint. */

@@ -283,4 +283,16 @@ export const MIGRATIONS: readonly string[] = [
     paused_until_ms INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Watches: phrases a device asks to hear about, kept with its subscription and gone with it.
+  // Their numbers only grow (a changed watch is a new row), so each server process catches up on
+  // the ones added since its last look.
+  `
+  CREATE TABLE push_watches (
+    id              INTEGER PRIMARY KEY AUTOINCREMENT,
+    subscription_id INTEGER NOT NULL REFERENCES push_subscriptions (id) ON DELETE CASCADE,
+    phrase          TEXT NOT NULL,
+    min_discount    INTEGER CHECK (min_discount IN (50, 75, 90)),
+    UNIQUE (subscription_id, phrase)
+  );
+  `,
 ];

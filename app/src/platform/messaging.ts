@@ -1,3 +1,4 @@
+import type { WatchBody } from '@quenvale/contract';
 import type { DebugLog } from './debug_log';
 
 /** A push message as the app reads it: what the worker handed an open window, or the platform's. */
@@ -6,6 +7,8 @@ export interface PushMessage {
   readonly notification?: { readonly title?: string; readonly body?: string; readonly image?: string };
   /** The offer the message is about; absent in a test message. */
   readonly offerId?: string;
+  /** Sent because the offer matched one of the device's watches. */
+  readonly watch?: boolean;
 }
 
 export interface NotificationPermissionOptions {
@@ -27,6 +30,8 @@ export type PermissionState = PermissionAnswer | 'unsupported';
 export interface TopicOptions {
   /** The language the messages of this device are written in. */
   readonly lang?: string;
+  /** The device's watches, sent with its topics in the same request; absent: none. */
+  readonly watch?: readonly WatchBody[];
 }
 
 /** A browser push subscription as the server takes it: `PushSubscription.toJSON()`. */

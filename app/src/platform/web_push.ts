@@ -142,7 +142,8 @@ export class WebPushMessaging implements Messaging {
 
   async setTopics(topics: readonly string[], options: TopicOptions = {}): Promise<void> {
     let subscription: BrowserSubscription;
-    if (topics.length === 0) {
+    const watch = options.watch ?? [];
+    if (topics.length === 0 && watch.length === 0) {
       const existing = await (await this.browser.pushManager()).getSubscription();
       // A device without a subscription follows nothing already; none is made to say so.
       if (existing === null) return;
@@ -154,6 +155,7 @@ export class WebPushMessaging implements Messaging {
       ...subscriptionJson(subscription),
       ...(options.lang === undefined ? {} : { lang: options.lang }),
       topics: [...topics],
+      ...(watch.length === 0 ? {} : { watch: [...watch] }),
     };
     await this.call({ method: 'PUT', path: SUBSCRIPTION_PATH, body });
   }

@@ -14,6 +14,8 @@ export interface PushNote {
   readonly body: string | null;
   readonly image: string | null;
   readonly offerId: string | null;
+  /** Present when the message came because the offer matched one of the device's watches. */
+  readonly watch?: true;
   /** When the worker sent it (ms, the device's clock): the window takes it only in time. */
   readonly sentMs: number;
 }
@@ -59,6 +61,7 @@ export function pushMessageOf(data: unknown): PushMessage | undefined {
     ...(messageId === undefined ? {} : { messageId }),
     notification,
     ...(offerId === undefined ? {} : { offerId }),
+    ...(field(data, 'watch') === true ? { watch: true } : {}),
   };
 }
 

@@ -1,5 +1,6 @@
 import { Language } from '../models/bootstrap';
 import { NotificationChoice } from '../models/notification_choice';
+import { findWatch, sameWatchPhrase, watchesEqual, type Watch } from '../models/watch';
 import type { DebugLog } from '../platform/debug_log';
 import type { Locale } from '../platform/locale';
 import type { PermissionState } from '../platform/messaging';
@@ -40,6 +41,9 @@ export interface SettingsChanges {
   readonly confirmedNotifications?: NotificationChoice | undefined;
   readonly pushPermission?: PermissionState;
   readonly pushStatus?: PushStatus;
+  readonly watches?: readonly Watch[];
+  /** Present (even as undefined) sets it; absent keeps it. */
+  readonly confirmedWatches?: readonly Watch[] | undefined;
 }
 
 /** The user's choices; immutable, replaced whole through `copyWith`. */
@@ -56,6 +60,10 @@ export class SettingsState {
   /** Where notifications stand in this browser. */
   readonly pushPermission: PermissionState;
   readonly pushStatus: PushStatus;
+  /** The phrases this device asks to hear about, in the order they were made. */
+  readonly watches: readonly Watch[];
+  /** The watches the server last took; undefined while not known. */
+  readonly confirmedWatches: readonly Watch[] | undefined;
 
   constructor(
     fields: {
@@ -68,6 +76,8 @@ export class SettingsState {
       confirmedNotifications?: NotificationChoice | undefined;
       pushPermission?: PermissionState;
       pushStatus?: PushStatus;
+      watches?: readonly Watch[];
+      confirmedWatches?: readonly Watch[] | undefined;
     } = {},
   ) {
     this.language = fields.language ?? 'en';
@@ -79,7 +89,20 @@ export class SettingsState {
     this.confirmedNotifications = fields.confirmedNotifications;
     this.pushPermission = fields.pushPermission ?? 'default';
     this.pushStatus = fields.pushStatus ?? synced;
+    this.watches = Object.freeze([...(fields.watches ?? [])]);
+    this.confirmedWatches = fields.confirmedWatches;
     Object.freeze(this);
+  }
+
+  /**
+   * Whether the watches wait to reach the server: only where notifications are allowed, since
+   * elsewhere nothing is sent and the home screen shows what they match instead.
+   */
+  get watchesPending(): boolean {
+    return (
+      this.pushPermission === 'granted' &&
+      (this.confirmedWatches === undefined || !watchesEqual(this.watches, this.confirmedWatches))
+    );
   }
 
   /** The three notification choices together. */
@@ -112,6 +135,8 @@ export class SettingsState {
         'confirmedNotifications' in changes ? changes.confirmedNotifications : this.confirmedNotifications,
       pushPermission: changes.pushPermission ?? this.pushPermission,
       pushStatus: changes.pushStatus ?? this.pushStatus,
+      watches: changes.watches ?? this.watches,
+      confirmedWatches: 'confirmedWatches' in changes ? changes.confirmedWatches : this.confirmedWatches,
     });
   }
 }
@@ -141,6 +166,10 @@ export type SettingsCache = Pick<
   | 'saveDealNotificationsEnabled'
   | 'saveNotificationStores'
   | 'saveConfirmedNotifications'
+  | 'getWatches'
+  | 'saveWatches'
+  | 'getConfirmedWatches'
+  | 'saveConfirmedWatches'
 >;
 
 /** Everything the settings holder works with, each as narrow as it is used. */
@@ -201,14 +230,19 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       const owed = confirmed.equals(choice) ? undefined : choice;
       this.#owed = owed;
       if (owed !== undefined) this.#retryWhenOnline();
+      const watches = this.#cache.getWatches();
+      const confirmedWatches = this.#cache.getConfirmedWatches();
       this.setState(
         this.state.copyWith({
           language,
           ...choiceFields(choice),
           confirmedNotifications: confirmed,
           pushStatus: owed === undefined ? synced : pending,
+          watches,
+          confirmedWatches,
         }),
       );
+      if (this.state.watchesPending) this.#retryWhenOnline();
     } catch {
       // An unreadable store leaves the start values; the screens still work in English.
     }
@@ -277,6 +311,33 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     return this.#change(choice.any ? choice : choice.copyWith({ free: true, deal: true }));
   }
 
+  /**
+   * Watches `phrase` (a new watch, or a new threshold for the one with the same words), kept on
+   * the device at once and, where notifications are allowed, handed to the server with the
+   * topics. Asks for nothing: where notifications are not allowed, Home shows what it matches.
+   */
+  setWatch(phrase: string, minDiscount: Watch['minDiscount']): Promise<void> {
+    const known = findWatch(this.state.watches, phrase);
+    const watch: Watch = { phrase: known?.phrase ?? phrase, minDiscount };
+    const next = known
+      ? this.state.watches.map((item) => (item === known ? watch : item))
+      : [...this.state.watches, watch];
+    return this.#changeWatches(next);
+  }
+
+  removeWatch(phrase: string): Promise<void> {
+    return this.#changeWatches(this.state.watches.filter((watch) => !sameWatchPhrase(watch.phrase, phrase)));
+  }
+
+  async #changeWatches(next: readonly Watch[]): Promise<void> {
+    this.setState(this.state.copyWith({ watches: next }));
+    await this.#store(this.#cache.saveWatches(next));
+    this.refreshPermission();
+    if (this.state.pushPermission !== 'granted') return;
+    // What the switches still owe goes with it: the request is always the whole state.
+    await this.#send(this.#owed ?? this.state.notifications, { shown: true });
+  }
+
   /** Reads the permission again: the user may have changed it in the browser meanwhile. */
   refreshPermission(): void {
     const permission = this.#permission();
@@ -299,8 +360,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       return;
     }
     const owed = this.#owed;
-    if (owed !== undefined) {
-      await this.#send(owed, { shown: true });
+    if (owed !== undefined || this.state.watchesPending) {
+      await this.#send(owed ?? this.state.notifications, { shown: true });
       return;
     }
     await this.#send(this.state.notifications, { shown: false });
@@ -352,11 +413,13 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
   async #send(choice: NotificationChoice, options: { shown: boolean }): Promise<void> {
     const attempt = ++this.#attempt;
     if (options.shown) this.setState(this.state.copyWith({ ...choiceFields(choice), pushStatus: pending }));
+    const watches = this.state.watches;
     const applied: PushApplied = await this.#inputs.push.applyPreference({
       freeEnabled: choice.free,
       dealEnabled: choice.deal,
       stores: choice.stores,
       language: this.state.language,
+      watches,
     });
     if (applied.kind === 'superseded') return;
     const latest = attempt === this.#attempt;
@@ -365,6 +428,11 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       if (this.state.confirmedNotifications?.equals(choice) !== true) {
         this.setState(this.state.copyWith({ confirmedNotifications: choice }));
         await this.#store(this.#cache.saveConfirmedNotifications(choice));
+      }
+      const known = this.state.confirmedWatches;
+      if (known === undefined || !watchesEqual(known, watches)) {
+        this.setState(this.state.copyWith({ confirmedWatches: watches }));
+        await this.#store(this.#cache.saveConfirmedWatches(watches));
       }
       if (latest) {
         if (this.#owed?.equals(choice) === true) this.#owed = undefined;
@@ -378,6 +446,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     if (!options.shown) return;
     const retrying = passingProblem(problem);
     const confirmed = this.state.confirmedNotifications;
+    // The watches are not put back: they stay on the device, shown as waiting, and go with the next request.
     this.#owed = retrying ? choice : undefined;
     if (retrying) this.#retryWhenOnline();
     this.setState(
@@ -394,7 +463,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
     if (this.#listening) return;
     this.#listening = true;
     this.#inputs.onOnline(() => {
-      if (this.#owed === undefined) return;
+      if (this.#owed === undefined && !this.state.watchesPending) return;
       void this.applyPushPreference();
     });
   }

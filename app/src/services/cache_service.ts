@@ -1,3 +1,4 @@
+import { watchesFromJson, watchesToJson, type Watch } from '../models/watch';
 import { Bootstrap } from '../models/bootstrap';
 import {
   asObject,
@@ -23,6 +24,8 @@ const settingKeys = {
   notificationStores: 'notification_stores',
   confirmedNotifications: 'notifications_confirmed',
   hideClaimed: 'hide_claimed_offers',
+  watches: 'watches',
+  confirmedWatches: 'watches_confirmed',
   // Written by older versions only; still read as the free toggle's fallback.
   legacyNotifications: 'notifications_enabled',
 } as const;
@@ -203,6 +206,25 @@ export class CacheService {
 
   async saveConfirmedNotifications(choice: NotificationChoice): Promise<void> {
     await this.store.box('settings').put(settingKeys.confirmedNotifications, choice.toJson());
+  }
+
+  /** The device's watches, in the order they were made. */
+  getWatches(): Watch[] {
+    return watchesFromJson(this.store.box('settings').get(settingKeys.watches));
+  }
+
+  async saveWatches(watches: readonly Watch[]): Promise<void> {
+    await this.store.box('settings').put(settingKeys.watches, watchesToJson(watches));
+  }
+
+  /** The watches the server last took; undefined when not known. */
+  getConfirmedWatches(): Watch[] | undefined {
+    const value = this.store.box('settings').get(settingKeys.confirmedWatches);
+    return value === undefined || value === null ? undefined : watchesFromJson(value);
+  }
+
+  async saveConfirmedWatches(watches: readonly Watch[]): Promise<void> {
+    await this.store.box('settings').put(settingKeys.confirmedWatches, watchesToJson(watches));
   }
 
   /** Whether offers marked claimed are left out of the lists; off until chosen. */

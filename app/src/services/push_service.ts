@@ -1,4 +1,5 @@
 import { dealTopic, NEW_DEALS_TOPIC, NEW_FREE_GAMES_TOPIC, platformTopic } from '@quenvale/contract';
+import { watchBodies, type Watch } from '../models/watch';
 import { HttpConnectionError, HttpTimeoutError } from '../platform/http';
 import type { DebugLog } from '../platform/debug_log';
 import type {
@@ -23,6 +24,8 @@ export interface PushPreference {
   readonly stores: readonly string[];
   /** The content language, which the messages are written in. */
   readonly language?: string;
+  /** The device's watches, sent in the same request. */
+  readonly watches?: readonly Watch[];
 }
 
 /**
@@ -183,7 +186,10 @@ export class PushService implements PushTopics, PushDevice {
 
   async #apply(preference: PushPreference): Promise<PushApplied> {
     try {
-      const options = preference.language === undefined ? {} : { lang: preference.language };
+      const options = {
+        ...(preference.language === undefined ? {} : { lang: preference.language }),
+        ...(preference.watches === undefined ? {} : { watch: watchBodies(preference.watches) }),
+      };
       await this.#messaging().setTopics(topicsFor(preference), options);
       return { kind: 'applied' };
     } catch (error) {

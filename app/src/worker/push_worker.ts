@@ -50,6 +50,8 @@ export interface PushPayload {
   readonly image?: string;
   /** Where the claim button goes (https), with the button's label. */
   readonly claim?: { readonly url: string; readonly label: string };
+  /** The offer matched one of the device's watches. */
+  readonly watch?: true;
 }
 
 export const appIcon = '/icons/icon-192.png';
@@ -113,6 +115,12 @@ export function readPushPayload(data: { json(): unknown } | null): PushPayload {
     offerId: text(extra, 'offer_id' satisfies keyof PushMessagePayload['data']),
     image: https(text(notification, 'image' satisfies keyof PushMessagePayload['notification'])),
     claim: claimUrl === undefined || label === undefined ? undefined : { url: claimUrl, label },
+    watch:
+      typeof extra === 'object' &&
+      extra !== null &&
+      Reflect.get(extra, 'watch' satisfies keyof PushMessagePayload['data']) === true
+        ? (true as const)
+        : undefined,
   };
   return Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 }
@@ -125,6 +133,7 @@ function noteOf(payload: PushPayload): PushNote {
     body: payload.body ?? null,
     image: payload.image ?? null,
     offerId: payload.offerId ?? null,
+    ...(payload.watch === true ? { watch: true as const } : {}),
     sentMs: Date.now(),
   };
 }

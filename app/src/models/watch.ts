@@ -45,7 +45,9 @@ export function watchesEqual(a: readonly Watch[], b: readonly Watch[]): boolean 
 /** What the server is sent. */
 export function watchBodies(watches: readonly Watch[]): WatchBody[] {
   return watches.map((watch) =>
-    watch.minDiscount === undefined ? { phrase: watch.phrase } : { phrase: watch.phrase, min_discount: watch.minDiscount },
+    watch.minDiscount === undefined
+      ? { phrase: watch.phrase }
+      : { phrase: watch.phrase, min_discount: watch.minDiscount },
   );
 }
 
@@ -89,7 +91,10 @@ export function offerDiscount(offer: Offer): number | undefined {
 /** The offers among `offers` that one of `watches` speaks for now, in their order. */
 export function watchedOffers(offers: readonly Offer[], watches: readonly Watch[]): Offer[] {
   if (watches.length === 0) return [];
-  const phrases = watches.map((watch) => ({ words: foldedWords(watch.phrase), minDiscount: watch.minDiscount }));
+  const phrases = watches.map((watch) => ({
+    words: foldedWords(watch.phrase),
+    minDiscount: watch.minDiscount,
+  }));
   return offers.filter((offer) => {
     const title = new Set(foldedWords(offer.title));
     return phrases.some(

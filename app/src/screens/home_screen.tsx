@@ -9,6 +9,7 @@ import {
   bootstrapProvider,
   comingProvider,
   offersProvider,
+  settingsProvider,
   useIntlLocale,
   useLanguage,
   useOnline,
@@ -19,7 +20,9 @@ import { ComingRow } from '../widgets/coming_row';
 import { Icon } from '../widgets/icons';
 import { uniqueById } from '../widgets/offer_list';
 import { OfferListBody } from '../widgets/offer_list_body';
+import { WatchRow } from '../widgets/watch_row';
 import { WordMark } from '../widgets/word_mark';
+import { watchedOffers } from '../models/watch';
 import { useListMarks } from './list_marks';
 import { useShellOfferTap } from './shell_scope';
 import './home_screen.css';
@@ -140,6 +143,14 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
   const storeLabel =
     store === undefined ? undefined : platforms.find((platform) => platform.slug === store)?.label;
   const comingShown = comingOffers(comingState.items, kind, storeLabel);
+  // Where no notification can arrive, what the watches find is shown here instead.
+  const settings = useWatch(settingsProvider);
+  const watched = useMemo(
+    () => (settings.pushPermission === 'granted' ? [] : watchedOffers(shown, settings.watches)),
+    [settings.pushPermission, settings.watches, shown],
+  );
+  const watchRow =
+    watched.length === 0 ? undefined : <WatchRow offers={watched} language={language} onTap={onTap} />;
   const comingRow =
     kind === 'deal' || (comingShown.length === 0 && comingState.error === undefined) ? undefined : (
       <ComingRow
@@ -203,7 +214,16 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
       locale={locale}
       online={online}
       listShown={props.shown}
-      header={comingRow}
+      header={
+        watchRow === undefined ? (
+          comingRow
+        ) : (
+          <>
+            {watchRow}
+            {comingRow}
+          </>
+        )
+      }
     />
   );
 

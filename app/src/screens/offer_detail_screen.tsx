@@ -23,6 +23,7 @@ import { GoneState } from '../widgets/gone_state';
 import { ErrorState, LoadingState } from '../widgets/states';
 import { useMarkActions } from './offer_marks';
 import { ReminderAction } from './offer_reminder';
+import { WatchAction } from './watch_action';
 import './offer_detail_screen.css';
 
 const texts = {
@@ -203,6 +204,7 @@ function OfferDetailPage(props: {
           </button>
           {marks.view}
           <ReminderAction offer={offer} language={language} />
+          {!offer.mystery && <WatchAction phrase={offer.title} kind="offer" />}
           {html !== '' && (
             <section className="offer-detail__details" aria-labelledby="offer-detail-details">
               <h2 id="offer-detail-details" className="offer-detail__details-heading">

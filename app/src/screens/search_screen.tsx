@@ -11,6 +11,7 @@ import { OfferList } from '../widgets/offer_list';
 import type { CardMarking } from '../widgets/mark_menu';
 import { EmptyState } from '../widgets/states';
 import { useListMarks } from './list_marks';
+import { WatchAction } from './watch_action';
 import './search_screen.css';
 
 const texts = {
@@ -179,6 +180,7 @@ export function SearchScreen(): ReactNode {
           </button>
         )}
       </header>
+      {query.trim() !== '' && <WatchAction phrase={query} kind="typed" className="search-screen__watch" />}
       <div className="search-screen__body">
         <MarkNoteScope language={language} change={marks.change} layers={marks.layers}>
           {body}

@@ -55,7 +55,7 @@ describe('SettingsScreen texts', () => {
     {
       language: 'en',
       title: 'Settings',
-      sections: ['LANGUAGE', 'NOTIFICATIONS', 'NOTIFICATION STORES', 'MY OFFERS', 'LINKS'],
+      sections: ['LANGUAGE', 'NOTIFICATIONS', 'NOTIFICATION STORES', 'WATCHED', 'MY OFFERS', 'LINKS'],
       switches: [
         ['Free Game Notifications', 'Get notified when a new 100% free game drops.'],
         ['Deal Notifications', 'Get notified when new game deals go live.'],
@@ -71,7 +71,7 @@ describe('SettingsScreen texts', () => {
       language: 'tr',
       title: 'Ayarlar',
       // Capitals by the Turkish rule: dotted İ for i, never the English I.
-      sections: ['DİL', 'BİLDİRİMLER', 'BİLDİRİM MAĞAZALARI', 'FIRSATLARIM', 'BAĞLANTILAR'],
+      sections: ['DİL', 'BİLDİRİMLER', 'BİLDİRİM MAĞAZALARI', 'İZLENENLER', 'FIRSATLARIM', 'BAĞLANTILAR'],
       switches: [
         ['Ücretsiz Oyun Bildirimleri', 'Yeni %100 ücretsiz oyun düştüğünde haber al.'],
         ['İndirim Bildirimleri', 'Yeni oyun indirimleri yayınlandığında haber al.'],
@@ -125,6 +125,7 @@ describe('SettingsScreen language', () => {
     expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual([
       'NOTIFICATIONS',
       'NOTIFICATION STORES',
+      'WATCHED',
       'MY OFFERS',
       'LINKS',
     ]);

@@ -14,6 +14,7 @@ import { Glyph, SvgIcon, type GlyphRef } from '../widgets/icons';
 import { InstallCard } from './install_card';
 import { NotificationSettings } from './notification_settings';
 import { NotifSwitch, Rule, Section, SelectGroup } from './settings_parts';
+import { WatchedSettings } from './watched_settings';
 import './settings_screen.css';
 
 const texts = {
@@ -203,6 +204,7 @@ export function SettingsScreen(): ReactNode {
         <InstallCard language={settings.language} />
         {buildLanguageSection()}
         <NotificationSettings />
+        <WatchedSettings />
         {buildMarksSection()}
         {buildLinksSection()}
         <p className="settings__version">{t.version}</p>

@@ -38,7 +38,7 @@ export function PushBanner(props: {
     <div className="push-banner-region" role="status" aria-live="polite">
       {message !== undefined && (
         <div
-          className="push-banner"
+          className={message.watch === true ? 'push-banner push-banner--watch' : 'push-banner'}
           role="group"
           aria-label={title === undefined ? t.region : undefined}
           aria-labelledby={title === undefined ? undefined : titleId}

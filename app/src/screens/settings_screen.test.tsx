@@ -62,6 +62,8 @@ describe('SettingsScreen texts', () => {
         ['Hide claimed offers', 'Offers you marked as claimed stay out of the lists.'],
       ],
       marked: 'Marked offers',
+      watched:
+        'Nothing watched yet. Use "Watch" on an offer or in Search to hear when a game is free or cheap.',
       all: 'All Platforms',
       note: 'Free game and deal notifications come from the stores you pick. Pick several, or "All Platforms" to hear from every store.',
       test: 'Send a test notification',
@@ -78,6 +80,8 @@ describe('SettingsScreen texts', () => {
         ['Alınan fırsatları gizle', 'Aldım olarak işaretlediğin fırsatlar listelerde görünmez.'],
       ],
       marked: 'İşaretlenen fırsatlar',
+      watched:
+        'Henüz izlediğin bir şey yok. Bir oyun ücretsiz ya da ucuz olunca haber almak için bir fırsatta ya da Ara sekmesinde "İzle"yi kullan.',
       all: 'Tüm Platformlar',
       note: 'Ücretsiz oyun ve indirim bildirimleri seçtiğin mağazalardan gelir. Birkaçını seç ya da her mağazadan haber almak için "Tüm Platformlar"ı seç.',
       test: 'Deneme bildirimi gönder',
@@ -85,7 +89,7 @@ describe('SettingsScreen texts', () => {
     },
   ])(
     'every text in $language',
-    async ({ language, title, sections, switches, marked, all, note, test, links }) => {
+    async ({ language, title, sections, switches, marked, watched, all, note, test, links }) => {
       await show({ language, bootstrap: catalogue() });
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
       expect(screen.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(sections);
@@ -98,9 +102,10 @@ describe('SettingsScreen texts', () => {
       expect(screen.getByRole('checkbox', { name: all })).toBeInTheDocument();
       expect(screen.getByText(note)).toBeInTheDocument();
       expect(screen.getByRole('button', { name: test })).toBeInTheDocument();
-      expect(within(section(sections[3] ?? '')).getByRole('button', { name: marked })).toBeInTheDocument();
+      expect(within(section(sections[3] ?? '')).getByText(watched)).toBeInTheDocument();
+      expect(within(section(sections[4] ?? '')).getByRole('button', { name: marked })).toBeInTheDocument();
       expect(
-        within(section(sections[4] ?? ''))
+        within(section(sections[5] ?? ''))
           .getAllByRole('button')
           .map((b) => b.textContent),
       ).toEqual(links);

@@ -14,6 +14,7 @@ import { serverLargeCatalogue } from './figures/server_large';
 import { serverStores } from './figures/server_stores';
 import { serverThroughput } from './figures/server_throughput';
 import { storeOpen } from './figures/store_open_chromium';
+import { watchMatch } from './figures/watch_match';
 
 interface Figure {
   name: string;
@@ -106,6 +107,17 @@ const figures: Figure[] = [
     ],
     timeoutMs: 420_000,
     run: pushFanout,
+  },
+  {
+    name: 'watch',
+    rows: [
+      {
+        figure: 'Watch matching: one new offer against 100,000 watches on 10,000 devices',
+        goal: '— (figure only)',
+      },
+    ],
+    timeoutMs: 120_000,
+    run: watchMatch,
   },
   {
     name: 'server-large',

@@ -4,7 +4,6 @@
 // with a few very common words ("the", "of", numbers), as game titles have.
 import { foldedWords } from '@quenvale/contract';
 import { WatchIndex } from '../../server/src/push/watch_index.js';
-import type { BenchEnv } from '../lib/env';
 import type { FigureResult } from '../lib/row';
 
 const DEVICES = 10_000;
@@ -53,7 +52,7 @@ function perOfferUs(
   return best;
 }
 
-export function watchMatch(_env?: BenchEnv): Promise<FigureResult> {
+export function watchMatch(): Promise<FigureResult> {
   const next = random(7);
   const vocab = vocabulary(20_000, next);
   const index = new WatchIndex();

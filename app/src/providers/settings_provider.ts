@@ -231,7 +231,8 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
       this.#owed = owed;
       if (owed !== undefined) this.#retryWhenOnline();
       const watches = this.#cache.getWatches();
-      const confirmedWatches = this.#cache.getConfirmedWatches();
+      // Never sent and none made: nothing is owed, and the first check writes nothing.
+      const confirmedWatches = this.#cache.getConfirmedWatches() ?? (watches.length === 0 ? [] : undefined);
       this.setState(
         this.state.copyWith({
           language,

@@ -2,6 +2,7 @@
 export * from './answers.js';
 export * from './kinds.js';
 export * from './paths.js';
+export * from './first_screen.js';
 export * from './topics.js';
 export * from './usage.js';
 export * from './watch.js';

@@ -187,13 +187,16 @@ describe('MainShell', () => {
     expect(view.offers.loads.at(-1)).toEqual(['ending', undefined]);
   });
 
-  it('at start both lists load on creation, the home list last, so the home tab shows its own', () => {
-    const view = renderShell();
-    expect(view.offers.loads).toEqual([
-      ['ending', undefined],
-      ['recent', undefined],
-    ]);
-  });
+  it.each([
+    ['the start address', undefined, ['recent', undefined]],
+    ['the "ending" shortcut', 'ending', ['ending', undefined]],
+  ] as const)(
+    'opened at %s, only the list of the tab on show is loaded (the hidden one waits for its tap)',
+    (_, list, load) => {
+      const view = renderShell({ cached: catalogue(), links: new MemoryOfferLinks(undefined, list) });
+      expect(view.offers.loads).toEqual([load]);
+    },
+  );
 
   it.each([
     ['free', 0, 'home', ['free', undefined]],

@@ -279,7 +279,7 @@ export function MainShell(): ReactNode {
         </div>
         <div ref={bodyRef} className="main-shell-body">
           {/* The tabs stay while a detail covers them: back finds each list where it was. */}
-          {panelOrder(startTab).map((index) => (
+          {[0, 1, 2, 3].map((index) => (
             <TabPanel key={index} index={index} shown={showingTabs && index === selected}>
               {index === 0 && (
                 <HomeScreen
@@ -309,16 +309,6 @@ export function MainShell(): ReactNode {
       </div>
     </ShellScope>
   );
-}
-
-/**
- * The home and collection screens each load the shared list when they are created (once, at
- * the shell's start), and the load asked for last decides what it holds. Their first loads
- * run in tree order, so the screen of the tab on show at start goes after the other: that tab
- * ends up with its own list. Only one panel is ever displayed, so the order is not seen.
- */
-function panelOrder(startTab: number): readonly number[] {
-  return startTab === 0 ? [1, 0, 2, 3] : [0, 1, 2, 3];
 }
 
 // Every tab screen stays mounted, under an open detail too; only the selected one is

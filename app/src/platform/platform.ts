@@ -1,6 +1,7 @@
 import type { ServicesMode } from '../config';
 import type { Connectivity } from './connectivity';
 import type { DebugLog } from './debug_log';
+import type { FirstAnswerSource } from './first_answers';
 import type { SessionHistory } from './history';
 import type { Http } from './http';
 import type { InstallPrompt } from './install_prompt';
@@ -29,6 +30,8 @@ export interface PlatformPorts {
   /** The browser's offer to install the app, where it makes one. */
   readonly install: InstallPrompt;
   readonly log: DebugLog;
+  /** The answers the page came with, for the first loads to start from. */
+  readonly firstAnswers: FirstAnswerSource;
   /** Which services stand behind `pushClient`; only "server" has a server to send reminders. */
   readonly servicesMode: ServicesMode;
 }

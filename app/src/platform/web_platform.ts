@@ -1,6 +1,7 @@
 import { config, readServicesMode, type ServicesMode } from '../config';
 import { webConnectivity } from './connectivity';
 import { consoleDebugLog } from './debug_log';
+import { FirstAnswerSource, readFirstAnswers } from './first_answers';
 import { webHistory } from './history';
 import { FetchHttp } from './http';
 import { whenIdle } from './idle';
@@ -91,6 +92,7 @@ export function webPlatform(): PlatformPorts {
     history: webHistory,
     install: webInstallPrompt(),
     log: consoleDebugLog,
+    firstAnswers: new FirstAnswerSource(readFirstAnswers(document)),
     servicesMode: mode,
   };
 }

@@ -1,4 +1,5 @@
-import type { Bootstrap, Language } from '../models/bootstrap';
+import { Bootstrap, type Language } from '../models/bootstrap';
+import type { JsonObject } from '../models/json';
 import type { DebugLog } from '../platform/debug_log';
 import { storeOrLog } from '../services/cache_service';
 import { failureOf, type Failure } from '../services/failure';
@@ -51,22 +52,66 @@ export interface CatalogueSettings {
   applyPushPreference(): Promise<void>;
 }
 
+/** The catalogue answer the page came with (see `FirstAnswerSource`). */
+export interface GivenCatalogue {
+  peekCatalogue(): { readonly lang: string; readonly answer: JsonObject } | undefined;
+  takeCatalogue(lang: string): JsonObject | undefined;
+}
+
 export class BootstrapNotifier extends StateNotifier<BootstrapState> {
   readonly #api: CatalogueApi;
   readonly #cache: CatalogueCache;
   readonly #settings: CatalogueSettings;
   readonly #log: DebugLog;
+  readonly #given: GivenCatalogue | undefined;
   // Moves on with every `load`: only the latest one publishes, so a catalogue asked for in
   // the language before a switch never replaces the one asked for after it.
   #generation = 0;
 
-  constructor(api: CatalogueApi, cache: CatalogueCache, settings: CatalogueSettings, log: DebugLog) {
+  constructor(
+    api: CatalogueApi,
+    cache: CatalogueCache,
+    settings: CatalogueSettings,
+    log: DebugLog,
+    given?: GivenCatalogue,
+  ) {
     super(new BootstrapState());
     this.#api = api;
     this.#cache = cache;
     this.#settings = settings;
     this.#log = log;
-    this._tryCache();
+    this.#given = given;
+    if (!this._tryGiven()) this._tryCache();
+  }
+
+  /**
+   * The catalogue the page came with, newer than any kept one, is shown at once when it is in
+   * the language the app starts in; its languages come first, as they decide that language.
+   */
+  private _tryGiven(): boolean {
+    const given = this.#given?.peekCatalogue();
+    if (given === undefined) return false;
+    try {
+      const catalogue = Bootstrap.fromJson(given.answer);
+      this.#settings.setLanguages(catalogue.languages, catalogue.defaultLanguage);
+      if (this.#settings.state.language !== given.lang) return false;
+      this.setState(this.state.copyWith({ data: catalogue }));
+      return true;
+    } catch {
+      // One that does not read is no catalogue: the cache's, or the first load's.
+      return false;
+    }
+  }
+
+  /** The page's catalogue in `language`, once, read; undefined when there is none that reads. */
+  #takeGiven(language: string): Bootstrap | undefined {
+    const answer = this.#given?.takeCatalogue(language);
+    if (answer === undefined) return undefined;
+    try {
+      return Bootstrap.fromJson(answer);
+    } catch {
+      return undefined;
+    }
   }
 
   private _tryCache(): void {
@@ -82,10 +127,12 @@ export class BootstrapNotifier extends StateNotifier<BootstrapState> {
 
   async load(): Promise<void> {
     const generation = ++this.#generation;
-    this.setState(this.state.copyWith({ loading: true }));
+    // The catalogue the page came with stands for the first answer: no request, no spinner.
+    const given = this.#takeGiven(this.#settings.state.language);
+    if (given === undefined) this.setState(this.state.copyWith({ loading: true }));
     try {
       const language = this.#settings.state.language;
-      const catalogue = await this.#api.getPlatforms(language);
+      const catalogue = given ?? (await this.#api.getPlatforms(language));
       if (generation !== this.#generation) return;
       // Stored first, then the settings learn its languages, then screens see it, and only
       // then the push plan runs, because it reads the store slugs from this state. A store

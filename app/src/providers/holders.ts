@@ -69,6 +69,7 @@ export const bootstrapProvider: Provider<BootstrapNotifier> = provider(
       container.read(cacheServiceProvider),
       container.read(settingsProvider),
       container.read(platformProvider).log,
+      container.read(platformProvider).firstAnswers,
     ),
   'bootstrapProvider',
 );
@@ -80,6 +81,8 @@ export const offersProvider: Provider<OffersNotifier> = provider(
       container.read(cacheServiceProvider),
       () => container.read(settingsProvider).state.language,
       container.read(platformProvider).log,
+      (lang, type, platform) =>
+        container.read(platformProvider).firstAnswers.takeOffers(lang, type, platform),
     ),
   'offersProvider',
 );

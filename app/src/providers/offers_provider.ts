@@ -110,11 +110,15 @@ export function readPage(json: JsonObject, totalWhenAbsent: number): PageAnswer 
  */
 export type LoadOutcome = 'shown' | 'failed' | 'superseded';
 
+/** Page 1 of a list that the page came with, once (see `FirstAnswerSource`). */
+export type GivenPage = (lang: string, type: string, platform: string | undefined) => JsonObject | undefined;
+
 export class OffersNotifier extends StateNotifier<OffersState> {
   readonly #api: OffersApi;
   readonly #cache: OffersCache;
   readonly #language: () => string;
   readonly #log: DebugLog;
+  readonly #given: GivenPage | undefined;
   // Moves on with every `load`; an answer of an older one is dropped, so the load asked for
   // last decides the list, and a page is only ever appended to the list it was asked for.
   #generation = 0;
@@ -123,12 +127,13 @@ export class OffersNotifier extends StateNotifier<OffersState> {
   // store, it would join an older list.
   #storedPage = 0;
 
-  constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog) {
+  constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog, given?: GivenPage) {
     super(new OffersState());
     this.#api = api;
     this.#cache = cache;
     this.#language = language;
     this.#log = log;
+    this.#given = given;
   }
 
   private get _lang(): string {
@@ -150,6 +155,9 @@ export class OffersNotifier extends StateNotifier<OffersState> {
         platform,
       }),
     );
+
+    const given = this.#readGiven(this._lang, type, platform);
+    if (given !== undefined) return this.#showGiven(generation, type, platform, given);
 
     const cached = this.#readCache(this._lang, type, platform);
     this.setState(this.state.copyWith({ loading: true, ...(cached ? { items: cached } : {}) }));
@@ -188,6 +196,45 @@ export class OffersNotifier extends StateNotifier<OffersState> {
           : this.state.copyWith({ loading: false }),
       );
       return 'failed';
+    }
+  }
+
+  // The page that came with the page's HTML is page 1's answer, shown at once (in the render
+  // that takes the first screen's markup over), then stored like any answer.
+  async #showGiven(
+    generation: number,
+    type: string,
+    platform: string | undefined,
+    page: PageAnswer,
+  ): Promise<LoadOutcome> {
+    const lang = this._lang;
+    this.setState(
+      this.state.copyWith({
+        items: page.items,
+        loading: false,
+        page: 1,
+        total: page.total,
+        hasMore: page.hasMore,
+      }),
+    );
+    const stored = await storeOrLog(
+      this.#log,
+      'offers',
+      this.#cache.saveOffers(lang, type, platform, page.items, 1, page.total, page.hasMore),
+    );
+    if (generation !== this.#generation) return 'superseded';
+    if (stored) this.#storedPage = 1;
+    return 'shown';
+  }
+
+  #readGiven(lang: string, type: string, platform: string | undefined): PageAnswer | undefined {
+    const answer = this.#given?.(lang, type, platform);
+    if (answer === undefined) return undefined;
+    try {
+      return readPage(answer, 0);
+    } catch {
+      // A page that does not read is none: the list asks for its own.
+      return undefined;
     }
   }
 

@@ -80,16 +80,26 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
   const locale = useIntlLocale();
   const online = useOnline();
   const catalogue = useWatch(bootstrapProvider).data;
-  const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
   const onTap = useShellOfferTap();
   const coming = useRead(comingProvider);
-  const comingState = useWatch(comingProvider);
   const t = textsFor(texts, language);
 
   const [kind, setKind] = useState<OfferKind | undefined>(props.startKind);
   const [store, setStore] = useState<string | undefined>(undefined);
-  const started = useRef(false);
+
+  // The first show's loads: the list of the first build's pick (none, or the list the app was
+  // opened at) and the coming games, asked for before either is read, so that what is kept (or
+  // came with the page's HTML) is in this very first render, the one that takes the first
+  // screen's markup over in place. Built hidden behind another tab, the screen leaves the
+  // shared list alone: the tap that shows it loads it.
+  const comingLanguage = useRef(language);
+  useState(() => {
+    if (props.shown !== false) void offers.load(kind ?? 'recent');
+    void coming.load();
+  });
+  const state = useWatch(offersProvider);
+  const comingState = useWatch(comingProvider);
 
   // The list can be switched to the general one from outside this screen: a tap on the home
   // tab reloads "recent" of all stores. The picks then return to none, so that the chips never
@@ -104,18 +114,11 @@ export function HomeScreen(props: { startKind?: OfferKind; shown?: boolean } = {
     }
   }
 
-  // Before the first paint, so a kept list is on the first frame instead of the skeleton.
+  // The coming games asked again in a new language; before the paint, so a kept row is on the
+  // first frame instead of pushing the cards down.
   useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    // The first build's pick (none, or the list the app was opened at); later picks load from
-    // their own taps.
-    void offers.load(kind ?? 'recent');
-  }, [offers, kind]);
-
-  // The coming games in the language shown, asked again when it changes; before the first
-  // paint, like the list, so a kept row is on the first frame instead of pushing the cards down.
-  useLayoutEffect(() => {
+    if (comingLanguage.current === language) return;
+    comingLanguage.current = language;
     void coming.load();
   }, [coming, language]);
 

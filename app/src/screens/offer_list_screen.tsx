@@ -1,6 +1,6 @@
 // One collection of the catalogue (the shell's second tab: offers ending soonest), drawn from
 // the shared offer list, which this screen loads with the collection's type when it is created.
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import { useRead, useWatch } from '../providers/container';
 import type { LoadOutcome } from '../providers/offers_provider';
 import { offersProvider, useIntlLocale, useLanguage, useOnline } from '../providers/holders';
@@ -21,20 +21,18 @@ export function OfferListScreen(props: { type: string; title: string; shown?: bo
   const language = useLanguage();
   const locale = useIntlLocale();
   const online = useOnline();
-  const state = useWatch(offersProvider);
   const offers = useRead(offersProvider);
   const onTap = useShellOfferTap();
   const t = textsFor(texts, language);
   const { type } = props;
 
-  // Once per screen: the shell makes a new one each time the tabs come back from a detail.
-  // Before the first paint, so a kept list is on the first frame instead of the skeleton.
-  const loaded = useRef(false);
-  useLayoutEffect(() => {
-    if (loaded.current) return;
-    loaded.current = true;
-    void offers.load(type);
-  }, [offers, type]);
+  // Once per screen, when it is built on show: asked for before the list is read, so a kept
+  // list is in the first render instead of the skeleton. Built hidden behind another tab, the
+  // screen leaves the shared list alone: the tap that shows it loads it.
+  useState(() => {
+    if (props.shown !== false) void offers.load(type);
+  });
+  const state = useWatch(offersProvider);
 
   const reload = (): Promise<LoadOutcome> => offers.load(type);
   const unique = useMemo(() => uniqueById(state.items), [state.items]);

@@ -1,6 +1,7 @@
 // In-memory platform ports and a container over them, for unit and component tests.
 import { MemoryConnectivity } from '../platform/connectivity';
 import { MemoryDebugLog } from '../platform/debug_log';
+import { FirstAnswerSource } from '../platform/first_answers';
 import { MemoryHistory } from '../platform/history';
 import type { Http } from '../platform/http';
 import { MemoryInstallPrompt } from '../platform/install_prompt';
@@ -44,6 +45,7 @@ export function memoryPlatform(parts: Partial<MemoryPlatform> = {}): MemoryPlatf
     history: parts.history ?? new MemoryHistory(),
     install: parts.install ?? new MemoryInstallPrompt(),
     log,
+    firstAnswers: parts.firstAnswers ?? new FirstAnswerSource(),
     servicesMode: parts.servicesMode ?? 'local',
   };
 }

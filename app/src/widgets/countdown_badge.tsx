@@ -45,6 +45,28 @@ export function secondsRemaining(endTs: number, nowMs: number): number {
   return left > 0 ? left : 0;
 }
 
+/**
+ * When the badge's text (or the badge itself, at the end) next changes, in ms since the epoch:
+ * the moment the count drops by one of the units it is written in. Never later than the real
+ * change; undefined for an offer that has already ended.
+ */
+export function remainingTextUntil(endTs: number, nowMs: number): number | undefined {
+  const seconds = secondsRemaining(endTs, nowMs);
+  if (seconds <= 0) return undefined;
+  const hours = Math.floor(seconds / 3600);
+  const days = Math.floor(hours / 24);
+  // Shown as a date until fewer than the date's days are left.
+  const left =
+    days >= DATE_FROM_DAYS
+      ? DATE_FROM_DAYS * 86_400
+      : hours >= 1
+        ? hours * 3600
+        : Math.floor(seconds / 60) * 60;
+  // The text moves on at the first whole second at which fewer than `left` seconds remain;
+  // within the last minute, at the end, where the badge goes.
+  return left === 0 ? endTs * 1000 : (endTs - left + 1) * 1000;
+}
+
 export interface CountdownBadgeProps {
   readonly endTs: number;
   /** The language of the badge's words, and the locale its numbers and dates are written in. */

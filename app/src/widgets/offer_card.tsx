@@ -1,7 +1,16 @@
 // The row of every offer list: picture with store, free and countdown badges, then title,
 // prices and the offer's age and rating. The list decides what a tap does.
 import type { TargetedKeyboardEvent, TargetedPointerEvent } from 'preact';
-import { memo, useCallback, useId, useState, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useContext,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { coverPath } from '@quenvale/contract';
 import { config } from '../config';
 import type { MarkKind } from '../models/mark';
@@ -9,10 +18,11 @@ import type { Offer } from '../models/offer';
 import { formatCount, formatDay, textsFor } from '../texts';
 import { palette } from '../theme/app_theme';
 import { AppIcons } from './app_icons';
-import { CountdownBadge } from './countdown_badge';
+import { CountdownBadge, remainingTextUntil } from './countdown_badge';
 import { Icon } from './icons';
 import { useCardMarks, type CardMarking, type CardMarks } from './mark_menu';
 import { PlatformPill } from './platform_pill';
+import { StillMarkup } from './still_markup';
 import './offer_card.css';
 
 const texts = {
@@ -58,6 +68,27 @@ export function addedLabel(addedTs: number, nowMs: number, language: string, loc
   if (days === 1) return t.addedYesterday;
   if (days < ADDED_DATE_FROM_DAYS) return t.addedDaysAgo(formatCount(days, locale));
   return t.addedOn(formatDay(added, nowMs, locale));
+}
+
+/** When the card's added time next reads otherwise, in ms since the epoch; never, from a date on. */
+export function addedTextUntil(addedTs: number, nowMs: number): number | undefined {
+  if (addedTs <= 0) return undefined;
+  const added = addedTs * 1000;
+  const days = Math.max(0, Math.trunc((nowMs - added) / dayMs));
+  if (days >= ADDED_DATE_FROM_DAYS) return undefined;
+  return added + (days + 1) * dayMs;
+}
+
+/**
+ * Until when a card drawn at `nowMs` still says what it said then (its countdown and its age):
+ * the earliest moment either of them changes; undefined when neither ever does.
+ */
+export function cardTextsUntil(offer: Offer, nowMs: number): number | undefined {
+  const times = [
+    offer.endTs === undefined ? undefined : remainingTextUntil(offer.endTs, nowMs),
+    addedTextUntil(offer.addedTs, nowMs),
+  ].filter((time): time is number => time !== undefined);
+  return times.length === 0 ? undefined : Math.min(...times);
 }
 
 /**
@@ -115,9 +146,24 @@ function OfferPicture({
   locale: string;
 }) {
   const picture = usePictureWithFallback(offer);
-  const [status, setStatus] = useState<ImageStatus>('loading');
+  const { failed } = picture;
+  // Drawn as plain markup, the picture shows as soon as it arrives: no script is there to
+  // fade it in.
+  const still = useContext(StillMarkup) !== undefined;
+  const [status, setStatus] = useState<ImageStatus>(still ? 'loaded' : 'loading');
   const [shownAt] = useState(() => performance.now());
-  const [instant, setInstant] = useState(false);
+  const [instant, setInstant] = useState(still);
+  const image = useRef<HTMLImageElement>(null);
+  // A picture of markup the app took over may have arrived (or failed) before there was a
+  // listener: its card shows it at once instead of waiting for an event that has passed.
+  useLayoutEffect(() => {
+    const element = image.current;
+    if (!element?.complete || !element.currentSrc) return;
+    if (element.naturalWidth > 0) {
+      setInstant(true);
+      setStatus('loaded');
+    } else failed();
+  }, [picture.src, failed]);
   return (
     <div
       className="q-offer-card__picture"
@@ -127,6 +173,7 @@ function OfferPicture({
       {picture.src !== undefined && (
         <img
           key={picture.src}
+          ref={image}
           className="q-offer-card__image"
           src={picture.src}
           alt=""

@@ -4,6 +4,7 @@ import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import type { TargetedUIEvent } from 'preact';
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -19,6 +20,7 @@ import { textsFor } from '../texts';
 import type { CardMarking } from './mark_menu';
 import { OfferCard } from './offer_card';
 import { PullToRefresh } from './pull_to_refresh';
+import { StillMarkup } from './still_markup';
 import './offer_list.css';
 
 const texts = {
@@ -243,7 +245,18 @@ export function OfferList(props: OfferListProps): ReactNode {
     if (scroller) scroller.scrollTop = 0;
   }, [scrollKey]);
 
-  const items = virtualizer.getVirtualItems();
+  // Drawn as plain markup, the rows lie one under the other in the page's flow, where the
+  // virtualiser places them at its measured offsets: the app's first frame puts every visible
+  // card exactly where the markup had it.
+  // A list in a hidden tab draws none, as it would on the app's own first frame.
+  const still = useContext(StillMarkup);
+  const stillRows = still === undefined ? undefined : shown ? still.rows : 0;
+  const items: ReadonlyArray<{ index: number; key: string | number | bigint; start: number | undefined }> =
+    stillRows === undefined
+      ? virtualizer.getVirtualItems()
+      : offers
+          .slice(0, stillRows)
+          .map((_, index) => ({ index, key: keys[index] ?? index, start: undefined }));
   const setSize = hasMore ? -1 : offers.length;
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef} language={language}>
@@ -257,7 +270,8 @@ export function OfferList(props: OfferListProps): ReactNode {
           role="list"
           aria-label={props.ariaLabel}
           className="offer-list-rows"
-          style={{ height: virtualizer.getTotalSize() }}
+          data-still={stillRows === undefined ? undefined : 'true'}
+          style={stillRows === undefined ? { height: virtualizer.getTotalSize() } : undefined}
         >
           {items.map((item) => {
             const offer = offers[item.index];
@@ -265,13 +279,17 @@ export function OfferList(props: OfferListProps): ReactNode {
             return (
               <div
                 key={item.key}
-                ref={virtualizer.measureElement}
+                ref={stillRows === undefined ? virtualizer.measureElement : undefined}
                 data-index={item.index}
                 role="listitem"
                 aria-setsize={setSize}
                 aria-posinset={item.index + 1}
                 className="offer-list-row"
-                style={{ transform: `translateY(${String(item.start - headerHeight)}px)` }}
+                style={
+                  item.start === undefined
+                    ? undefined
+                    : { transform: `translateY(${String(item.start - headerHeight)}px)` }
+                }
               >
                 <OfferCard
                   offer={offer}

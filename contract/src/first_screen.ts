@@ -1,0 +1,29 @@
+// What a page of the app carries for its first screen, beside the markup drawn from it: the
+// answers it was drawn from, for the app to start from instead of asking for them again.
+import type { OffersPageAnswer } from './answers.js';
+
+/** The id of the page's `<script type="application/json">` element that holds `FirstAnswers`. */
+export const FIRST_ANSWERS_ELEMENT_ID = 'quenvale-first-answers';
+
+/** The answers the first screen of a page was drawn from, as the API sent them. */
+export interface FirstAnswers {
+  /** The language both answers were asked in. */
+  lang: string;
+  /** The catalogue (`/app/platforms`), as an object of its JSON form. */
+  catalogue: Record<string, unknown>;
+  /** Page 1 of one list (`/app/offers`), and which list. */
+  offers: { type: string; platform: string | null; answer: OffersPageAnswer };
+}
+
+/**
+ * A list's data as JSON text for a `<script type="application/json">` element: nothing in it can
+ * end the element or open another, and the line separators some parsers stop at are escaped.
+ */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/&/g, '\\u0026')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+}

@@ -24,7 +24,8 @@ if (typeof (Map as { groupBy?: unknown }).groupBy !== 'function') {
 /**
  * Puts the entry's style sheet into index.html itself, so the page (and the splash in its
  * markup) paints without waiting for a second request. Chunks loaded later keep their own
- * style sheets.
+ * style sheets. The fonts it names are asked for at once too: text drawn from the page's
+ * markup before they arrive would move when they do.
  */
 function inlineEntryStyles(): Plugin {
   return {
@@ -39,7 +40,11 @@ function inlineEntryStyles(): Plugin {
         const sheet = name === undefined ? undefined : bundle[name];
         if (name === undefined || sheet?.type !== 'asset') return tag;
         Reflect.deleteProperty(bundle, name);
-        return `<style>${String(sheet.source)}</style>`;
+        const css = String(sheet.source);
+        const fonts = [...new Set(css.match(/\/assets\/[^)"']+\.woff2/g) ?? [])].map(
+          (font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin>`,
+        );
+        return `${fonts.join('')}<style>${css}</style>`;
       });
     },
   };

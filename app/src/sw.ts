@@ -1,18 +1,25 @@
 // The app's service worker: the precached app shell, the cover picture cache, and push.
-import { OFFER_PAGE_PATTERN } from '@quenvale/contract';
+import { OFFER_PAGE_PATTERN, withFirstScreen } from '@quenvale/contract';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { ExpirationPlugin } from 'workbox-expiration';
 import {
+  addRoute,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
-  precacheAndRoute,
+  precache,
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst } from 'workbox-strategies';
 import { consoleDebugLog } from './platform/debug_log';
 import { idbDeliveredPushes } from './platform/delivered_pushes';
-import { TAKE_WITHIN_MS, type PushNote, type PushNoteAnswer } from './platform/worker_messages';
+import {
+  startScreenOf,
+  TAKE_WITHIN_MS,
+  type PushNote,
+  type PushNoteAnswer,
+} from './platform/worker_messages';
+import { cacheFirstScreenStore, FirstScreens } from './worker/first_screen_worker';
 import {
   onNotificationClick,
   onPush,
@@ -23,31 +30,55 @@ import {
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> };
 
+const firstScreens = new FirstScreens(cacheFirstScreenStore(self.caches));
+
 // A new version waits until every window of the old one is closed: it takes over on the next
 // start, never in the middle of a session, unless a page asks it to.
 self.addEventListener('message', (event) => {
   if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
+  else event.waitUntil(firstScreens.receive(event.data));
 });
 
 // Once installed, the worker takes control of the page that installed it (a new version still
 // waits for the next start): the pictures of the first visit go through it into its picture
-// cache, which is what the offline promise rests on.
+// cache, which is what the offline promise rests on. The first screens an older version drew
+// are of its markup and styles: a new one forgets them.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.clients.claim());
+  event.waitUntil(Promise.all([self.clients.claim(), firstScreens.clear()]));
 });
 
-precacheAndRoute(self.__WB_MANIFEST);
+precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 // Only the app's own addresses (its start, an offer's) open the app, as the server answers them;
-// Workbox tests the path with its query, so the offer's pattern takes one after it.
+// Workbox tests the path with its query, so the offer's pattern takes one after it. A start at
+// one of the app's list screens gets the app's HTML with the first screen the app last drew for
+// it, while that still matches: the cards paint before any script runs.
+const appShell = createHandlerBoundToURL('/index.html');
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    allowlist: [
-      /^\/(index\.html)?(\?.*)?$/,
-      new RegExp(`${OFFER_PAGE_PATTERN.source.slice(0, -1)}(\\?.*)?$`),
-    ],
-  }),
+  new NavigationRoute(
+    async (options) => {
+      const screen = startScreenOf(options.url);
+      const [shell, markup] = await Promise.all([
+        appShell(options),
+        screen === undefined ? undefined : firstScreens.markupFor(screen, self.navigator.onLine),
+      ]);
+      if (markup === undefined || !shell.ok) return shell;
+      return new Response(withFirstScreen(await shell.text(), markup), {
+        status: shell.status,
+        headers: shell.headers,
+      });
+    },
+    {
+      allowlist: [
+        /^\/(index\.html)?(\?.*)?$/,
+        new RegExp(`${OFFER_PAGE_PATTERN.source.slice(0, -1)}(\\?.*)?$`),
+      ],
+    },
+  ),
 );
+
+// After the app's addresses: the precache's own route would answer "/" with its index.html.
+addRoute();
 
 // Cover images are the web form of network images with a disk cache.
 registerRoute(

@@ -8,13 +8,22 @@ import { summarise, traced, type MainThreadSummary } from '../lib/trace';
 import { median, ms, ratio } from '../lib/stats';
 
 const RUNS = 7;
+export const SHIFT_FIGURE =
+  'Layout shift while the app takes over the first screen, warm cache, offline (CLS, worst of 7)';
 const GOAL_RATIO = 2;
 const ONLINE_GOAL_RATIO = 3;
 
 interface Visit extends FirstCard {
   controlled: boolean;
   phases: LoadPhases;
+  /** CLS from navigation start until the app has taken the first screen over. */
+  shift: number;
+  /** Whether the document itself carried a card (drawn by the server or the service worker). */
+  fromMarkup: boolean;
 }
+
+/** Long enough for the app to start, take the first screen over and draw its first frames. */
+const SETTLE_MS = 1500;
 
 async function visit(context: BrowserContext, url: string, stopServiceWorkers = false): Promise<Visit> {
   const page = await context.newPage();
@@ -25,11 +34,19 @@ async function visit(context: BrowserContext, url: string, stopServiceWorkers = 
       await cdp.send('ServiceWorker.stopAllWorkers');
       await cdp.detach();
     }
+    let documentText: Promise<string> | undefined;
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'document' && response.frame() === page.mainFrame())
+        documentText ??= response.text().catch(() => '');
+    });
     await page.goto(url);
     const found = await page.evaluate(() => window.__quenvaleBench.waitFirstCard(15_000));
+    const fromMarkup = ((await documentText) ?? '').includes('data-offer-card=');
     const controlled = await page.evaluate(() => window.__quenvaleBench.controlledByServiceWorker());
     const phases = await page.evaluate(() => window.__quenvaleBench.loadPhases());
-    return { ...found, controlled, phases };
+    await page.waitForTimeout(SETTLE_MS);
+    const { score } = await page.evaluate(() => window.__quenvaleBench.layoutShifts());
+    return { ...found, controlled, phases, shift: score, fromMarkup };
   } finally {
     await page.close();
   }
@@ -61,6 +78,10 @@ async function warmUp(context: BrowserContext, origin: string): Promise<void> {
     await page.evaluate(() => window.__quenvaleBench.waitFirstCard(20_000));
     const active = await page.evaluate(() => window.__quenvaleBench.serviceWorkerActive(20_000));
     if (!active) throw new Error('the service worker did not become active on the first visit');
+    // As a user's first look at the app: long enough for it to settle and hand the worker its
+    // first screen.
+    const kept = await page.evaluate(() => window.__quenvaleBench.firstScreenKept(20_000));
+    if (!kept) throw new Error('the service worker held no first screen after the first visit');
     const deadline = Date.now() + 10_000;
     for (;;) {
       const counts = await page.evaluate(() => window.__quenvaleBench.storedRecords());
@@ -128,6 +149,9 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
   const onlineMs = median(online.map((v) => v.attachedMs));
   const coldWorkerMs = median(coldWorker.map((v) => v.attachedMs));
   const uncontrolled = warm.filter((v) => !v.controlled).length;
+  const fromMarkup = warm.filter((v) => v.fromMarkup).length;
+  const worstShift = Math.max(...warm.map((v) => v.shift));
+  const floorShift = Math.max(...floor.map((v) => v.shift));
   const floorText = `static one-card page: ${ms(floorMs, 0)}`;
   const breakdownNote =
     breakdown instanceof Error
@@ -155,10 +179,21 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
         goal: `≤ ${String(ONLINE_GOAL_RATIO)}× the static floor`,
         met: onlineMs <= ONLINE_GOAL_RATIO * floorMs,
       },
+      {
+        figure: SHIFT_FIGURE,
+        value: worstShift.toFixed(3),
+        reference: `static one-card page: ${floorShift.toFixed(3)}`,
+        goal: '0',
+        met: worstShift === 0,
+      },
     ],
     notes: [
       'First card: performance.now() (ms from navigation start) when the first [data-offer-card] element is attached with a non-zero box (layout forced in the MutationObserver callback); Pixel 7 viewport; median of 7.',
-      `Warm offline runs (ms): ${list(warm)}; first frame after the card: median ${ms(median(warm.map((v) => v.frameMs)), 0)}.${
+      `Warm offline runs (ms): ${list(warm)}; first frame after the card: median ${ms(median(warm.map((v) => v.frameMs)), 0)}; ${String(
+        fromMarkup,
+      )} of ${String(warm.length)} painted their first card from the HTML's own markup (the first screen the service worker keeps); CLS per run, from navigation start to ${String(
+        SETTLE_MS,
+      )} ms after the card: ${warm.map((v) => v.shift.toFixed(3)).join(', ')}.${
         uncontrolled > 0 ? ` ${String(uncontrolled)} of them were not controlled by the service worker.` : ''
       }`,
       `Where the time goes (medians from navigation start): warm offline: ${phases(warm)}; online empty cache: ${phases(

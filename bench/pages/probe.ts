@@ -68,6 +68,27 @@ function nextFrame(): Promise<number> {
   return new Promise((resolve) => requestAnimationFrame(resolve));
 }
 
+let shifted = 0;
+let shifts = 0;
+
+/** Every layout shift of the page not caused by input, summed as CLS adds them. */
+function watchLayoutShifts(): void {
+  if (!PerformanceObserver.supportedEntryTypes.includes('layout-shift')) return;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as Array<
+      PerformanceEntry & { value: number; hadRecentInput: boolean }
+    >) {
+      if (entry.hadRecentInput) continue;
+      shifted += entry.value;
+      shifts += 1;
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+}
+
+function layoutShifts(): { score: number; count: number } {
+  return { score: shifted, count: shifts };
+}
+
 let firstCard: FirstCard | undefined;
 const firstCardWaiters: ((found: FirstCard) => void)[] = [];
 
@@ -318,6 +339,26 @@ async function storedRecords(): Promise<Record<string, number>> {
   return counts;
 }
 
+/**
+ * Whether the service worker holds a first screen for the app's start address that matches the
+ * app's latest key for it, within the time given.
+ */
+async function firstScreenKept(timeoutMs: number): Promise<boolean> {
+  const deadline = performance.now() + timeoutMs;
+  while (performance.now() < deadline) {
+    const response = await (await caches.open('quenvale-first-screens')).match('/first-screens.json');
+    if (response) {
+      const kept = (await response.json()) as {
+        keys?: { recent?: string };
+        screens?: { recent?: { key?: string } };
+      };
+      if (kept.keys?.recent !== undefined && kept.keys.recent === kept.screens?.recent?.key) return true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
 /** Whether a service worker became active for this page within the time given. */
 function serviceWorkerActive(timeoutMs: number): Promise<boolean> {
   if (!('serviceWorker' in navigator)) return Promise.resolve(false);
@@ -349,6 +390,8 @@ function loadPhases(): LoadPhases {
 
 const api = {
   waitFirstCard,
+  layoutShifts,
+  firstScreenKept,
   loadPhases,
   storedRecords,
   serviceWorkerActive,
@@ -373,3 +416,4 @@ declare global {
 
 window.__quenvaleBench = api;
 watchFirstCard();
+watchLayoutShifts();

@@ -16,7 +16,7 @@ export interface FirstAnswers {
 }
 
 /**
- * A list's data as JSON text for a `<script type="application/json">` element: nothing in it can
+ * A value as JSON text for a `<script type="application/json">` element: nothing in it can
  * end the element or open another, and the line separators some parsers stop at are escaped.
  */
 export function scriptJson(value: unknown): string {
@@ -26,4 +26,19 @@ export function scriptJson(value: unknown): string {
     .replace(/&/g, '\\u0026')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029');
+}
+
+/** Where the app's HTML marks its root, whose content a first screen's markup replaces. */
+export const FIRST_SCREEN_OPEN = '<!--first-screen-->';
+export const FIRST_SCREEN_CLOSE = '<!--/first-screen-->';
+
+/**
+ * The app's HTML with `markup` as its root's content in place of the splash, and `after` right
+ * after the root; unchanged when it marks no root.
+ */
+export function withFirstScreen(html: string, markup: string, after = ''): string {
+  const open = html.indexOf(FIRST_SCREEN_OPEN);
+  const close = html.indexOf(FIRST_SCREEN_CLOSE, open);
+  if (open < 0 || close < 0) return html;
+  return `${html.slice(0, open)}<div id="root">${markup}</div>${after}${html.slice(close + FIRST_SCREEN_CLOSE.length)}`;
 }

@@ -7,19 +7,14 @@ import type { FirstAnswers } from '@quenvale/contract';
 import { renderToString } from 'preact-render-to-string';
 import type { Json } from '../models/json';
 import type { Offer } from '../models/offer';
-import { MemoryConnectivity } from '../platform/connectivity';
-import { MemoryDebugLog } from '../platform/debug_log';
 import { FirstAnswerSource } from '../platform/first_answers';
-import { MemoryHistory } from '../platform/history';
+import type { SessionHistory } from '../platform/history';
 import type { Http } from '../platform/http';
-import { MemoryInstallPrompt } from '../platform/install_prompt';
-import { appBoxNames, MemoryKeyValueStore } from '../platform/kv_store';
-import { MemoryLauncher } from '../platform/launcher';
+import type { Box, KeyValueStore } from '../platform/kv_store';
 import { fixedLocale } from '../platform/locale';
-import { MemoryOfferLinks, type StartList } from '../platform/offer_links';
+import type { StartList } from '../platform/offer_links';
 import type { PlatformPorts } from '../platform/platform';
-import { LocalPushClient } from '../platform/push_client';
-import { MemoryShare } from '../platform/share';
+import type { PushClient } from '../platform/push_client';
 import { connectivityProvider } from '../providers/connectivity_provider';
 import { Container, ContainerProvider, overrideWith } from '../providers/container';
 import { offersProvider, settingsProvider } from '../providers/holders';
@@ -70,20 +65,77 @@ export function cardIds(markup: string): string[] {
   return [...markup.matchAll(/\bdata-offer-card="([^"]*)"/g)].map((match) => attributeText(match[1] ?? ''));
 }
 
-function stillPlatform(input: FirstScreenInput, kv: MemoryKeyValueStore): PlatformPorts {
-  const log = new MemoryDebugLog();
+// The ports of a picture: what the first render reads answers as at a start; nothing leaves it.
+// (Written here rather than taken from the in-memory ports of tests, which the first screen's
+// own code would then carry.)
+
+function stillStore(boxes: FirstScreenInput['boxes']): KeyValueStore {
+  const opened = new Map<string, Box>();
+  const box = (name: string): Box => {
+    let found = opened.get(name);
+    if (found === undefined) {
+      const values = new Map<string, Json>(boxes[name] ?? []);
+      found = {
+        name,
+        get: (key) => values.get(key),
+        has: (key) => values.has(key),
+        entries: () => values.entries(),
+        put: (key, value) => {
+          values.set(key, value);
+          return Promise.resolve();
+        },
+      };
+      opened.set(name, found);
+    }
+    return found;
+  };
   return {
-    kv,
+    init: () => Promise.resolve(),
+    openBox: (name) => Promise.resolve(box(name)),
+    box,
+    close: () => undefined,
+  };
+}
+
+const stillHistory: SessionHistory = {
+  depth: () => 0,
+  pushedPath: () => undefined,
+  push: () => undefined,
+  replacePath: () => undefined,
+  back: () => undefined,
+  onPop: () => () => undefined,
+};
+
+const notStarted: PushClient = {
+  start: () => Promise.reject(new Error('A picture has no push client')),
+  services: () => {
+    throw new Error('A picture has no push client');
+  },
+  onBackgroundMessage: () => undefined,
+};
+
+const nothing = (): Promise<never> => new Promise(() => undefined);
+
+function stillPlatform(input: FirstScreenInput): PlatformPorts {
+  return {
+    kv: stillStore(input.boxes),
     http: pending,
-    pushClient: new LocalPushClient(log),
-    connectivity: new MemoryConnectivity(input.online ? ['wifi'] : ['none']),
-    launcher: new MemoryLauncher(),
-    share: new MemoryShare(),
+    pushClient: notStarted,
+    connectivity: {
+      checkConnectivity: () => Promise.resolve(input.online ? ['wifi'] : ['none']),
+      onChange: () => () => undefined,
+    },
+    launcher: { canOpen: nothing, open: nothing },
+    share: { share: nothing },
     locale: fixedLocale(input.deviceLocale),
-    links: new MemoryOfferLinks(undefined, input.startList),
-    history: new MemoryHistory(),
-    install: new MemoryInstallPrompt(),
-    log,
+    links: {
+      startList: input.startList,
+      takeStartOffer: () => undefined,
+      onOpenOffer: () => () => undefined,
+    },
+    history: stillHistory,
+    install: { available: () => false, subscribe: () => () => undefined, prompt: nothing },
+    log: { log: () => undefined },
     firstAnswers: new FirstAnswerSource(input.firstAnswers),
     servicesMode: 'local',
   };
@@ -91,12 +143,7 @@ function stillPlatform(input: FirstScreenInput, kv: MemoryKeyValueStore): Platfo
 
 /** Draws the first screen the app shows at its start with what `input` says the device keeps. */
 export async function renderFirstScreen(input: FirstScreenInput): Promise<FirstScreen> {
-  const kv = new MemoryKeyValueStore();
-  for (const [box, entries] of Object.entries(input.boxes)) {
-    for (const [key, value] of entries) kv.seed(box, key, value);
-  }
-  for (const name of appBoxNames) await kv.openBox(name);
-  const platform = stillPlatform(input, kv);
+  const platform = stillPlatform(input);
   const container = new Container({ overrides: [overrideWith(platformProvider, () => platform)] });
   // The connectivity holder hears the platform's first answer a moment after it is made; the
   // app's does too, before its first frame.

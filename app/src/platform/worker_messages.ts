@@ -189,3 +189,63 @@ export function onPushMessage(
 ): () => void {
   return inbox.listen(listener);
 }
+
+/** The screens the app starts at, each at its own address: `/`, `/?list=free`, `/?list=ending`. */
+export type StartScreen = 'recent' | 'free' | 'ending';
+
+export const firstScreenKeysType = 'quenvale:first-screen-keys';
+export const firstScreenType = 'quenvale:first-screen';
+
+/**
+ * What the app's first screens would be drawn from now, by screen, as a key: a first screen the
+ * worker keeps is shown only while its key is the one named here. A screen left out has none.
+ */
+export interface FirstScreenKeys {
+  readonly type: typeof firstScreenKeysType;
+  readonly keys: Readonly<Partial<Record<StartScreen, string>>>;
+}
+
+/** A first screen's markup, for the worker to answer the app's start address with. */
+export interface KeptFirstScreen {
+  readonly type: typeof firstScreenType;
+  readonly screen: StartScreen;
+  /** What it was drawn from (see `FirstScreenKeys`). */
+  readonly key: string;
+  /** When the first of its texts that follow the clock changes, in ms; null: never. */
+  readonly until: number | null;
+  /** Its markup while the device is online, and offline (with the shell's banner). */
+  readonly online: string;
+  readonly offline: string;
+}
+
+/**
+ * The screen an address of the app starts at, read as the app reads it (any other `list` is
+ * none); undefined for an address that opens something else (an offer's).
+ */
+export function startScreenOf(url: URL): StartScreen | undefined {
+  if (url.pathname !== '/' && url.pathname !== '/index.html') return undefined;
+  const list = url.searchParams.get('list');
+  return list === 'free' || list === 'ending' ? list : 'recent';
+}
+
+/** Whether this browser runs service workers for the page (not on an insecure origin). */
+export function hasServiceWorkers(): boolean {
+  return (navigator as Partial<Navigator>).serviceWorker !== undefined;
+}
+
+/**
+ * Hands a message to the service worker that runs the app's pages: the one controlling this
+ * page at once, else the active one once there is one. Nothing where there are no workers.
+ */
+export function postToWorker(message: FirstScreenKeys | KeptFirstScreen): void {
+  const container = (navigator as Partial<Navigator>).serviceWorker;
+  if (container === undefined) return;
+  const controller = container.controller;
+  if (controller !== null) {
+    controller.postMessage(message);
+    return;
+  }
+  void container.ready.then((registration) => {
+    registration.active?.postMessage(message);
+  });
+}

@@ -11,8 +11,14 @@ export interface FirstAnswers {
   lang: string;
   /** The catalogue (`/app/platforms`), as an object of its JSON form. */
   catalogue: Record<string, unknown>;
-  /** Page 1 of one list (`/app/offers`), and which list. */
-  offers: { type: string; platform: string | null; answer: OffersPageAnswer };
+  /** Page 1 of each list the first screen shows (`/app/offers`), and which list it is. */
+  lists: FirstList[];
+}
+
+export interface FirstList {
+  type: string;
+  platform: string | null;
+  answer: OffersPageAnswer;
 }
 
 /**

@@ -132,16 +132,18 @@ describe('renderFirstScreen', () => {
     const firstAnswers = {
       lang: 'en',
       catalogue: catalogue().toJson(),
-      offers: {
-        type: 'recent',
-        platform: null,
-        answer: {
-          items: offers.map((item) => item.toJson()) as unknown as OfferAnswer[],
-          total: 40,
-          has_more: true,
-          page: 1,
+      lists: [
+        {
+          type: 'recent',
+          platform: null,
+          answer: {
+            items: offers.map((item) => item.toJson()) as unknown as OfferAnswer[],
+            total: 40,
+            has_more: true,
+            page: 1,
+          },
         },
-      },
+      ],
     };
     const screen = await renderFirstScreen({
       boxes: {},

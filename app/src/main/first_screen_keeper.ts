@@ -4,6 +4,7 @@
 // answers a start with a kept screen only while its key is the app's latest. Any change of
 // those holders takes the keys back at once, so no start after it gets a screen drawn before;
 // once the app has settled, the keys are named again and what changed is drawn anew.
+import { COMING_KIND } from '@quenvale/contract';
 import { isJsonObject, type Json } from '../models/json';
 import type { KeyValueStore } from '../platform/kv_store';
 import { whenIdle } from '../platform/idle';
@@ -171,11 +172,20 @@ export class FirstScreenKeeper {
       try {
         const list = firstItems(kv.box('offers').get(listKey), this.#itemsDrawn());
         if (list === undefined) continue;
+        // The home screen's row of coming games is drawn with it.
+        const comingKey = cache._offersKey(language, COMING_KIND);
+        const coming = screen === 'ending' ? undefined : kv.box('offers').get(comingKey);
         input = {
           boxes: {
             settings: entriesOf(kv, 'settings'),
             bootstrap: entriesOf(kv, 'bootstrap'),
-            offers: [[listKey, list]],
+            offers:
+              coming === undefined
+                ? [[listKey, list]]
+                : [
+                    [listKey, list],
+                    [comingKey, coming],
+                  ],
             marks: entriesOf(kv, 'marks'),
           },
           deviceLocale: deviceLocale ?? '',

@@ -9,18 +9,22 @@ export interface GivenAnswer {
   readonly answer: JsonObject;
 }
 
+type GivenList = GivenAnswer & { readonly type: string; readonly platform: string | undefined };
+
 /** Hands out each answer once, to the first load that asks for the same thing. */
 export class FirstAnswerSource {
   #catalogue: GivenAnswer | undefined;
-  #offers: (GivenAnswer & { readonly type: string; readonly platform: string | undefined }) | undefined;
+  #lists: GivenList[] = [];
 
   constructor(answers?: FirstAnswers) {
     if (answers === undefined) return;
-    const { lang, catalogue, offers } = answers;
+    const { lang, catalogue, lists } = answers;
     if (isJsonObject(catalogue)) this.#catalogue = { lang, answer: catalogue };
-    const answer: unknown = offers.answer;
-    if (isJsonObject(answer))
-      this.#offers = { lang, answer, type: offers.type, platform: offers.platform ?? undefined };
+    for (const list of lists) {
+      const answer: unknown = list.answer;
+      if (isJsonObject(answer))
+        this.#lists.push({ lang, answer, type: list.type, platform: list.platform ?? undefined });
+    }
   }
 
   /** The catalogue the page came with, while no load has taken it. */
@@ -35,23 +39,29 @@ export class FirstAnswerSource {
     return given.answer;
   }
 
-  /** Page 1 of the list the page came with, once, when it is that list in that language. */
+  /** Page 1 of a list the page came with, once, when it is that list in that language. */
   takeOffers(lang: string, type: string, platform: string | undefined): JsonObject | undefined {
-    const given = this.#offers;
-    if (given?.lang !== lang || given.type !== type || given.platform !== platform) return undefined;
-    this.#offers = undefined;
-    return given.answer;
+    const index = this.#lists.findIndex(
+      (given) => given.lang === lang && given.type === type && given.platform === platform,
+    );
+    if (index < 0) return undefined;
+    const [given] = this.#lists.splice(index, 1);
+    return given?.answer;
   }
 }
 
 function isFirstAnswers(value: unknown): value is FirstAnswers {
   if (!isJsonObject(value) || typeof value.lang !== 'string' || !isJsonObject(value.catalogue)) return false;
-  const offers = value.offers;
+  const lists = value.lists;
   return (
-    isJsonObject(offers) &&
-    typeof offers.type === 'string' &&
-    (offers.platform === null || typeof offers.platform === 'string') &&
-    isJsonObject(offers.answer)
+    Array.isArray(lists) &&
+    lists.every(
+      (list) =>
+        isJsonObject(list) &&
+        typeof list.type === 'string' &&
+        (list.platform === null || typeof list.platform === 'string') &&
+        isJsonObject(list.answer),
+    )
   );
 }
 

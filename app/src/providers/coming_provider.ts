@@ -8,7 +8,7 @@ import { errorText } from '../services/api_client';
 import { storeOrLog } from '../services/cache_service';
 import { failureOf, type Failure } from '../services/failure';
 import { StateNotifier } from './container';
-import { readPage, type OffersApi, type OffersCache } from './offers_provider';
+import { readPage, type GivenPage, type OffersApi, type OffersCache } from './offers_provider';
 
 const none: readonly Offer[] = Object.freeze([]);
 
@@ -34,21 +34,35 @@ export class ComingNotifier extends StateNotifier<ComingState> {
   readonly #cache: OffersCache;
   readonly #language: () => string;
   readonly #log: DebugLog;
+  readonly #given: GivenPage | undefined;
   // The load asked for last decides.
   #generation = 0;
 
-  constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog) {
+  constructor(api: OffersApi, cache: OffersCache, language: () => string, log: DebugLog, given?: GivenPage) {
     super(new ComingState());
     this.#api = api;
     this.#cache = cache;
     this.#language = language;
     this.#log = log;
+    this.#given = given;
   }
 
   /** Shows the kept list of the current language at once, then the backend's. */
   async load(): Promise<void> {
     const generation = ++this.#generation;
     const lang = this.#language();
+    // The page that came with the page's HTML is the backend's answer: shown at once (in the
+    // render that takes the first screen's markup over), then kept.
+    const given = this.#readGiven(lang);
+    if (given !== undefined) {
+      this.setState(new ComingState({ items: given.items, language: lang }));
+      await storeOrLog(
+        this.#log,
+        'offers',
+        this.#cache.saveOffers(lang, COMING_KIND, undefined, given.items, 1, given.total, given.hasMore),
+      );
+      return;
+    }
     let cached: readonly Offer[] | undefined;
     try {
       cached = this.#cache.getCachedOffers(lang, undefined, COMING_KIND);
@@ -80,6 +94,17 @@ export class ComingNotifier extends StateNotifier<ComingState> {
           error: this.state.items.length === 0 ? failure : undefined,
         }),
       );
+    }
+  }
+
+  #readGiven(lang: string): ReturnType<typeof readPage> | undefined {
+    const answer = this.#given?.(lang, COMING_KIND, undefined);
+    if (answer === undefined) return undefined;
+    try {
+      return readPage(answer, 0);
+    } catch {
+      // A page that does not read is none: the row asks for its own.
+      return undefined;
     }
   }
 }

@@ -95,6 +95,8 @@ export const comingProvider: Provider<ComingNotifier> = provider(
       container.read(cacheServiceProvider),
       () => container.read(settingsProvider).state.language,
       container.read(platformProvider).log,
+      (lang, type, platform) =>
+        container.read(platformProvider).firstAnswers.takeOffers(lang, type, platform),
     ),
   'comingProvider',
 );

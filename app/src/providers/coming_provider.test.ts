@@ -84,6 +84,14 @@ describe('ComingNotifier', () => {
     expect(summary(coming.state)).toBe('[a] en');
   });
 
+  it('a kept answer with no games stays quiet when its refresh fails: nothing to tell in its place', async () => {
+    await cache.saveOffers('en', 'coming', undefined, [], 1, 0, false);
+    const refresh = coming.load();
+    calls[0]?.reject(new HttpConnectionError('Failed to fetch'));
+    await refresh;
+    expect(summary(coming.state)).toBe('[] en');
+  });
+
   it('never shows one language’s list under another, and lets the last load decide', async () => {
     const english = coming.load();
     calls[0]?.resolve(answer('en-1'));

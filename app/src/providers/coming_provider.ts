@@ -86,12 +86,14 @@ export class ComingNotifier extends StateNotifier<ComingState> {
       if (generation !== this.#generation) return;
       const failure = failureOf(error);
       this.#log.log(`Load failed (coming): ${failure.detail}`);
-      // What was kept stays on show; a failure is told only in its place.
+      // What was kept stays on show; a failure is told only in its place, when there is no
+      // answer at all. A kept answer with no games (there were none to come) stays one: the
+      // row stays away, instead of coming in later to say it failed and push the cards down.
       this.setState(
         new ComingState({
           items: this.state.items,
           language: lang,
-          error: this.state.items.length === 0 ? failure : undefined,
+          error: this.state.items.length === 0 && cached === undefined ? failure : undefined,
         }),
       );
     }

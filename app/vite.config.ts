@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import type { Alias, Plugin } from 'vite';
+import type { Alias, Plugin, UserConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type ViteUserConfig } from 'vitest/config';
 
 // Vitest's reporter calls Map.groupBy, which Node 20 lacks; without it a failing test crashes the
 // report instead of printing the failure.
@@ -110,9 +110,25 @@ const shortcuts = [
   },
 ];
 
-export default defineConfig({
-  define: { __APP_VERSION__: JSON.stringify(version) },
-  resolve: { alias: preactAliases },
+/**
+ * The server's build of the first screen (`vite build --ssr`, from `npm run build`): the app's
+ * own views as one module for the server to draw the first screen with. It carries everything
+ * but Preact and its renderer, which the server's process provides, so that what the server
+ * draws with is one Preact.
+ */
+const firstScreenBuild: UserConfig = {
+  plugins: [],
+  build: {
+    outDir: 'dist-server',
+    emptyOutDir: true,
+    copyPublicDir: false,
+    target: 'node20',
+    sourcemap: false,
+  },
+  ssr: { noExternal: true, external: ['preact', 'preact-render-to-string'] },
+};
+
+const clientBuild: UserConfig = {
   plugins: [
     inlineEntryStyles(),
     VitePWA({
@@ -193,20 +209,28 @@ export default defineConfig({
     // Fonts stay files of their own: the page's policy loads fonts only from its own origin.
     assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
   },
-  test: {
-    environment: 'jsdom',
-    globals: true,
-    setupFiles: ['./vitest.setup.ts'],
-    include: ['src/**/*.test.{ts,tsx}'],
-    // Processed by Vite rather than loaded by Node, so that their React imports meet the aliases
-    // and they share the app's one Preact. Testing Library's package entry is CommonJS, whose
-    // requires Vite would not see: its ES module build is named instead.
-    alias: [
-      {
-        find: /^@testing-library\/react$/,
-        replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
-      },
-    ],
-    server: { deps: { inline: ['@testing-library/react', '@tanstack/react-virtual'] } },
-  },
-});
+};
+
+const testSettings: ViteUserConfig['test'] = {
+  environment: 'jsdom',
+  globals: true,
+  setupFiles: ['./vitest.setup.ts'],
+  include: ['src/**/*.test.{ts,tsx}'],
+  // Processed by Vite rather than loaded by Node, so that their React imports meet the aliases
+  // and they share the app's one Preact. Testing Library's package entry is CommonJS, whose
+  // requires Vite would not see: its ES module build is named instead.
+  alias: [
+    {
+      find: /^@testing-library\/react$/,
+      replacement: '@testing-library/react/dist/@testing-library/react.esm.js',
+    },
+  ],
+  server: { deps: { inline: ['@testing-library/react', '@tanstack/react-virtual'] } },
+};
+
+export default defineConfig(({ isSsrBuild }) => ({
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  resolve: { alias: preactAliases },
+  ...(isSsrBuild === true ? firstScreenBuild : clientBuild),
+  test: testSettings,
+}));

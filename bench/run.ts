@@ -5,7 +5,7 @@ import { cpus } from 'node:os';
 import { BenchEnv, progress } from './lib/env';
 import type { FigureResult, TableRow } from './lib/row';
 import { bundleSize } from './figures/bundle_size';
-import { firstCard, SHIFT_FIGURE } from './figures/first_card';
+import { firstCard, PAGE_ONE_FIGURE, SHIFT_FIGURE } from './figures/first_card';
 import { lighthouseScores } from './figures/lighthouse';
 import { pushFanout } from './figures/push_fanout';
 import { scroll } from './figures/scroll';
@@ -42,6 +42,7 @@ const figures: Figure[] = [
         figure: 'Navigation → first offer card, online, empty cache (median of 7)',
         goal: '≤ 3× the static floor',
       },
+      { figure: PAGE_ONE_FIGURE, goal: '1' },
       { figure: SHIFT_FIGURE, goal: '0' },
     ],
     timeoutMs: 240_000,

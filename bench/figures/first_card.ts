@@ -1,4 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
+import { API_PATH } from '../lib/app_server';
 import type { BenchEnv } from '../lib/env';
 import { progress } from '../lib/env';
 import type { FirstCard, LoadPhases } from '../pages/probe';
@@ -8,6 +9,7 @@ import { summarise, traced, type MainThreadSummary } from '../lib/trace';
 import { median, ms, ratio } from '../lib/stats';
 
 const RUNS = 7;
+export const PAGE_ONE_FIGURE = 'Page 1 of the default list requested on a cold start, online, empty cache';
 export const SHIFT_FIGURE =
   'Layout shift while the app takes over the first screen, warm cache, offline (CLS, worst of 7)';
 const GOAL_RATIO = 2;
@@ -20,6 +22,20 @@ interface Visit extends FirstCard {
   shift: number;
   /** Whether the document itself carried a card (drawn by the server or the service worker). */
   fromMarkup: boolean;
+  /** The API requests the page made, by path and query. */
+  apiRequests: string[];
+}
+
+/** A request for page 1 of the app's default list ("recent" of all stores). */
+function isDefaultPageOne(address: string): boolean {
+  const url = new URL(address, 'http://bench.invalid');
+  if (!url.pathname.endsWith('/app/offers')) return false;
+  const query = url.searchParams;
+  return (
+    (query.get('page') ?? '1') === '1' &&
+    (query.get('type') ?? 'recent') === 'recent' &&
+    (query.get('platform') ?? '') === ''
+  );
 }
 
 /** Long enough for the app to start, take the first screen over and draw its first frames. */
@@ -35,6 +51,12 @@ async function visit(context: BrowserContext, url: string, stopServiceWorkers = 
       await cdp.detach();
     }
     let documentText: Promise<string> | undefined;
+    const apiRequests: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith(API_PATH))
+        apiRequests.push(`${url.pathname.slice(API_PATH.length)}${url.search}`);
+    });
     page.on('response', (response) => {
       if (response.request().resourceType() === 'document' && response.frame() === page.mainFrame())
         documentText ??= response.text().catch(() => '');
@@ -46,7 +68,7 @@ async function visit(context: BrowserContext, url: string, stopServiceWorkers = 
     const phases = await page.evaluate(() => window.__quenvaleBench.loadPhases());
     await page.waitForTimeout(SETTLE_MS);
     const { score } = await page.evaluate(() => window.__quenvaleBench.layoutShifts());
-    return { ...found, controlled, phases, shift: score, fromMarkup };
+    return { ...found, controlled, phases, shift: score, fromMarkup, apiRequests };
   } finally {
     await page.close();
   }
@@ -151,6 +173,9 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
   const uncontrolled = warm.filter((v) => !v.controlled).length;
   const fromMarkup = warm.filter((v) => v.fromMarkup).length;
   const worstShift = Math.max(...warm.map((v) => v.shift));
+  const onlineShift = Math.max(...online.map((v) => v.shift));
+  const pageOneAsked = online.map((v) => v.apiRequests.filter(isDefaultPageOne).length);
+  const coldFromMarkup = online.filter((v) => v.fromMarkup).length;
   const floorShift = Math.max(...floor.map((v) => v.shift));
   const floorText = `static one-card page: ${ms(floorMs, 0)}`;
   const breakdownNote =
@@ -180,6 +205,15 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
         met: onlineMs <= ONLINE_GOAL_RATIO * floorMs,
       },
       {
+        figure: PAGE_ONE_FIGURE,
+        value: `${String(1 + Math.max(...pageOneAsked))} (the page's own HTML carries it${
+          Math.max(...pageOneAsked) > 0 ? '; the app asked again' : ''
+        })`,
+        reference: `app's /app/offers page 1 requests per run: ${pageOneAsked.join(', ')}`,
+        goal: '1',
+        met: Math.max(...pageOneAsked) === 0 && coldFromMarkup === online.length,
+      },
+      {
         figure: SHIFT_FIGURE,
         value: worstShift.toFixed(3),
         reference: `static one-card page: ${floorShift.toFixed(3)}`,
@@ -207,7 +241,11 @@ export async function firstCard(env: BenchEnv): Promise<FigureResult> {
       `Offline with the service worker stopped before each navigation (a cold start of the worker): median ${ms(coldWorkerMs, 0)} (${ratio(
         coldWorkerMs / floorMs,
       )} the floor); runs ${list(coldWorker)}.`,
-      `Online empty-cache runs (ms): ${list(online)} — a fresh browser context each, against the local server.`,
+      `Online empty-cache runs (ms): ${list(online)} — a fresh browser context each, against the local server; ${String(
+        coldFromMarkup,
+      )} of ${String(online.length)} painted their first card from the HTML the server drew; CLS worst ${onlineShift.toFixed(
+        3,
+      )}; API requests of the first run: ${online[0]?.apiRequests.join(', ') || 'none'}.`,
     ],
   };
 }

@@ -48,3 +48,29 @@ export function withFirstScreen(html: string, markup: string, after = ''): strin
   if (open < 0 || close < 0) return html;
   return `${html.slice(0, open)}<div id="root">${markup}</div>${after}${html.slice(close + FIRST_SCREEN_CLOSE.length)}`;
 }
+
+/** What the server gives the app's drawing of the first screen of a page it serves. */
+export interface ServerFirstScreenInput {
+  /** The answers the page carries, which the screen is drawn from. */
+  firstAnswers: FirstAnswers;
+  /** The reader's locale as the browser names it first (its first Accept-Language). */
+  deviceLocale: string;
+  /** The list the page's address opens the app at; none: the start address. */
+  startList?: 'free' | 'ending';
+  /** How many of the list's rows to draw. */
+  rows: number;
+}
+
+export interface DrawnFirstScreen {
+  markup: string;
+  /** The language the screen speaks. */
+  language: string;
+  /** When the first of its texts that follow the clock changes, in ms since the epoch. */
+  textsUntil: number | undefined;
+}
+
+/** The app's drawing of a first screen, as the server's build of it exports it. */
+export type FirstScreenDrawing = (input: ServerFirstScreenInput) => Promise<DrawnFirstScreen>;
+
+/** The name under which the server's build of the first screen exports its drawing. */
+export const FIRST_SCREEN_EXPORT = 'drawServerFirstScreen';

@@ -1,6 +1,7 @@
 // The whole product in one process: opens the storage, makes the catalogue, the messaging
 // service and the sources' schedules, puts the demo in place, and serves them all through one
 // HTTP app. The server start, the tests and the bench all make their server here.
+import type { FirstScreenDrawing } from '@quenvale/contract';
 import type { Server } from 'node:http';
 import type { Hono } from 'hono';
 import { UsageCollector } from './analytics/collector.js';
@@ -30,6 +31,8 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** The built app (app/dist); absent or missing means only the API is served. */
   distDir?: string;
+  /** The app's drawing of its first screen (tests give one); absent: the one beside the build. */
+  firstScreenDrawing?: () => Promise<FirstScreenDrawing | undefined>;
   /** The current time in whole seconds since the epoch. */
   now?: () => number;
   /** Write the demo offers into an empty database and keep their times current. */
@@ -157,6 +160,7 @@ export async function createServer(options: ServerOptions): Promise<QuenvaleServ
     nowMs,
     now,
     distDir: options.distDir,
+    ...(options.firstScreenDrawing === undefined ? {} : { firstScreenDrawing: options.firstScreenDrawing }),
     benchConstantRoute: options.benchConstantRoute === true,
     logError,
     allowedOrigins: options.allowedOrigins ?? [],

@@ -3,7 +3,7 @@
 // answer the next start with. It is the app's own view tree, drawn by the app's own holders
 // over a still copy of what the device keeps, so the app's first render at its start makes the
 // same markup and takes it over in place.
-import type { FirstAnswers } from '@quenvale/contract';
+import type { FirstAnswers, FirstScreenDrawing } from '@quenvale/contract';
 import { renderToString } from 'preact-render-to-string';
 import type { Json } from '../models/json';
 import type { Offer } from '../models/offer';
@@ -175,3 +175,7 @@ export async function renderFirstScreen(input: FirstScreenInput): Promise<FirstS
     offerIds,
   };
 }
+
+/** The first screen of a page the server serves: drawn from the answers the page carries. */
+export const drawServerFirstScreen: FirstScreenDrawing = (input) =>
+  renderFirstScreen({ boxes: {}, online: true, ...input });

@@ -12,6 +12,7 @@ import { DatabaseError } from '../store/database.js';
 import { errorAnswer, jsonAnswer, LIST_HEADERS, retryLater } from './answers.js';
 import { apiRoutes } from './api_routes.js';
 import { ASSET_LINKS_HEADERS, assetLinksJson, type AndroidApp } from './asset_links.js';
+import type { FirstScreenDrawing } from '@quenvale/contract';
 import { builtApp } from './built_app.js';
 import { clientAddress, ClientLimit } from './client_limit.js';
 import { CROSS_ORIGIN_PATHS, crossOrigin } from './cors.js';
@@ -35,6 +36,8 @@ export interface HttpParts {
   now: () => number;
   /** The built app (app/dist); absent or missing means only the API is served. */
   distDir: string | undefined;
+  /** The app's drawing of its first screen; absent: the one beside the built app, if any. */
+  firstScreenDrawing?: () => Promise<FirstScreenDrawing | undefined>;
   /** Adds GET /bench/constant: the first offers page as a fixed body, for comparison. */
   benchConstantRoute: boolean;
   /** Where unexpected errors are reported; they never reach the answer. */
@@ -141,7 +144,15 @@ export function httpApp(parts: HttpParts): Hono {
       : new Response(assetLinks, { headers: ASSET_LINKS_HEADERS }),
   );
 
-  const pageParts = { catalogue, site: parts.links.site, now: parts.now };
+  const pageParts = {
+    catalogue,
+    site: parts.links.site,
+    now: parts.now,
+    links: parts.links,
+    nowMs: parts.nowMs,
+    logError: parts.logError,
+    ...(parts.firstScreenDrawing === undefined ? {} : { drawing: parts.firstScreenDrawing }),
+  };
   for (const handler of builtApp(parts.distDir, allowedOrigins, pageParts)) app.get('*', handler);
   app.all('*', () => {
     const refused = errorAnswer(405, 'Method not allowed');

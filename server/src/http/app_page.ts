@@ -19,6 +19,7 @@ import { FEED_TITLES } from '../catalogue/feeds.js';
 import { DEFAULT_LANGUAGE, isLanguageCode, type LanguageCode } from '../catalogue/reference.js';
 import { KeptBody, utf8Bytes } from '../web/encoded_answers.js';
 import { escapeHtml } from '../web/html.js';
+import type { FirstScreenPages, StartList } from './first_screen.js';
 
 const OG_LOCALES: Record<LanguageCode, string> = { en: 'en_US', tr: 'tr_TR' };
 const FEED_TYPES = { atom: 'application/atom+xml', json: 'application/feed+json' } as const;
@@ -158,7 +159,28 @@ export class AppPages {
     private readonly catalogue: Catalogue,
     private readonly site: string,
     private readonly now: () => number,
+    private readonly firstScreens?: FirstScreenPages,
   ) {}
+
+  /**
+   * The app's start page with its first screen drawn in, for a reader of `locale` who starts in
+   * `lang`; undefined where no first screen is drawn (no drawing in the build).
+   */
+  async firstScreenPage(
+    locale: string,
+    lang: LanguageCode,
+    list: StartList | undefined,
+  ): Promise<KeptBody | undefined> {
+    if (this.firstScreens === undefined) return undefined;
+    const built = await this._read();
+    return this.firstScreens.page(
+      withHeadTags(built.text, lang, undefined),
+      built.version,
+      locale,
+      lang,
+      list,
+    );
+  }
 
   /** The page for the app's start (offerId undefined) or an offer's address, in `lang`. */
   async page(offerId: string | undefined, lang: LanguageCode): Promise<KeptBody> {

@@ -4,14 +4,17 @@
 // page policy, and the app's own addresses get index.html so its navigation takes over. Any
 // other path is 404: a crawler's robots.txt or a browser's favicon.ico must not get the app.
 import { stat } from 'node:fs/promises';
-import { extname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve } from 'node:path';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { offerPageSegment } from '@quenvale/contract';
 import type { Context, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import { acceptedEncodings, keptBodyAnswer } from '../web/encoded_answers.js';
+import type { FirstScreenDrawing } from '@quenvale/contract';
+import type { CommunityLinks } from '../catalogue/reference.js';
 import { AppPages, pageLanguage } from './app_page.js';
+import { FirstScreenPages, loadFirstScreenDrawing, readerLocale, startListOf } from './first_screen.js';
 import { isCompressible, Precompressor } from './precompress.js';
 
 /** The page policy; `connectTo`: the other origins of a split deployment the app may call. */
@@ -98,6 +101,16 @@ export interface PageParts {
   /** The site's address: a preview's addresses are absolute. */
   site: string;
   now: () => number;
+  /** The catalogue answer's links, and the clock in ms: a start page carries the catalogue. */
+  links: CommunityLinks;
+  nowMs: () => number;
+  /** Where a first screen that could not be drawn is told (the plain page serves instead). */
+  logError: (error: unknown) => void;
+  /**
+   * The app's drawing of its first screen; absent: the one the app's build puts beside the
+   * build (`dist-server/`), where there is one.
+   */
+  drawing?: () => Promise<FirstScreenDrawing | undefined>;
 }
 
 /**
@@ -121,6 +134,14 @@ export function builtApp(
           pageParts.catalogue,
           pageParts.site.replace(/\/+$/, ''),
           pageParts.now,
+          new FirstScreenPages({
+            catalogue: pageParts.catalogue,
+            links: pageParts.links,
+            nowMs: pageParts.nowMs,
+            drawing:
+              pageParts.drawing ??
+              (() => loadFirstScreenDrawing(join(dirname(root), 'dist-server', 'first_screen.js'))),
+          }),
         );
   // The page's caching is the page's as ever. An offer's page is in the language ?lang= or
   // Accept-Language asks; the app's start follows ?lang= alone, so that the copy the service
@@ -134,6 +155,9 @@ export function builtApp(
     Vary: 'Accept-Encoding',
   };
   const offerHeaders = { ...startHeaders, Vary: 'Accept-Encoding, Accept-Language' };
+  // The start with its first screen drawn in speaks the reader's language. The service worker
+  // keeps /index.html, which stays the plain page, the same for every browser.
+  const firstScreenHeaders = offerHeaders;
   const precompressor = new Precompressor();
   // The first visitor should not wait for the slowest encodings; a build that is missing or
   // unreadable now is simply encoded on demand later.
@@ -171,6 +195,21 @@ export function builtApp(
     etag(),
     async (c, next) => {
       if (pages === undefined || !isAppRoute(c.req.path)) return next();
+      const request = {
+        acceptEncoding: c.req.header('Accept-Encoding'),
+        ifNoneMatch: c.req.header('If-None-Match'),
+      };
+      // A start that names a language by ?lang= is the page every browser gets (see above).
+      if (c.req.path === '/' && c.req.query('lang') === undefined) {
+        const { locale, lang } = readerLocale(c.req.header('Accept-Language'));
+        const drawn = await pages
+          .firstScreenPage(locale, lang, startListOf(c.req.query('list')))
+          .catch((error: unknown) => {
+            if ((error as { code?: unknown } | null)?.code !== 'ENOENT') pageParts?.logError(error);
+            return undefined;
+          });
+        if (drawn !== undefined) return keptBodyAnswer(drawn, firstScreenHeaders, request);
+      }
       const segment = offerPageSegment(c.req.path);
       let id: string | undefined;
       try {
@@ -187,10 +226,7 @@ export function builtApp(
           throw error;
         });
       if (page === undefined) return next();
-      return keptBodyAnswer(page, segment === undefined ? startHeaders : offerHeaders, {
-        acceptEncoding: c.req.header('Accept-Encoding'),
-        ifNoneMatch: c.req.header('If-None-Match'),
-      });
+      return keptBodyAnswer(page, segment === undefined ? startHeaders : offerHeaders, request);
     },
     async (c, next) => {
       let path: string | undefined;

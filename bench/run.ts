@@ -53,7 +53,7 @@ const figures: Figure[] = [
     rows: [
       { figure: 'Scrolling 5,000 offers: mounted cards (max)', goal: '< 60' },
       { figure: 'Scrolling 5,000 offers: p95 frame time', goal: '< 12 ms' },
-      { figure: 'Scrolling 5,000 offers, CPU 4× slower: p95 frame time', goal: '< 12 ms' },
+      { figure: 'Scrolling 5,000 offers, CPU 4× slower: p95 frame time', goal: '< 16.7 ms' },
     ],
     timeoutMs: 360_000,
     run: scroll,

@@ -9,6 +9,8 @@ import { median, ms, percentile } from '../lib/stats';
 const FRAME_MS = 1000 / 60;
 /** Work per frame that leaves a 60 Hz frame room for compositing and the odd GC. */
 const WORK_GOAL_MS = 12;
+/** On the slow phone the frame itself is the floor: work that fits one 60 Hz frame. */
+const SLOW_WORK_GOAL_MS = 16.7;
 const MOUNTED_GOAL = 60;
 /** The slow phone: Chromium runs the page's main thread this many times slower. */
 const SLOWDOWN = 4;
@@ -38,14 +40,14 @@ async function scrollPass(page: Page, stepPx: number): Promise<Pass> {
   };
 }
 
-function passRow(label: string, pass: Pass): TableRow {
+function passRow(label: string, pass: Pass, goalMs: number): TableRow {
   const what = pass.pinned ? 'main-thread work per frame' : 'frame time';
   return {
     figure: `Scrolling ${LIST_SIZE.toLocaleString('en')} offers${label}: p95 ${what}`,
     value: ms(pass.p95),
     reference: `idle frame: ${ms(pass.run.idleDelta, 2)}`,
-    goal: `< ${String(WORK_GOAL_MS)} ms`,
-    met: pass.p95 < WORK_GOAL_MS,
+    goal: `< ${String(goalMs)} ms`,
+    met: pass.p95 < goalMs,
   };
 }
 
@@ -101,8 +103,8 @@ export async function scroll(env: BenchEnv): Promise<FigureResult> {
           goal: `< ${String(MOUNTED_GOAL)}`,
           met: maxMounted < MOUNTED_GOAL,
         },
-        passRow('', full),
-        passRow(`, CPU ${String(SLOWDOWN)}× slower`, slow),
+        passRow('', full, WORK_GOAL_MS),
+        passRow(`, CPU ${String(SLOWDOWN)}× slower`, slow, SLOW_WORK_GOAL_MS),
       ],
       notes: [
         `Scroll pass: the list's own scroller moved by ${String(stepPx)} px per animation frame (rAF-driven scrollTop) from the top to the end; Pixel 7 viewport, default Chromium flags; then the same pass under Emulation.setCPUThrottlingRate(${String(

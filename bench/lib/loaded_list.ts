@@ -19,7 +19,9 @@ export async function openWithLargeList(env: BenchEnv): Promise<LoadedList> {
   try {
     await routeOffers(context, offers);
     const page = await context.newPage();
-    await page.goto(app.origin);
+    // The app's plain page: its start address carries the server's own page 1, which these
+    // offers stand in for.
+    await page.goto(`${app.origin}/index.html`);
     await page.evaluate(() => window.__quenvaleBench.waitFirstCard(20_000));
     const deadline = Date.now() + 15_000;
     // 5,000 cards make a scroll extent of thousands of screens; a short list means the 5,000 never arrived.

@@ -89,8 +89,9 @@ function cover(index: number): string {
 }
 
 /**
- * Answers page 1 of every offer list with all of `offers` (and later pages with nothing), and
- * serves a few cover pictures that the browser caches, as a real catalogue of covers would be.
+ * Answers page 1 of every offer list with all of `offers` (and later pages with nothing, as the
+ * coming games' row: the lists under test are the cards'), and serves a few cover pictures that
+ * the browser caches, as a real catalogue of covers would be.
  */
 export async function routeOffers(context: BrowserContext, offers: readonly OfferJson[]): Promise<void> {
   const page1 = JSON.stringify({ items: offers, total: offers.length, has_more: false, page: 1 });
@@ -98,11 +99,11 @@ export async function routeOffers(context: BrowserContext, offers: readonly Offe
   await context.route(
     (url) => url.pathname === `${API_PATH}/app/offers`,
     (route) => {
-      const page = new URL(route.request().url()).searchParams.get('page');
+      const query = new URL(route.request().url()).searchParams;
       return route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: page === '1' ? page1 : empty,
+        body: query.get('page') === '1' && query.get('type') !== 'coming' ? page1 : empty,
       });
     },
   );

@@ -3,7 +3,7 @@ import { act } from '../testing/act';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, offer } from '../testing/builders';
 import { phoneLayout } from '../testing/render';
-import { isNearEnd, OfferList, uniqueById } from './offer_list';
+import { drawRows, FAST_SCROLL_PX_PER_MS, isNearEnd, OfferList, scrollSpeed, uniqueById } from './offer_list';
 import { FAILED_NOTE_MS } from './pull_to_refresh';
 
 function offers(count: number) {
@@ -37,6 +37,40 @@ describe('isNearEnd', () => {
     [0, 1201, 1000, false],
   ])('scrollTop %d of height %d in a %d viewport: %s', (scrollTop, scrollHeight, clientHeight, expected) => {
     expect(isNearEnd({ scrollTop, scrollHeight, clientHeight })).toBe(expected);
+  });
+});
+
+describe('drawRows', () => {
+  const keys = (text: string) => text.split(' ').filter(Boolean);
+  // Rows drawn before as cards and as placeholders, rows drawn now, moving fast; two a frame.
+  it.each([
+    ['slow, rows new to the list', '', '', 'a b c', false, 'card card card'],
+    ['fast, rows new to the list', '', '', 'a b c', true, 'ph ph ph'],
+    ['fast, cards already built stay', 'a b', '', 'a b c', true, 'card card ph'],
+    ['slow again, two placeholders a frame', '', 'a b c d', 'a b c d', false, 'card card ph ph'],
+    ['slow again, a new row is a card at once', 'a', 'b c d', 'a b c d e', false, 'card card card ph card'],
+    ['still fast, placeholders stay', '', 'a b', 'a b c', true, 'ph ph ph'],
+  ])('%s', (_, cards, placeholders, now, fast, expected) => {
+    const before = { cards: new Set(keys(cards)), placeholders: new Set(keys(placeholders)) };
+    const drawn = drawRows(keys(now), before, fast, 2);
+    const kinds = keys(now).map((key) =>
+      drawn.cards.has(key) ? 'card' : drawn.placeholders.has(key) ? 'ph' : '?',
+    );
+    expect(kinds.join(' ')).toBe(expected);
+  });
+});
+
+describe('scrollSpeed', () => {
+  it.each([
+    { case: 'a card a frame is fast', from: [0, 0], to: [300, 16], fast: true },
+    { case: 'a finger drag is slow', from: [0, 0], to: [40, 16], fast: false },
+    { case: 'a jump in one event counts as a frame', from: [0, 0], to: [400, 1], fast: true },
+    { case: 'the same distance over a second is slow', from: [0, 0], to: [400, 1000], fast: false },
+    { case: 'upwards counts the same', from: [900, 0], to: [500, 16], fast: true },
+  ])('$case', ({ from, to, fast }) => {
+    const [fromTop = 0, fromAt = 0] = from;
+    const [toTop = 0, toAt = 0] = to;
+    expect(scrollSpeed(fromTop, fromAt, toTop, toAt) >= FAST_SCROLL_PX_PER_MS).toBe(fast);
   });
 });
 

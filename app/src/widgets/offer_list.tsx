@@ -46,6 +46,82 @@ export function estimatedRowHeight(viewportWidth: number): number {
   return Math.round(((column - CARD_SIDES) * 9) / 16 + CARD_BODY);
 }
 const OVERSCAN = 4;
+/**
+ * Moving faster than this (CSS px per ms: about half a card each frame), the list is faster than
+ * its cards can be built on a slow phone: rows that come in meanwhile are placeholders, and
+ * become cards once it slows down.
+ */
+export const FAST_SCROLL_PX_PER_MS = 8;
+// With no scroll event for this long, the list has stopped.
+const STOPPED_AFTER_MS = 90;
+// Placeholders turned into cards in one frame, once the list has slowed down.
+const CARDS_PER_FRAME = 2;
+
+type RowKey = string | number | bigint;
+
+/** The speed of a scroll step, in CSS px per ms; a step sooner than a frame counts as a frame. */
+export function scrollSpeed(fromTop: number, fromAt: number, toTop: number, toAt: number): number {
+  // Scroll events come once a frame at most, and a first one has no pace of its own.
+  return Math.abs(toTop - fromTop) / Math.max(toAt - fromAt, 16);
+}
+
+export interface RowDrawing {
+  readonly cards: ReadonlySet<RowKey>;
+  readonly placeholders: ReadonlySet<RowKey>;
+}
+
+/**
+ * Which of the rows now drawn are cards: a row stays a card while it is drawn; a row that comes
+ * in while the list moves fast is a placeholder; once it is slow again, a row new to the list
+ * is a card at once (nothing else is being built) and the placeholders become cards `perFrame`
+ * at a time, the first ones first.
+ */
+export function drawRows(
+  keys: readonly RowKey[],
+  before: RowDrawing,
+  fast: boolean,
+  perFrame: number,
+): RowDrawing {
+  const cards = new Set<RowKey>();
+  const placeholders = new Set<RowKey>();
+  let upgrades = perFrame;
+  for (const key of keys) {
+    const card = before.cards.has(key) || (!fast && (!before.placeholders.has(key) || upgrades-- > 0));
+    (card ? cards : placeholders).add(key);
+  }
+  return { cards, placeholders };
+}
+
+/**
+ * Whether the scroller moves faster than cards can be built, from its scroll events; and the
+ * handler that reads them.
+ */
+function useFastScroll(): [boolean, (scroller: HTMLElement, at: number) => void] {
+  const [fast, setFast] = useState(false);
+  const last = useRef<{ top: number; at: number; timer: ReturnType<typeof setTimeout> | undefined }>({
+    top: 0,
+    at: 0,
+    timer: undefined,
+  });
+  useEffect(() => () => clearTimeout(last.current.timer), []);
+  const moved = useCallback((scroller: HTMLElement, at: number) => {
+    const motion = last.current;
+    const top = scroller.scrollTop;
+    const speed = scrollSpeed(motion.top, motion.at, top, at);
+    motion.top = top;
+    motion.at = at;
+    clearTimeout(motion.timer);
+    if (speed < FAST_SCROLL_PX_PER_MS) {
+      setFast(false);
+      return;
+    }
+    setFast(true);
+    motion.timer = setTimeout(() => {
+      setFast(false);
+    }, STOPPED_AFTER_MS);
+  }, []);
+  return [fast, moved];
+}
 
 /**
  * A row's height for the virtualiser. Where the browser reports sizes after layout, a row just
@@ -220,9 +296,14 @@ export function OfferList(props: OfferListProps): ReactNode {
     onEndReachedRef.current = onEndReached;
   });
 
-  const onScroll = useCallback((event: TargetedUIEvent<HTMLDivElement>) => {
-    if (isNearEnd(event.currentTarget)) onEndReachedRef.current?.();
-  }, []);
+  const [fast, moved] = useFastScroll();
+  const onScroll = useCallback(
+    (event: TargetedUIEvent<HTMLDivElement>) => {
+      moved(event.currentTarget, event.timeStamp);
+      if (isNearEnd(event.currentTarget)) onEndReachedRef.current?.();
+    },
+    [moved],
+  );
 
   // A page too short to scroll can never produce a scroll event; ask for more once per
   // change of length instead, so a failed page is not retried in a loop.
@@ -251,13 +332,38 @@ export function OfferList(props: OfferListProps): ReactNode {
   // A list in a hidden tab draws none, as it would on the app's own first frame.
   const still = useContext(StillMarkup);
   const stillRows = still === undefined ? undefined : shown ? still.rows : 0;
-  const items: ReadonlyArray<{ index: number; key: string | number | bigint; start: number | undefined }> =
+  const items: ReadonlyArray<{
+    index: number;
+    key: RowKey;
+    start: number | undefined;
+    size: number | undefined;
+  }> =
     stillRows === undefined
       ? virtualizer.getVirtualItems()
       : offers
           .slice(0, stillRows)
-          .map((_, index) => ({ index, key: keys[index] ?? index, start: undefined }));
+          .map((_, index) => ({ index, key: keys[index] ?? index, start: undefined, size: undefined }));
   const setSize = hasMore ? -1 : offers.length;
+
+  // Which rows are cards (see drawRows); the markup of a first paint is all cards.
+  const drawnBefore = useRef<RowDrawing>({ cards: new Set(), placeholders: new Set() });
+  const itemKeys = items.map((item) => item.key);
+  const drawn: RowDrawing =
+    stillRows === undefined
+      ? drawRows(itemKeys, drawnBefore.current, fast, CARDS_PER_FRAME)
+      : { cards: new Set(itemKeys), placeholders: new Set() };
+  const [, nextFrame] = useState(0);
+  useLayoutEffect(() => {
+    drawnBefore.current = drawn;
+    if (fast || drawn.placeholders.size === 0) return undefined;
+    const frame = requestAnimationFrame(() => {
+      nextFrame((count) => count + 1);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+    };
+  });
+
   return (
     <PullToRefresh onRefresh={props.onRefresh} scrollRef={scrollRef} language={language}>
       <div ref={scrollRef} className="offer-list" onScroll={onScroll}>
@@ -276,6 +382,23 @@ export function OfferList(props: OfferListProps): ReactNode {
           {items.map((item) => {
             const offer = offers[item.index];
             if (!offer) return null;
+            if (drawn.placeholders.has(item.key) && item.start !== undefined && item.size !== undefined) {
+              // Not measured: it keeps the height the list gives its row until its card comes.
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  role="listitem"
+                  aria-busy="true"
+                  aria-setsize={setSize}
+                  aria-posinset={item.index + 1}
+                  className="offer-list-row"
+                  style={{ transform: `translateY(${String(item.start - headerHeight)}px)` }}
+                >
+                  <div className="offer-list-placeholder" style={{ height: item.size }} />
+                </div>
+              );
+            }
             return (
               <div
                 key={item.key}

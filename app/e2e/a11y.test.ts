@@ -2,6 +2,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { API, expect, seriousViolations, test } from './fixtures';
 
+// The journeys answer the API themselves: the start page the server draws from its own answers
+// would stand in for them.
+test.use({ startPage: 'plain' });
+
 type Language = 'en' | 'tr';
 
 const texts = {

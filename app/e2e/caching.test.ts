@@ -63,6 +63,10 @@ test('a pull-to-refresh shows an offer added meanwhile at once; an unchanged lis
     await reload;
   };
 
+  // The start page carried page 1, so the browser's cache has the list's answer from the first
+  // pull on; the second asks whether it changed.
+  await pull();
+  await expect(page.getByRole('status').filter({ hasText: 'Refreshing…' })).toHaveCount(0);
   await pull();
   await expect(page.getByRole('status').filter({ hasText: 'Refreshing…' })).toHaveCount(0);
   expect(revalidations.at(-1)).toMatch(/^"[A-Za-z0-9_-]{27}(-br|-gzip)?"$/);

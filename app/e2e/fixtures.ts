@@ -151,13 +151,34 @@ interface Options {
    * name but localhost.
    */
   keepHttpCache: boolean;
+  /**
+   * The start page a navigation to the app's start gets: the server's, with the first screen
+   * drawn from its own answers ("drawn"), or the app's plain page ("plain"), for journeys that
+   * answer the API themselves, whose answers the server's page would otherwise stand in for.
+   */
+  startPage: 'drawn' | 'plain';
+}
+
+/** Navigations to the app's start get its plain page (see `startPage`); the address stays. */
+async function plainStartPages(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      if (!route.request().isNavigationRequest()) return route.fallback();
+      const url = new URL(route.request().url());
+      url.pathname = '/index.html';
+      return route.fulfill({ response: await route.fetch({ url: url.href }) });
+    },
+  );
 }
 
 export const test = base.extend<Fixtures & Options>({
   servicesMode: ['local', { option: true }],
   keepHttpCache: [false, { option: true }],
-  context: async ({ context, servicesMode, keepHttpCache }, use) => {
+  startPage: ['drawn', { option: true }],
+  context: async ({ context, servicesMode, keepHttpCache, startPage }, use) => {
     if (!keepHttpCache) await refuseOutside(context);
+    if (startPage === 'plain') await plainStartPages(context);
     if (servicesMode === 'local') {
       await context.addInitScript(() => {
         try {

@@ -134,6 +134,8 @@ test('scrolling to the end loads the further pages; every offer shows once', asy
     element.scrollTop = 0;
   });
   for (let step = 0; step < 200; step += 1) {
+    // Rows passed fast are placeholders until the list stops; each is a card once it has.
+    await expect(list(page).locator('[aria-busy="true"]')).toHaveCount(0);
     const rows = await list(page)
       .getByRole('listitem')
       .evaluateAll((items) =>

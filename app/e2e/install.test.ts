@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { API, expect, ROOT, test } from './fixtures';
+import { expect, ROOT, test } from './fixtures';
 
 /** Fires the event Chromium fires when the page may be installed; records what the app does with it. */
 async function offerInstallation(page: Page, outcome: 'accepted' | 'dismissed'): Promise<void> {
@@ -66,12 +66,7 @@ test('the install card speaks Turkish in the Turkish app', async ({ page }) => {
 });
 
 test('the shortcut addresses open their lists, and the address becomes the start page', async ({ page }) => {
-  const free = page.waitForRequest((request) => {
-    const url = new URL(request.url());
-    return url.pathname === `${API}/app/offers` && url.searchParams.get('type') === 'free';
-  });
   await page.goto('/?list=free');
-  await free;
   await expect(page.getByRole('button', { name: 'Free Games' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true');
   expect(new URL(page.url()).search).toBe('');

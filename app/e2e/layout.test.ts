@@ -3,6 +3,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, pixelAt, test } from './fixtures';
 
+// The journeys answer the API themselves: the start page the server draws from its own answers
+// would stand in for them.
+test.use({ startPage: 'plain' });
+
 function tab(page: Page, name: string): Locator {
   return page.getByRole('tab', { name, exact: true });
 }

@@ -90,13 +90,18 @@ function card(page: Page, title: string): Locator {
 /** Scrolls the virtual list from its top until the card is mounted. */
 async function scrollTo(page: Page, offer: Locator): Promise<void> {
   const scroller = page.locator('.offer-list:visible');
-  // Each step waits two frames, so the list has mounted the rows it scrolled to.
+  // Each step waits two frames, so the list has mounted the rows it scrolled to, and then until
+  // none of them is still a placeholder (rows passed fast become cards once the list stops).
   const step = (top: number | 'next') =>
     scroller.evaluate(
       (element, to) =>
         new Promise<void>((done) => {
           element.scrollTop = to === 'next' ? element.scrollTop + element.clientHeight / 2 : to;
-          requestAnimationFrame(() => requestAnimationFrame(() => done()));
+          const settled = () => {
+            if (element.querySelector('[aria-busy="true"]') === null) done();
+            else requestAnimationFrame(settled);
+          };
+          requestAnimationFrame(() => requestAnimationFrame(settled));
         }),
       top,
     );

@@ -3,6 +3,10 @@
 import type { Locator, Page, Route } from '@playwright/test';
 import { API, expect, test } from './fixtures';
 
+// The journeys answer the API themselves: the start page the server draws from its own answers
+// would stand in for them.
+test.use({ startPage: 'plain' });
+
 interface Endpoint {
   readonly name: string;
   readonly matches: (url: URL) => boolean;

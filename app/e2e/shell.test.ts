@@ -1,6 +1,10 @@
 import type { Page } from '@playwright/test';
 import { API, expect, test, type OfferJson } from './fixtures';
 
+// The journeys answer the API themselves: the start page the server draws from its own answers
+// would stand in for them.
+test.use({ startPage: 'plain' });
+
 async function firstEnding(page: Page): Promise<OfferJson> {
   const response = await page.request.get(`${API}/app/offers?page=1&per_page=20&lang=en&type=ending`);
   const answer = (await response.json()) as { items: OfferJson[] };

@@ -3,6 +3,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { API, expect, offer, page1, shot, spoken, test } from './fixtures';
 
+// The journeys answer the API themselves: the start page the server draws from its own answers
+// would stand in for them.
+test.use({ startPage: 'plain' });
+
 const texts = {
   en: {
     serverDown: 'Quenvale is not answering',

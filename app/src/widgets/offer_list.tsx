@@ -47,9 +47,9 @@ export function estimatedRowHeight(viewportWidth: number): number {
 }
 const OVERSCAN = 4;
 /**
- * Moving faster than this (CSS px per ms: about half a card each frame), the list is faster than
- * its cards can be built on a slow phone: rows that come in meanwhile are placeholders, and
- * become cards once it slows down.
+ * Moving faster than this (CSS px per ms: about half a card each frame) two steps in a row, the
+ * list is faster than its cards can be built on a slow phone: rows that come in meanwhile are
+ * placeholders, and become cards once it slows down.
  */
 export const FAST_SCROLL_PX_PER_MS = 8;
 // With no scroll event for this long, the list has stopped.
@@ -98,25 +98,28 @@ export function drawRows(
  */
 function useFastScroll(): [boolean, (scroller: HTMLElement, at: number) => void] {
   const [fast, setFast] = useState(false);
-  const last = useRef<{ top: number; at: number; timer: ReturnType<typeof setTimeout> | undefined }>({
-    top: 0,
-    at: 0,
-    timer: undefined,
-  });
+  const last = useRef<{
+    top: number;
+    at: number;
+    // Whether the step before was fast too: one jump (to the top, to the end) is not a pass, and
+    // its cards are built at once.
+    wasFast: boolean;
+    timer: ReturnType<typeof setTimeout> | undefined;
+  }>({ top: 0, at: 0, wasFast: false, timer: undefined });
   useEffect(() => () => clearTimeout(last.current.timer), []);
   const moved = useCallback((scroller: HTMLElement, at: number) => {
     const motion = last.current;
     const top = scroller.scrollTop;
-    const speed = scrollSpeed(motion.top, motion.at, top, at);
+    const stepFast = scrollSpeed(motion.top, motion.at, top, at) >= FAST_SCROLL_PX_PER_MS;
+    const passing = stepFast && motion.wasFast;
     motion.top = top;
     motion.at = at;
+    motion.wasFast = stepFast;
     clearTimeout(motion.timer);
-    if (speed < FAST_SCROLL_PX_PER_MS) {
-      setFast(false);
-      return;
-    }
-    setFast(true);
+    setFast(passing);
+    if (!stepFast) return;
     motion.timer = setTimeout(() => {
+      motion.wasFast = false;
       setFast(false);
     }, STOPPED_AFTER_MS);
   }, []);

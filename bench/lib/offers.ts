@@ -68,7 +68,9 @@ export function benchOffers(count: number, nowSeconds: number): OfferJson[] {
       is_free: isFree,
       original_price: `$${String(10 + (i % 40))}.99`,
       final_price: isFree ? '$0.00' : `$${String(1 + (i % 9))}.49`,
-      end_ts: i % 7 === 0 ? null : nowSeconds + 3600 * (1 + (i % 200)),
+      // Half past a whole hour: a countdown in hours reads the same for the next half hour, so the
+      // cards' texts do not change between two looks at them a second apart.
+      end_ts: i % 7 === 0 ? null : nowSeconds + 3600 * (1 + (i % 200)) + 1800,
       end_label: '',
       urgency_label: '',
       rating: i % 3 === 0 ? `${String(70 + (i % 30))}% positive` : '',

@@ -16,7 +16,17 @@ const platformGlobals = [
 ].map((name) => ({ name, message: `Reach ${name} through a port in app/src/platform/.` }));
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-server/**', '**/node_modules/**', '.tmp/**', 'server/data/**', '**/*.js', '**/*.mjs'] },
+  {
+    ignores: [
+      '**/dist/**',
+      '**/dist-server/**',
+      '**/node_modules/**',
+      '.tmp/**',
+      'server/data/**',
+      '**/*.js',
+      '**/*.mjs',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

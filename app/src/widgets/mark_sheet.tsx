@@ -10,6 +10,7 @@ import { textsFor } from '../texts';
 import { useBackEntry } from './back_entry';
 import { MarkChip, MarkChoice, UndoButton } from './mark_chip';
 import './marks.css';
+import { onSheetKey } from './sheet_keys';
 
 const texts = {
   en: { cancel: 'Cancel', untitled: 'Offer' },
@@ -63,23 +64,7 @@ export function MarkSheet(props: {
 
   // Tab and Shift+Tab go round the sheet's buttons; Escape closes it.
   const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const buttons = [...(sheetRef.current?.querySelectorAll('button') ?? [])];
-    const first = buttons[0];
-    const last = buttons.at(-1);
-    const active = sheetRef.current?.ownerDocument.activeElement;
-    if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first?.focus();
-    }
+    onSheetKey(event, sheetRef.current, 'button', onClose);
   };
 
   const body = anchor.current?.ownerDocument.body;

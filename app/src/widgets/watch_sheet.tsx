@@ -11,6 +11,7 @@ import { textsFor } from '../texts';
 import { useBackEntry } from './back_entry';
 import './marks.css';
 import './watch_sheet.css';
+import { onSheetKey } from './sheet_keys';
 
 export const watchTexts = {
   en: {
@@ -77,23 +78,7 @@ export function WatchSheet(props: {
   }, []);
 
   const onKeyDown = (event: TargetedKeyboardEvent<HTMLDivElement>): void => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      onClose();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const stops = [...(sheetRef.current?.querySelectorAll<HTMLElement>('input:checked, button') ?? [])];
-    const first = stops[0];
-    const last = stops.at(-1);
-    const active = sheetRef.current?.ownerDocument.activeElement;
-    if (event.shiftKey && active === first) {
-      event.preventDefault();
-      last?.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first?.focus();
-    }
+    onSheetKey(event, sheetRef.current, 'input:checked, button', onClose);
   };
 
   const body = props.anchor.current?.ownerDocument.body;

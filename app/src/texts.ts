@@ -46,10 +46,11 @@ export function intlLocale(language: string, deviceLocale: string | undefined): 
 const intlLocales = new Map<string, string>();
 
 function readIntlLocale(language: string, deviceLocale: string | undefined): string {
-  const device = deviceLocale?.replace('_', '-');
-  if (device !== undefined && device.slice(0, 2).toLowerCase() === language) {
+  if (deviceLocale !== undefined) {
     try {
-      return Intl.getCanonicalLocales(device)[0] ?? language;
+      // Intl reads the locale's language subtag whatever its case ("TR-tr", "tr_TR").
+      const device = new Intl.Locale(deviceLocale.replace('_', '-'));
+      if (device.language === language) return device.toString();
     } catch {
       // A locale name Intl does not read: the language alone.
     }

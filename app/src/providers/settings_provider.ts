@@ -1,3 +1,4 @@
+import { deviceLanguage } from '@quenvale/contract';
 import { Language } from '../models/bootstrap';
 import { NotificationChoice } from '../models/notification_choice';
 import { findWatch, sameWatchPhrase, watchesEqual, type Watch } from '../models/watch';
@@ -251,8 +252,7 @@ export class SettingsNotifier extends StateNotifier<SettingsState> {
 
   _deviceLocale(): string {
     try {
-      const name = this.#inputs.locale.localeName();
-      return name.length >= 2 ? name.slice(0, 2) : 'en';
+      return deviceLanguage(this.#inputs.locale.localeName());
     } catch {
       return 'en';
     }

@@ -11,6 +11,7 @@ import {
   COMING_KIND,
   FIRST_ANSWERS_ELEMENT_ID,
   FIRST_SCREEN_EXPORT,
+  deviceLanguage,
   scriptJson,
   withFirstScreen,
   type FirstAnswers,
@@ -50,7 +51,7 @@ export function startListOf(list: string | undefined): StartList | undefined {
  */
 export function readerLocale(acceptLanguage: string | undefined): { locale: string; lang: LanguageCode } {
   const locale = (acceptLanguage ?? '').split(',')[0]?.split(';')[0]?.trim() ?? '';
-  const code = locale.slice(0, 2).toLowerCase();
+  const code = deviceLanguage(locale);
   return { locale, lang: isLanguageCode(code) ? code : DEFAULT_LANGUAGE };
 }
 

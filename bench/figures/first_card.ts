@@ -1,5 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import { API_PATH } from '../lib/app_server';
+import { API_BASE } from '@quenvale/contract';
 import type { BenchEnv } from '../lib/env';
 import { progress } from '../lib/env';
 import type { FirstCard, LoadPhases } from '../pages/probe';
@@ -54,8 +54,8 @@ async function visit(context: BrowserContext, url: string, stopServiceWorkers = 
     const apiRequests: string[] = [];
     page.on('request', (request) => {
       const url = new URL(request.url());
-      if (url.pathname.startsWith(API_PATH))
-        apiRequests.push(`${url.pathname.slice(API_PATH.length)}${url.search}`);
+      if (url.pathname.startsWith(API_BASE))
+        apiRequests.push(`${url.pathname.slice(API_BASE.length)}${url.search}`);
     });
     page.on('response', (response) => {
       if (response.request().resourceType() === 'document' && response.frame() === page.mainFrame())

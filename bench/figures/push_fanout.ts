@@ -238,17 +238,16 @@ async function crashRun(env: BenchEnv): Promise<{
     const everyone = () => new Set(sink.messages.map((message) => message.endpoint)).size;
     // Done once the queue is empty: the sends under way at the kill wait for their lease to end,
     // also those whose message had already arrived (the repeats counted here).
-    const queued = async (): Promise<number> => {
-      const db = openSqlite(join(dir, 'bench.db'));
-      try {
-        return (await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM push_sends'))?.count ?? 0;
-      } finally {
-        await db.close();
-      }
-    };
+    const db = openSqlite(join(dir, 'bench.db'));
+    const queued = async (): Promise<number> =>
+      (await db.get<{ count: number }>('SELECT COUNT(*) AS count FROM push_sends'))?.count ?? 0;
     const until = Date.now() + 120_000;
-    while ((everyone() < SUBSCRIPTIONS || (await queued()) > 0) && Date.now() < until)
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    try {
+      while ((everyone() < SUBSCRIPTIONS || (await queued()) > 0) && Date.now() < until)
+        await new Promise((resolve) => setTimeout(resolve, 200));
+    } finally {
+      await db.close();
+    }
     const restartMs = performance.now() - restarted;
     if (everyone() < SUBSCRIPTIONS)
       throw new Error(

@@ -1,10 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { API_BASE } from '@quenvale/contract';
+import { API_BASE, API_ROUTES } from '@quenvale/contract';
 import { freePort, startProcess } from './processes';
-
-export const API_PATH = API_BASE;
 
 export interface AppServer {
   /** Origin of the running product, e.g. http://127.0.0.1:41234 */
@@ -42,7 +40,7 @@ export async function startAppServer(
       throw new Error(`the server exited with ${String(server.child.exitCode)}: ${server.output()}`);
     }
     try {
-      const response = await fetch(`${origin}${API_PATH}/app/platforms`);
+      const response = await fetch(`${origin}${API_BASE}${API_ROUTES.platforms}`);
       if (response.ok) return { origin, pid: server.child.pid, stop };
     } catch {
       // not listening yet

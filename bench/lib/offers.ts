@@ -1,28 +1,8 @@
 import type { BrowserContext } from 'playwright-core';
-import { API_PATH } from './app_server';
+import { API_BASE, API_ROUTES, COMING_KIND, type OfferAnswer } from '@quenvale/contract';
 
-/** An offer in its wire form, as the backend sends it. */
-export interface OfferJson {
-  id: string;
-  type: string;
-  title: string;
-  platform: string;
-  image: string;
-  is_free: boolean;
-  original_price: string;
-  final_price: string;
-  end_ts: number | null;
-  end_label: string;
-  urgency_label: string;
-  rating: string;
-  tags: string[];
-  excerpt: string;
-  claim_url: string;
-  web_url: string;
-  added_ts: number;
-  full_description: string | null;
-  content_html: string | null;
-}
+/** An offer in its wire form, as the backend sends it (the bench lists no coming games). */
+export type OfferJson = Omit<OfferAnswer, 'start_ts' | 'mystery'>;
 
 const first = [
   'Neon',
@@ -99,13 +79,13 @@ export async function routeOffers(context: BrowserContext, offers: readonly Offe
   const page1 = JSON.stringify({ items: offers, total: offers.length, has_more: false, page: 1 });
   const empty = JSON.stringify({ items: [], total: offers.length, has_more: false, page: 2 });
   await context.route(
-    (url) => url.pathname === `${API_PATH}/app/offers`,
+    (url) => url.pathname === `${API_BASE}${API_ROUTES.offers}`,
     (route) => {
       const query = new URL(route.request().url()).searchParams;
       return route.fulfill({
         status: 200,
         contentType: 'application/json',
-        body: query.get('page') === '1' && query.get('type') !== 'coming' ? page1 : empty,
+        body: query.get('page') === '1' && query.get('type') !== COMING_KIND ? page1 : empty,
       });
     },
   );

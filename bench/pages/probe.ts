@@ -69,7 +69,6 @@ function nextFrame(): Promise<number> {
 }
 
 let shifted = 0;
-let shifts = 0;
 
 /** Every layout shift of the page not caused by input, summed as CLS adds them. */
 function watchLayoutShifts(): void {
@@ -80,13 +79,12 @@ function watchLayoutShifts(): void {
     >) {
       if (entry.hadRecentInput) continue;
       shifted += entry.value;
-      shifts += 1;
     }
   }).observe({ type: 'layout-shift', buffered: true });
 }
 
-function layoutShifts(): { score: number; count: number } {
-  return { score: shifted, count: shifts };
+function layoutShifts(): { score: number } {
+  return { score: shifted };
 }
 
 let firstCard: FirstCard | undefined;

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { SOURCES } from '../src/sources/index.js';
+import { commandPath, failureText } from './commands.js';
 import { STORE, tempDir } from './helpers.js';
 
 const run = promisify(execFile);
@@ -44,17 +45,6 @@ function settingsRead(): Set<string> {
   return names;
 }
 
-/** What a failed command printed, for the message of the test that ran it. */
-function failureText(error: unknown): string {
-  const printed = (error as { stderr?: unknown }).stderr;
-  if (typeof printed === 'string' && printed !== '') return printed;
-  return error instanceof Error ? error.message : 'no output';
-}
-
-function found(command: string): boolean {
-  return spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
-}
-
 describe('.env.example', { skip: onePass }, () => {
   const listed = new Set(
     [...read('.env.example').matchAll(/^#? ?([A-Z][A-Z0-9_]+)=/gm)].map((match) => match[1] ?? ''),
@@ -85,7 +75,8 @@ describe('the deployment notes', { skip: onePass }, () => {
   }
 });
 
-const systemdSkip = onePass || (found('systemd-analyze') ? false : 'systemd-analyze is not installed');
+const systemdSkip =
+  onePass || (commandPath('systemd-analyze') !== undefined ? false : 'systemd-analyze is not installed');
 
 describe('the systemd unit', { skip: systemdSkip }, () => {
   it('passes systemd-analyze verify as an instance', async () => {
@@ -105,9 +96,9 @@ describe('the systemd unit', { skip: systemdSkip }, () => {
 
 /** Compose v2 (`docker compose`), or Debian's docker-compose where only that is installed. */
 function composeCommand(): string[] | undefined {
-  if (found('docker') && spawnSync('docker', ['compose', 'version']).status === 0)
+  if (commandPath('docker') !== undefined && spawnSync('docker', ['compose', 'version']).status === 0)
     return ['docker', 'compose'];
-  return found('docker-compose') ? ['docker-compose'] : undefined;
+  return commandPath('docker-compose') !== undefined ? ['docker-compose'] : undefined;
 }
 
 const compose = composeCommand();

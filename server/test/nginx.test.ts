@@ -2,8 +2,8 @@
 // in front of a real server process: only its addresses, ports and file paths are moved into a
 // temporary folder. Needs nginx and openssl on the machine; skipped, with the reason, without.
 import assert from 'node:assert/strict';
-import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { request as plainRequest } from 'node:http';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { API_BASE } from '@quenvale/contract';
+import { commandPath, failureText } from './commands.js';
 import { dropTestDatabase, tempDir, testDatabase } from './helpers.js';
 import { freePort } from './free_port.js';
 import { startProcess, stopProcess, type ServerProcess } from './server_process.js';
@@ -20,26 +21,14 @@ const CONFIG = fileURLToPath(new URL('../../deploy/nginx/quenvale.conf', import.
 const UPSTREAM = fileURLToPath(new URL('../../deploy/nginx/quenvale-upstream.conf', import.meta.url));
 const HOST = 'quenvale.example';
 
-function found(command: string, candidates: string[]): string | undefined {
-  const onPath = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
-  return [onPath, ...candidates].find((path) => path !== '' && existsSync(path));
-}
-
-const nginx = process.env.NGINX ?? found('nginx', ['/usr/sbin/nginx']);
-const openssl = found('openssl', ['/usr/bin/openssl']);
+const nginx = process.env.NGINX ?? commandPath('nginx', ['/usr/sbin/nginx']);
+const openssl = commandPath('openssl', ['/usr/bin/openssl']);
 const skip =
   nginx === undefined
     ? 'nginx is not installed (Debian: apt-get install nginx-light); the deployment notes were not run'
     : openssl === undefined
       ? 'openssl is not installed, so no certificate can be made for nginx'
       : false;
-
-/** What a failed command printed, for the message of the test that ran it. */
-function failureText(error: unknown): string {
-  const printed = (error as { stderr?: unknown }).stderr;
-  if (typeof printed === 'string' && printed !== '') return printed;
-  return error instanceof Error ? error.message : 'no output';
-}
 
 /** The configuration as shipped, with this run's ports and folders in place of the machine's. */
 function relocated(config: string, at: { http: number; https: number; dir: string }): string {

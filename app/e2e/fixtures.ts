@@ -1,7 +1,6 @@
 // Shared pieces for the browser journeys: a test with a collected debug log, builders for
 // offers served through routes, small helpers for answering backend requests, and a server of
 // a journey's own.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +9,7 @@ import { inflateSync } from 'node:zlib';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { API_BASE, coverPath } from '@quenvale/contract';
+import { startProcess, stopProcess } from '../../server/test/server_process';
 import { textTables, type TextTables } from '../src/testing/text_tables';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
@@ -217,38 +217,12 @@ export interface OwnServer {
 export async function startOwnServer(env: Record<string, string> = {}): Promise<OwnServer> {
   const dir = mkdtempSync(join(tmpdir(), 'quenvale-e2e-own-'));
   const dbPath = join(dir, 'own.db');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QUENVALE_DB: dbPath, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer): void => {
-      output += chunk.toString();
-      const address = /Quenvale is running at (http:\/\/\S+)/.exec(output)?.[1];
-      if (address !== undefined) {
-        clearTimeout(timer);
-        resolveUrl(address);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The server exited with ${String(code)}:\n${output}`));
-    });
-  });
+  const server = await startProcess({ QUENVALE_DB: dbPath, ...env });
   return {
-    url,
+    url: server.url,
     dbPath,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(server);
       rmSync(dir, { recursive: true, force: true });
     },
   };

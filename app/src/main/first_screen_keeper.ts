@@ -165,38 +165,60 @@ export class FirstScreenKeeper {
     const language = container.read(settingsProvider).state.language;
     const cache = container.read(cacheServiceProvider);
     const ending = _findCollection(container.read(bootstrapProvider).state.data?.collections ?? []);
+    // What every screen is drawn from, read once: a box that did not open draws no screen from
+    // a store the app cannot read.
+    let shared: {
+      settings: FirstScreenInput['boxes']['settings'];
+      bootstrap: FirstScreenInput['boxes']['bootstrap'];
+      marks: FirstScreenInput['boxes']['marks'];
+      comingKey: string;
+      coming: Json | undefined;
+      items: number;
+    };
+    try {
+      const comingKey = cache._offersKey(language, COMING_KIND);
+      shared = {
+        settings: entriesOf(kv, 'settings'),
+        bootstrap: entriesOf(kv, 'bootstrap'),
+        marks: entriesOf(kv, 'marks'),
+        comingKey,
+        coming: kv.box('offers').get(comingKey),
+        items: this.#itemsDrawn(),
+      };
+    } catch {
+      return found;
+    }
+    const { settings, bootstrap, marks, comingKey, items } = shared;
     for (const screen of startScreens) {
       const type = screen === 'ending' ? (ending?.type ?? 'ending') : screen;
       const listKey = cache._offersKey(language, type);
-      let input: FirstScreenInput;
+      let list: Json | undefined;
       try {
-        const list = firstItems(kv.box('offers').get(listKey), this.#itemsDrawn());
-        if (list === undefined) continue;
-        // The home screen's row of coming games is drawn with it.
-        const comingKey = cache._offersKey(language, COMING_KIND);
-        const coming = screen === 'ending' ? undefined : kv.box('offers').get(comingKey);
-        input = {
-          boxes: {
-            settings: entriesOf(kv, 'settings'),
-            bootstrap: entriesOf(kv, 'bootstrap'),
-            offers:
-              coming === undefined
-                ? [[listKey, list]]
-                : [
-                    [listKey, list],
-                    [comingKey, coming],
-                  ],
-            marks: entriesOf(kv, 'marks'),
-          },
-          deviceLocale: deviceLocale ?? '',
-          ...(screen === 'recent' ? {} : { startList: screen }),
-          online: true,
-          rows,
-        };
+        list = firstItems(kv.box('offers').get(listKey), items);
       } catch {
-        // A box that did not open: no screen is drawn from a store the app cannot read.
         continue;
       }
+      if (list === undefined) continue;
+      // The home screen's row of coming games is drawn with it.
+      const coming = screen === 'ending' ? undefined : shared.coming;
+      const input: FirstScreenInput = {
+        boxes: {
+          settings,
+          bootstrap,
+          offers:
+            coming === undefined
+              ? [[listKey, list]]
+              : [
+                  [listKey, list],
+                  [comingKey, coming],
+                ],
+          marks,
+        },
+        deviceLocale: deviceLocale ?? '',
+        ...(screen === 'recent' ? {} : { startList: screen }),
+        online: true,
+        rows,
+      };
       found.set(screen, { key: digest(JSON.stringify([version, screen, rows, input])), input });
     }
     return found;

@@ -4,10 +4,9 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNo
 import type { UsageScreen } from '@quenvale/contract';
 import type { TargetedKeyboardEvent } from 'preact';
 import type { Collection } from '../models/bootstrap';
-import { connectivityProvider } from '../providers/connectivity_provider';
 import { useRead, useSelect, useWatch } from '../providers/container';
 import { whenIdle } from '../platform/idle';
-import { bootstrapProvider, offersProvider, useLanguage } from '../providers/holders';
+import { bootstrapProvider, offersProvider, useLanguage, useOnline } from '../providers/holders';
 import { incomingPushProvider } from '../providers/incoming_push_provider';
 import { navigationProvider, type NavigationState } from '../providers/navigation_provider';
 import { platformProvider } from '../providers/platform_provider';
@@ -78,7 +77,7 @@ function panelId(index: number): string {
 export function MainShell(): ReactNode {
   const catalogue = useWatch(bootstrapProvider);
   const language = useLanguage();
-  const connectivity = useWatch(connectivityProvider);
+  const online = useOnline();
   const catalogueHolder = useRead(bootstrapProvider);
   const offers = useRead(offersProvider);
   const analytics = useRead(analyticsProvider);
@@ -192,7 +191,6 @@ export function MainShell(): ReactNode {
     return links.onOpenOffer(openDetail);
   }, [ready, links, openDetail]);
 
-  const online = connectivity.status !== 'value' || connectivity.online;
   const ending = _findCollection(catalogue.data?.collections ?? []);
   const endingType = ending?.type ?? ENDING;
   const labels = [t.home, ending?.label ?? t.endingSoon, t.search, t.settings];

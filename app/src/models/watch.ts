@@ -35,11 +35,13 @@ export function findWatch(watches: readonly Watch[], phrase: string): Watch | un
   return watches.find((watch) => sameWatchPhrase(watch.phrase, phrase));
 }
 
+/** The same phrase, written the same way, speaking at the same discount. */
+export function sameWatch(a: Watch, b: Watch | undefined): boolean {
+  return a.phrase === b?.phrase && a.minDiscount === b.minDiscount;
+}
+
 export function watchesEqual(a: readonly Watch[], b: readonly Watch[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((watch, index) => watch.phrase === b[index]?.phrase && watch.minDiscount === b[index].minDiscount)
-  );
+  return a.length === b.length && a.every((watch, index) => sameWatch(watch, b[index]));
 }
 
 /** What the server is sent. */

@@ -41,7 +41,8 @@ function field(data: unknown, key: string): unknown {
   return typeof data === 'object' && data !== null ? (data as Record<string, unknown>)[key] : undefined;
 }
 
-function text(data: unknown, key: string): string | undefined {
+/** A field of a message that is a non-empty string, else undefined. */
+export function text(data: unknown, key: string): string | undefined {
   const value = field(data, key);
   return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -1,4 +1,4 @@
-import type { Json } from '../models/json';
+import { isJsonObject, type Json } from '../models/json';
 
 /**
  * The writes to the device store that it has not confirmed yet, kept where a write lands at
@@ -19,10 +19,6 @@ type Entries = Map<string, Map<string, Json>>;
 
 function same(a: Json | undefined, b: Json): boolean {
   return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The journal over a synchronous text slot; what cannot be read or written counts as empty. */
@@ -58,9 +54,9 @@ export class TextSlotJournal implements WriteJournal {
     try {
       const text = this.readSlot();
       const parsed: unknown = text === null ? {} : JSON.parse(text);
-      if (!isRecord(parsed)) return entries;
+      if (!isJsonObject(parsed)) return entries;
       for (const [box, keys] of Object.entries(parsed)) {
-        if (isRecord(keys)) entries.set(box, new Map(Object.entries(keys as Record<string, Json>)));
+        if (isJsonObject(keys)) entries.set(box, new Map(Object.entries(keys as Record<string, Json>)));
       }
     } catch {
       // Unreadable: nothing is waiting that this page can know of.

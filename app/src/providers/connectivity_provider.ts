@@ -15,6 +15,11 @@ export function isOnline(kinds: readonly ConnectionKind[]): boolean {
 
 export const _isOnline = isOnline;
 
+/** Whether the device counts as online now: until the platform has answered, it does. */
+export function countsAsOnline(condition: ConnectivityCondition): boolean {
+  return condition.status !== 'value' || condition.online;
+}
+
 /** The phone's connectivity as a stream: the platform's current answer first, then each change. */
 export class ConnectivityNotifier extends StateNotifier<ConnectivityCondition> {
   readonly #connectivity: Connectivity;

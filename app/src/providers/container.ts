@@ -185,11 +185,6 @@ export function useContainer(): Container {
   return container;
 }
 
-/** The container above this view, or null where there is none (a view shown outside the app). */
-export function useOptionalContainer(): Container | null {
-  return useContext(ContainerContext);
-}
-
 /** The holder itself, without subscribing to it. */
 export function useRead<T>(p: Provider<T>): T {
   return useContainer().read(p);

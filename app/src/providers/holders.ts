@@ -11,7 +11,7 @@ import { failureOf } from '../services/failure';
 import { intlLocale } from '../texts';
 import { BootstrapNotifier } from './bootstrap_provider';
 import { ComingNotifier } from './coming_provider';
-import { connectivityProvider, type ConnectivityCondition } from './connectivity_provider';
+import { connectivityProvider, countsAsOnline } from './connectivity_provider';
 import { family, provider, useRead, useSelect, type Container, type Provider } from './container';
 import { MarksNotifier } from './marks_provider';
 import { OffersNotifier } from './offers_provider';
@@ -46,7 +46,7 @@ export function settingsInputs(container: Container): SettingsInputs {
     onOnline: (listener) => {
       const connectivity = container.read(connectivityProvider);
       // Not known yet counts as online, as the shell shows it: only a real return calls back.
-      const online = (): boolean => connectivity.state.status !== 'value' || connectivity.state.online;
+      const online = (): boolean => countsAsOnline(connectivity.state);
       let was = online();
       return connectivity.subscribe(() => {
         const now = online();
@@ -186,10 +186,7 @@ export function useIntlLocale(): string {
   }, [language, locale]);
 }
 
-const onlineOf = (connectivity: ConnectivityCondition): boolean =>
-  connectivity.status !== 'value' || connectivity.online;
-
 /** Whether the device counts as online: until the platform has answered, it does. */
 export function useOnline(): boolean {
-  return useSelect(connectivityProvider, onlineOf);
+  return useSelect(connectivityProvider, countsAsOnline);
 }

@@ -13,7 +13,7 @@ import { errorText } from '../services/api_client';
 import type { PushDevice } from '../services/push_service';
 import type { Reminders } from '../services/reminders';
 import { ReminderError, reminderError, RemindersClient } from '../services/reminders_client';
-import type { ConnectivityCondition } from './connectivity_provider';
+import { countsAsOnline, type ConnectivityCondition } from './connectivity_provider';
 import { StateNotifier, type Watchable } from './container';
 import type { MarksState } from './marks_provider';
 
@@ -215,8 +215,7 @@ export class RemindersNotifier extends StateNotifier<RemindersState> implements 
   }
 
   #online(): boolean {
-    const condition = this.#inputs.connectivity.state;
-    return condition.status !== 'value' || condition.online;
+    return countsAsOnline(this.#inputs.connectivity.state);
   }
 
   #show(id: string, kept: KeptReminder | undefined): void {

@@ -2,7 +2,7 @@
 // watching; a line when there is none yet, and one when notifications are off (the home screen
 // then shows what the watches find).
 import { useId, useRef, useState, type ReactNode } from 'react';
-import type { Watch } from '../models/watch';
+import { sameWatch, type Watch } from '../models/watch';
 import { useRead, useWatch } from '../providers/container';
 import { settingsProvider } from '../providers/holders';
 import { navigationProvider } from '../providers/navigation_provider';
@@ -48,8 +48,7 @@ export function WatchedSettings(): ReactNode {
   const watches = settings.watches;
   const confirmed = settings.confirmedWatches ?? [];
   const waiting = (watch: Watch): boolean =>
-    settings.watchesPending &&
-    !confirmed.some((kept) => kept.phrase === watch.phrase && kept.minDiscount === watch.minDiscount);
+    settings.watchesPending && !confirmed.some((kept) => sameWatch(kept, watch));
 
   const remove = (watch: Watch, index: number): void => {
     void notifier.removeWatch(watch.phrase);

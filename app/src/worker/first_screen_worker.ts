@@ -2,6 +2,7 @@
 // from HTML before any script has run. A kept screen is a picture of what the app would show,
 // never a source of it: it is answered only while the app's latest key for it is the key it
 // was drawn from, before its texts that follow the clock change, and in the app's version.
+import { isJsonObject } from '../models/json';
 import {
   firstScreenKeysType,
   firstScreenType,
@@ -27,17 +28,13 @@ const UNTIL_MARGIN_MS = 5000;
 
 const startScreens: readonly StartScreen[] = ['recent', 'free', 'ending'];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function isStartScreen(value: unknown): value is StartScreen {
   return startScreens.includes(value as StartScreen);
 }
 
 function readKeys(value: unknown): Kept['keys'] {
   const keys: Kept['keys'] = {};
-  if (!isRecord(value)) return keys;
+  if (!isJsonObject(value)) return keys;
   for (const screen of startScreens) {
     const key = value[screen];
     if (typeof key === 'string') keys[screen] = key;
@@ -46,7 +43,7 @@ function readKeys(value: unknown): Kept['keys'] {
 }
 
 function readScreen(value: unknown): Omit<KeptFirstScreen, 'type'> | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isJsonObject(value)) return undefined;
   const { screen, key, until, online, offline } = value;
   if (!isStartScreen(screen) || typeof key !== 'string') return undefined;
   if (typeof online !== 'string' || typeof offline !== 'string') return undefined;
@@ -56,9 +53,9 @@ function readScreen(value: unknown): Omit<KeptFirstScreen, 'type'> | undefined {
 
 function readKept(value: unknown): Kept {
   const kept: Kept = { keys: {}, screens: {} };
-  if (!isRecord(value)) return kept;
+  if (!isJsonObject(value)) return kept;
   kept.keys = readKeys(value.keys);
-  if (isRecord(value.screens)) {
+  if (isJsonObject(value.screens)) {
     for (const screen of startScreens) {
       const read = readScreen(value.screens[screen]);
       if (read?.screen === screen) kept.screens[screen] = read;
@@ -82,7 +79,7 @@ export class FirstScreens {
 
   /** Takes a message of the app's; false for any other message. */
   async receive(data: unknown): Promise<boolean> {
-    if (!isRecord(data)) return false;
+    if (!isJsonObject(data)) return false;
     if (data.type === firstScreenKeysType) {
       const kept = await this.#read();
       kept.keys = readKeys((data as Partial<FirstScreenKeys>).keys);

@@ -6,7 +6,13 @@
 import { PUSH_CLAIM_ACTION, type PushMessagePayload } from '@quenvale/contract';
 import { offerPath } from '../platform/offer_links';
 import type { DebugLog } from '../platform/debug_log';
-import { openOfferType, pushNoteType, type OpenOfferNote, type PushNote } from '../platform/worker_messages';
+import {
+  openOfferType,
+  pushNoteType,
+  text,
+  type OpenOfferNote,
+  type PushNote,
+} from '../platform/worker_messages';
 import { backgroundPushHandler } from '../services/push_background';
 
 export interface WorkerWindow {
@@ -58,12 +64,6 @@ export const appIcon = '/icons/icon-192.png';
 const fallbackTitle = 'Quenvale';
 /** One notification for every test message: a new one replaces the one still shown. */
 const testTag = 'quenvale-test';
-
-function text(value: unknown, key: string): string | undefined {
-  const field: unknown =
-    typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined;
-  return typeof field === 'string' && field !== '' ? field : undefined;
-}
 
 function https(address: string | undefined): string | undefined {
   if (address === undefined) return undefined;

@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import { readOffersQuery } from '../catalogue/query.js';
 import { bootstrapJson, LANGUAGES, resolveLanguage, type CommunityLinks } from '../catalogue/reference.js';
-import { KeptBody, keptBodyAnswer, utf8Bytes } from '../web/encoded_answers.js';
+import { KeptBody, keptBodyAnswer, revalidation, utf8Bytes } from '../web/encoded_answers.js';
 import { DETAIL_HEADERS, errorAnswer, LIST_HEADERS } from './answers.js';
 
 export function apiRoutes(catalogue: Catalogue, links: CommunityLinks): Hono {
@@ -15,11 +15,6 @@ export function apiRoutes(catalogue: Catalogue, links: CommunityLinks): Hono {
       new KeptBody(utf8Bytes(JSON.stringify(bootstrapJson(language.code, links)))),
     ]),
   );
-  const revalidation = (c: { req: { header(name: string): string | undefined } }) => ({
-    acceptEncoding: c.req.header('Accept-Encoding'),
-    ifNoneMatch: c.req.header('If-None-Match'),
-  });
-
   const api = new Hono();
   api.get(API_ROUTES.platforms, (c) => {
     const kept = bootstraps.get(resolveLanguage(c.req.query('lang')));

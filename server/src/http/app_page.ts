@@ -173,8 +173,9 @@ export class AppPages {
   ): Promise<KeptBody | undefined> {
     if (this.firstScreens === undefined) return undefined;
     const built = await this._read();
+    // The page's text is needed only when its first screen is drawn anew, not for a kept one.
     return this.firstScreens.page(
-      withHeadTags(built.text, lang, undefined),
+      () => withHeadTags(built.text, lang, undefined),
       built.version,
       locale,
       lang,

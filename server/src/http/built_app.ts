@@ -10,7 +10,7 @@ import { offerPageSegment } from '@quenvale/contract';
 import type { Context, MiddlewareHandler } from 'hono';
 import { etag } from 'hono/etag';
 import type { Catalogue } from '../catalogue/catalogue.js';
-import { acceptedEncodings, keptBodyAnswer } from '../web/encoded_answers.js';
+import { acceptedEncodings, keptBodyAnswer, revalidation } from '../web/encoded_answers.js';
 import type { FirstScreenDrawing } from '@quenvale/contract';
 import type { CommunityLinks } from '../catalogue/reference.js';
 import { AppPages, pageLanguage } from './app_page.js';
@@ -195,10 +195,7 @@ export function builtApp(
     etag(),
     async (c, next) => {
       if (pages === undefined || !isAppRoute(c.req.path)) return next();
-      const request = {
-        acceptEncoding: c.req.header('Accept-Encoding'),
-        ifNoneMatch: c.req.header('If-None-Match'),
-      };
+      const request = revalidation(c);
       // A start that names a language by ?lang= is the page every browser gets (see above).
       if (c.req.path === '/' && c.req.query('lang') === undefined) {
         const { locale, lang } = readerLocale(c.req.header('Accept-Language'));

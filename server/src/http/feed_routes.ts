@@ -5,7 +5,7 @@ import { Hono } from 'hono';
 import type { Catalogue } from '../catalogue/catalogue.js';
 import { readFeedFile } from '../catalogue/feeds.js';
 import { resolveLanguage } from '../catalogue/reference.js';
-import { keptBodyAnswer } from '../web/encoded_answers.js';
+import { keptBodyAnswer, revalidation } from '../web/encoded_answers.js';
 import { errorAnswer, LIST_HEADERS } from './answers.js';
 
 const FEED_HEADERS = {
@@ -20,10 +20,7 @@ export function feedRoutes(catalogue: Catalogue, site: string): Hono {
     const feed = readFeedFile(c.req.param('file'));
     if (feed === undefined) return errorAnswer(404, 'Not found');
     const body = await catalogue.feed({ ...feed, lang: resolveLanguage(c.req.query('lang')), site: base });
-    return keptBodyAnswer(body, FEED_HEADERS[feed.format], {
-      acceptEncoding: c.req.header('Accept-Encoding'),
-      ifNoneMatch: c.req.header('If-None-Match'),
-    });
+    return keptBodyAnswer(body, FEED_HEADERS[feed.format], revalidation(c));
   });
   return routes;
 }

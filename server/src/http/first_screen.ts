@@ -87,12 +87,12 @@ export class FirstScreenPages {
   constructor(private readonly parts: FirstScreenParts) {}
 
   /**
-   * The app's page (`html`, its build's version `built`) with the first screen of `list` drawn
+   * The app's page (`html()`, its build's version `built`) with the first screen of `list` drawn
    * into it for a reader of `locale`; undefined when the drawing fails or speaks another
    * language than the answers (the plain page then serves).
    */
   async page(
-    html: string,
+    html: () => string,
     built: string,
     locale: string,
     lang: LanguageCode,
@@ -129,7 +129,7 @@ export class FirstScreenPages {
     if (drawn.language !== lang) return undefined;
     const until = drawn.textsUntil ?? Infinity;
     const body = withFirstScreen(
-      html,
+      html(),
       drawn.markup,
       `<script type="application/json" id="${FIRST_ANSWERS_ELEMENT_ID}">${scriptJson(answers)}</script>`,
     );

@@ -95,7 +95,7 @@ export class AnnounceStore {
   constructor(
     private readonly db: Database,
     private readonly news: CatalogueNews,
-    private readonly watches?: WatchBook,
+    private readonly watches: WatchBook,
   ) {
     const due = reminderDue(db.dialect, '$3');
     this._dueReminders = `
@@ -135,7 +135,7 @@ export class AnnounceStore {
       const last = events.at(-1);
       if (last === undefined) return { announced: 0, more: false };
       await this.news.moveReader(sql, PUSH_READER, last.seq);
-      const watching = this.watches !== undefined && (await this._catchUpWatches(sql, nowMs));
+      const watching = await this._catchUpWatches(sql, nowMs);
       const told = events.filter(
         // A deeper discount is news for the watches only.
         (event) => event.kind !== 'discount' || watching,
@@ -198,7 +198,6 @@ export class AnnounceStore {
 
   /** Brings the watches in memory up to date; answers whether there are any. */
   private async _catchUpWatches(sql: Sql, nowMs: number): Promise<boolean> {
-    if (this.watches === undefined) return false;
     await this.watches.catchUp(sql, nowMs);
     return this.watches.index.size > 0;
   }
@@ -214,7 +213,6 @@ export class AnnounceStore {
     texts: OfferTexts,
     nowMs: number,
   ): Promise<string> {
-    if (this.watches === undefined) return '';
     const level = offerLevel(event.isFree, event.discount);
     const before =
       event.kind === 'listed'

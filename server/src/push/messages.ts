@@ -10,7 +10,8 @@ import {
   PUSH_CLAIM_ACTION,
   type PushMessagePayload,
 } from '@quenvale/contract';
-import { findStore, type LanguageCode } from '../catalogue/reference.js';
+import { clip, storeName, WORDS } from '../catalogue/offer_words.js';
+import type { LanguageCode } from '../catalogue/reference.js';
 
 /** How long a push service keeps a message for a phone that is offline. */
 export const MESSAGE_TTL_SECONDS = 24 * 3600;
@@ -52,11 +53,6 @@ export interface MessageDraft {
 // Push services take about 4 KB of payload; these bounds keep a message well inside it.
 const TITLE_LIMIT = 120;
 const BODY_LIMIT = 240;
-
-function clip(text: string, limit: number): string {
-  const chars = Array.from(text.replace(/\s+/g, ' ').trim());
-  return chars.length <= limit ? chars.join('') : `${chars.slice(0, limit - 1).join('')}…`;
-}
 
 // The longest address a message carries; a longer one is left out rather than cut.
 const ADDRESS_LIMIT = 1000;
@@ -105,19 +101,19 @@ function payload(
 }
 
 function announcementTexts(offer: OfferTexts, lang: LanguageCode): { title: string; body: string } {
-  const store = findStore(offer.store)?.label ?? offer.store;
+  const store = storeName(offer.store);
   const name = offer.title[lang];
   const excerpt = offer.excerpt[lang];
   const en = lang === 'en';
   if (offer.isFree) {
     return {
-      title: en ? `Free on ${store}: ${name}` : `${store} üzerinde ücretsiz: ${name}`,
+      title: WORDS[lang].free(store, name),
       body: excerpt || (en ? 'Claim it before the offer ends.' : 'Fırsat bitmeden alın.'),
     };
   }
   const prices = offer.finalPrice !== '' && offer.originalPrice !== '';
   return {
-    title: en ? `Deal on ${store}: ${name}` : `${store} indirimi: ${name}`,
+    title: WORDS[lang].deal(store, name),
     body: prices
       ? en
         ? `Now ${offer.finalPrice}, was ${offer.originalPrice}.`
@@ -135,7 +131,7 @@ function watchTexts(
   discount: number | null,
   lang: LanguageCode,
 ): { title: string; body: string } {
-  const store = findStore(offer.store)?.label ?? offer.store;
+  const store = storeName(offer.store);
   const name = offer.title[lang];
   const en = lang === 'en';
   const title = en ? `On your watch list: ${name}` : `İzleme listende: ${name}`;

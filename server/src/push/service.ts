@@ -192,7 +192,7 @@ export class PushService {
       const mark = await this._news.changeMark();
       const now = this.runtime.nowMs();
       if (mark !== this._mark || now >= this._nextPassMs) {
-        await this._pass(now);
+        await this._pass(now, mark);
         // Whoever wrote may have queued sends of their own.
         this._delivery?.wake();
       }
@@ -221,10 +221,9 @@ export class PushService {
    * One look at the data: the catalogue's news raised, handed to the push topics and to each
    * channel, due reminders released, the queues woken.
    */
-  private async _pass(now: number): Promise<void> {
-    // Taken before the pass reads: an offer written while it runs calls for the next one. (The
-    // mark moves with the offers only, so the pass's own writes do not.)
-    const mark = await this._news.changeMark();
+  private async _pass(now: number, mark: string): Promise<void> {
+    // `mark` is taken before the pass reads: an offer written while it runs calls for the next
+    // one. (The mark moves with the offers only, so the pass's own writes do not.)
     await this._slices(async () => {
       const slice = await this._news.raise(now, ANNOUNCE_SLICE);
       return { count: slice.raised, more: slice.more };
@@ -278,11 +277,6 @@ export class PushService {
 
   follow(subscription: SubscriptionInput, topic: string): Promise<void> {
     return this._subscriptions.follow(subscription, topic, this.runtime.nowMs());
-  }
-
-  /** Makes `topics` the whole set the subscription follows, in one transaction. */
-  setTopics(subscription: SubscriptionInput, topics: readonly string[]): Promise<void> {
-    return this._subscriptions.setTopics(subscription, topics, this.runtime.nowMs());
   }
 
   /**
@@ -342,7 +336,7 @@ export class PushService {
   /** Looks at the data now and sends and posts everything that is due, waiting for the answers. */
   async flush(): Promise<void> {
     await this.ready;
-    await this._pass(this.runtime.nowMs());
+    await this._pass(this.runtime.nowMs(), await this._news.changeMark());
     await Promise.all([this._delivery?.drain(), this._sender?.drain()]);
   }
 

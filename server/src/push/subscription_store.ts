@@ -101,23 +101,9 @@ export class SubscriptionStore {
   }
 
   /**
-   * Makes `topics` the whole set the subscription follows, in one transaction: all of it is
+   * Makes `topics` and `watches` the device's whole state, in one transaction: all of it is
    * stored or, on a failure, none of it, so the device's switches and the server never disagree
-   * for long. Reminders and messages on their way stay. A subscription left holding nothing is
-   * forgotten.
-   */
-  setTopics(subscription: SubscriptionInput, topics: readonly string[], nowMs: number): Promise<void> {
-    return this.db.write('push', async (sql) => {
-      const id = await upsertSubscription(sql, subscription, nowMs);
-      const kept = topics.length === 0 ? '' : ` AND topic NOT IN (${placeholders(topics.length, 1)})`;
-      await sql.run(`DELETE FROM push_follows WHERE subscription_id = $1${kept}`, [id, ...topics]);
-      for (const topic of topics) await sql.run(FOLLOW, [topic, id]);
-      await sql.run(PRUNE_IDLE, [id]);
-    });
-  }
-
-  /**
-   * Makes `topics` and `watches` the device's whole state, in one transaction (as `setTopics`).
+   * for long. Reminders and messages on their way stay.
    * A watch kept as it was keeps its row; a changed one is a new row. It runs under the
    * announcer's lock, so watches are numbered in the order they become visible and every
    * process, catching up by number, misses none.

@@ -30,10 +30,6 @@ export class WatchIndex {
     return this._byId.size;
   }
 
-  has(id: number): boolean {
-    return this._byId.has(id);
-  }
-
   add(row: WatchRow): void {
     if (this._byId.has(row.id)) return;
     const words = [...new Set(foldedWords(row.phrase))];

@@ -129,16 +129,22 @@ export class KeptBody {
   }
 }
 
+/** What a request says of the copy it takes: the encodings it reads and the tag it holds. */
+export interface Revalidation {
+  acceptEncoding: string | undefined;
+  ifNoneMatch: string | undefined;
+}
+
+export function revalidation(c: { req: { header(name: string): string | undefined } }): Revalidation {
+  return { acceptEncoding: c.req.header('Accept-Encoding'), ifNoneMatch: c.req.header('If-None-Match') };
+}
+
 /**
  * The answer for a kept body: 304 when the request names its tag, otherwise the body in the
- * best encoding the client takes. It varies by Accept-Encoding, or by what `headers.Vary` names. A 304 names the tag the client holds, so its stored copy
- * keeps its own encoding.
+ * best encoding the client takes. It varies by Accept-Encoding, or by what `headers.Vary`
+ * names. A 304 names the tag the client holds, so its stored copy keeps its own encoding.
  */
-export function keptBodyAnswer(
-  kept: KeptBody,
-  headers: HeaderSet,
-  request: { acceptEncoding: string | undefined; ifNoneMatch: string | undefined },
-): Response {
+export function keptBodyAnswer(kept: KeptBody, headers: HeaderSet, request: Revalidation): Response {
   if (request.ifNoneMatch !== undefined) {
     const matched = kept.matchedTag(request.ifNoneMatch);
     if (matched !== undefined) {
